@@ -1,0 +1,51 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build-time settings. Everything else reaches the app at run time from the admin server.
+// ADMIN_BASE_URL: scheme and host of the admin server, no trailing slash. The default
+// reaches a server on the development machine's loopback from the Android emulator.
+const adminBaseUrl = (process.env.ADMIN_BASE_URL ?? 'http://10.0.2.2:8080').replace(/\/+$/, '');
+// Path of the Firebase configuration of the Android app, relative to this folder.
+const googleServicesFile = process.env.GOOGLE_SERVICES_JSON ?? './google-services.json';
+// AdMob's published sample app id serves test ads only; a store build sets its own.
+const admobAndroidAppId = process.env.ADMOB_ANDROID_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Orvane Lake',
+  slug: 'orvane-lake',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icons/app_icon.png',
+  userInterfaceStyle: 'automatic',
+  platforms: ['android', 'web'],
+  android: {
+    package: 'com.my.orvane.lake',
+    versionCode: 1,
+    googleServicesFile,
+  },
+  extra: { adminBaseUrl },
+  plugins: [
+    '@react-native-firebase/app',
+    '@react-native-firebase/messaging',
+    ['react-native-google-mobile-ads', { androidAppId: admobAndroidAppId }],
+    'expo-web-browser',
+    'expo-screen-orientation',
+    [
+      'expo-font',
+      {
+        android: {
+          fonts: [
+            {
+              fontFamily: 'SegUI',
+              fontDefinitions: [
+                { path: './assets/fonts/OpenSans-Regular.ttf', weight: 400 },
+                { path: './assets/fonts/OpenSans-Bold.ttf', weight: 700 },
+              ],
+            },
+          ],
+        },
+      },
+    ],
+    'expo-status-bar',
+  ],
+});

@@ -1,0 +1,149 @@
+import {
+  DefaultTheme,
+  NavigationContainer,
+  createNavigationContainerRef,
+  type Theme,
+} from '@react-navigation/native';
+import { TransitionPresets, createStackNavigator } from '@react-navigation/stack';
+import { useState, useSyncExternalStore, type ReactElement } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CubitScopeProvider, appCubits } from './cubit/cubit_scope';
+import { Observable } from './cubit/cubit';
+import { initializeFirebaseApp } from './platform/firebase';
+import { lockPortrait } from './platform/orientation';
+import { openPreferences } from './platform/preferences';
+import { makeStatusBarTransparent, showStatusBarOnly } from './platform/system_bars';
+import {
+  NavigationBarProvider,
+  NavigationBarProviderContext,
+} from './provider/navigation_bar_provider';
+import {
+  AppThemeContext,
+  AppThemes,
+  ThemeProvider,
+  ThemeProviderContext,
+  useThemeProvider,
+  type AppTheme,
+} from './provider/theme_provider';
+import { useThemeTransition } from './provider/use_theme_transition';
+import { SplashScreen } from './ui/screens/splash_screen';
+import { SettingsScreen } from './ui/screens/setting_screens/settings_screen';
+import { AdMobService } from './ui/widgets/admob_service';
+
+export { pref } from './platform/preferences';
+
+export type RootStackParamList = {
+  SplashScreen: undefined;
+  settings: undefined;
+};
+
+// Lets code without a screen of its own push and replace routes.
+export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
+
+export const APP_TITLE = 'Orvane Lake';
+const THEME_CHANGE_MS = 200;
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+let navigationBarProvider: NavigationBarProvider | undefined;
+
+function appNavigationBarProvider(): NavigationBarProvider {
+  navigationBarProvider ??= new NavigationBarProvider();
+  return navigationBarProvider;
+}
+
+function navigationTheme(theme: AppTheme): Theme {
+  const fonts = Object.fromEntries(
+    Object.entries(DefaultTheme.fonts).map(([name, font]) => [
+      name,
+      { ...font, fontFamily: theme.fontFamily },
+    ]),
+  ) as Theme['fonts'];
+  return {
+    dark: theme.dark,
+    colors: {
+      primary: theme.primaryColor,
+      background: theme.scaffoldBackgroundColor,
+      card: theme.appBarTheme.backgroundColor,
+      text: theme.textTheme.bodyMedium.color,
+      border: theme.shadowColor,
+      notification: theme.indicatorColor,
+    },
+    fonts,
+  };
+}
+
+export function MyApp() {
+  const themeProvider = useThemeProvider();
+  const [cubits] = useState(appCubits);
+  const target = themeProvider.themeMode === 'dark' ? AppThemes.darkTheme : AppThemes.lightTheme;
+  const theme = useThemeTransition(target, THEME_CHANGE_MS);
+
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <NavigationBarProviderContext.Provider value={appNavigationBarProvider()}>
+          <CubitScopeProvider scope={cubits}>
+            <AppThemeContext.Provider value={theme}>
+              <NavigationContainer
+                ref={navigatorKey}
+                theme={navigationTheme(theme)}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="SplashScreen" component={SplashScreen} />
+                  <Stack.Screen
+                    name="settings"
+                    component={SettingsScreen}
+                    options={{
+                      ...TransitionPresets.SlideFromRightIOS,
+                      gestureEnabled: true,
+                      gestureDirection: 'horizontal',
+                      presentation: 'card',
+                    }}
+                  />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </AppThemeContext.Provider>
+          </CubitScopeProvider>
+        </NavigationBarProviderContext.Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+// The root element that `main` mounts once start-up has finished; nothing is drawn before.
+class MountPoint extends Observable {
+  element: ReactElement | null = null;
+
+  mount(element: ReactElement): void {
+    this.element = element;
+    this.notifyListeners();
+  }
+}
+
+const mountPoint = new MountPoint();
+
+export function AppHost() {
+  return useSyncExternalStore(mountPoint.subscribe, () => mountPoint.element);
+}
+
+export async function main(): Promise<void> {
+  await openPreferences();
+  await showStatusBarOnly();
+  await lockPortrait();
+  makeStatusBarTransparent();
+  await initializeFirebaseApp();
+  AdMobService.initialize();
+
+  const prefs = await openPreferences();
+  prefs.setInt('counter', 0).catch(() => undefined);
+  const isDarkTheme = (await prefs.getBool('isDarkTheme')) === true;
+  mountPoint.mount(
+    <ThemeProviderContext.Provider value={new ThemeProvider(isDarkTheme)}>
+      <MyApp />
+    </ThemeProviderContext.Provider>,
+  );
+}
