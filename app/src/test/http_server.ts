@@ -70,8 +70,9 @@ export async function formFields(request: ReceivedRequest): Promise<[string, str
     headers: { 'content-type': String(request.headers['content-type']) },
     body: new Uint8Array(request.body),
   });
-  const form = await parsed.formData();
-  return [...form.entries()].map(([name, value]) => [name, String(value)]);
+  // React Native's FormData typing hides the iterator that Node's parser result has.
+  const form = (await parsed.formData()) as unknown as Iterable<[string, unknown]>;
+  return [...form].map(([name, value]) => [name, String(value)]);
 }
 
 export function setAdminBaseUrl(url: string): void {

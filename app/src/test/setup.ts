@@ -43,3 +43,40 @@ jest.mock('expo-constants', () => {
   });
   return { ...actual, __esModule: true, default: withBase };
 });
+
+jest.mock('expo-navigation-bar', () => ({
+  setVisibilityAsync: jest.fn(async () => undefined),
+  getVisibilityAsync: jest.fn(async () => 'hidden'),
+  setStyle: jest.fn(),
+  addVisibilityListener: jest.fn(() => ({ remove: jest.fn() })),
+  NavigationBar: () => null,
+}));
+
+// React Native's own mock ends every native-driven animation after one frame; make it last
+// as long as the animation's frames, and end it unfinished when stopped, as the device does.
+{
+  const { NativeModules } = require('react-native') as typeof import('react-native');
+  type EndCallback = (result: { finished: boolean }) => void;
+  const running = new Map<number, { timer: ReturnType<typeof setTimeout>; end: EndCallback }>();
+  const animated = NativeModules.NativeAnimatedModule as {
+    startAnimatingNode: jest.Mock;
+    stopAnimation: jest.Mock;
+  };
+  animated.startAnimatingNode.mockImplementation(
+    (id: number, _node: number, config: { frames?: number[] }, end: EndCallback) => {
+      const duration = ((config.frames?.length ?? 1) * 1000) / 60;
+      const timer = setTimeout(() => {
+        running.delete(id);
+        end({ finished: true });
+      }, duration);
+      running.set(id, { timer, end });
+    },
+  );
+  animated.stopAnimation.mockImplementation((id: number) => {
+    const animation = running.get(id);
+    if (!animation) return;
+    running.delete(id);
+    clearTimeout(animation.timer);
+    animation.end({ finished: false });
+  });
+}

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet } from 'react-native';
 
 import { useAppTheme, useThemeProvider } from '../../provider/theme_provider';
@@ -16,7 +16,7 @@ export function ChangeThemeButtonWidget() {
   const themeProvider = useThemeProvider();
   const theme = useAppTheme();
   const isOn = themeProvider.isDarkMode;
-  const position = useRef(new Animated.Value(isOn ? 1 : 0)).current;
+  const [position] = useState(() => new Animated.Value(isOn ? 1 : 0));
 
   useEffect(() => {
     Animated.timing(position, {
@@ -32,7 +32,8 @@ export function ChangeThemeButtonWidget() {
       accessibilityRole="switch"
       accessibilityState={{ checked: isOn }}
       onPress={() => {
-        void themeProvider.toggleTheme(!isOn);
+        // Read the holder, not this render's value: a second tap may come before the redraw.
+        void themeProvider.toggleTheme(!themeProvider.isDarkMode);
       }}
       style={[styles.track, { backgroundColor: isOn ? TRACK_ON : TRACK_OFF }]}
     >

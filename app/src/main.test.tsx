@@ -1,0 +1,143 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { appCubits } from './cubit/cubit_scope';
+import { initializeFirebaseApp } from './platform/firebase';
+import { lockPortrait } from './platform/orientation';
+import { makeStatusBarTransparent, showStatusBarOnly } from './platform/system_bars';
+import { AppThemes } from './provider/app_themes';
+import { AdMobService } from './ui/widgets/admob_service';
+import { AppHost, main, navigatorKey } from './main';
+
+jest.mock('./platform/system_bars');
+jest.mock('./platform/orientation');
+jest.mock('./platform/firebase');
+jest.mock('./ui/widgets/admob_service', () => ({ AdMobService: { initialize: jest.fn() } }));
+
+const calls: string[] = [];
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function record<T extends (...args: never[]) => unknown>(fn: T, name: string, result?: () => ReturnType<T>) {
+  jest.mocked(fn).mockImplementation((() => {
+    calls.push(name);
+    return result?.();
+  }) as unknown as T);
+}
+
+beforeEach(async () => {
+  calls.length = 0;
+  await AsyncStorage.clear();
+  jest.mocked(AsyncStorage.setItem).mockClear();
+  record(showStatusBarOnly, 'system bars', () => Promise.resolve());
+  record(lockPortrait, 'portrait', () => Promise.resolve());
+  record(makeStatusBarTransparent, 'transparent status bar');
+  record(initializeFirebaseApp, 'firebase', () => Promise.resolve());
+  record(AdMobService.initialize, 'ads');
+});
+
+function backgroundOf(testID: string): unknown {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
+}
+
+async function launch() {
+  await act(() => main());
+  render(<AppHost />);
+  await screen.findByTestId('splash-screen');
+}
+
+describe('start-up', () => {
+  // Each waited step must finish before the next starts; a step started early would run
+  // before the platform is ready for it.
+  test('runs the steps in order, waiting where it must, and mounts the root last', async () => {
+    const bars = deferred();
+    const firebase = deferred();
+    record(showStatusBarOnly, 'system bars', () => bars.promise);
+    record(initializeFirebaseApp, 'firebase', () => firebase.promise);
+    let finished = false;
+    const started = main().then(() => (finished = true));
+    render(<AppHost />);
+
+    await act(async () => undefined);
+    expect(calls).toEqual(['system bars']);
+    await act(async () => bars.resolve());
+    expect(calls).toEqual(['system bars', 'portrait', 'transparent status bar', 'firebase']);
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+
+    await act(async () => firebase.resolve());
+    await act(() => started);
+    expect(finished).toBe(true);
+    expect(calls).toEqual(['system bars', 'portrait', 'transparent status bar', 'firebase', 'ads']);
+    expect(await AsyncStorage.getItem('counter')).toBe('0');
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+  });
+
+  test('a waited step that fails stops start-up there', async () => {
+    record(initializeFirebaseApp, 'firebase', () => Promise.reject(new Error('no google-services.json')));
+    await expect(main()).rejects.toThrow('no google-services.json');
+    expect(calls).not.toContain('ads');
+  });
+
+  test.each([
+    ['nothing stored', null, AppThemes.lightTheme],
+    ['false stored', 'false', AppThemes.lightTheme],
+    ['true stored', 'true', AppThemes.darkTheme],
+  ])('comes up in the remembered theme (%s)', async (_, stored, theme) => {
+    if (stored !== null) await AsyncStorage.setItem('isDarkTheme', stored);
+    await AsyncStorage.setItem('counter', '7');
+    await launch();
+    expect(backgroundOf('splash-screen')).toBe(theme.scaffoldBackgroundColor);
+    expect(await AsyncStorage.getItem('counter')).toBe('0');
+  });
+});
+
+describe('theme toggle', () => {
+  async function openSettings() {
+    await launch();
+    act(() => navigatorKey.navigate('settings'));
+    return screen.findByTestId('settings-screen');
+  }
+
+  test('recolours the app, stays on the settings screen, keeps the stores and is remembered', async () => {
+    const settingsCubit = appCubits().getSettingCubit;
+    const stateBefore = settingsCubit.state;
+    await openSettings();
+    expect(backgroundOf('settings-screen')).toBe(AppThemes.lightTheme.scaffoldBackgroundColor);
+
+    fireEvent.press(screen.getByTestId('change-theme-switch'));
+
+    await waitFor(() =>
+      expect(backgroundOf('settings-screen')).toBe(AppThemes.darkTheme.scaffoldBackgroundColor),
+    );
+    expect(screen.getByTestId('change-theme-switch').props.accessibilityState).toEqual({ checked: true });
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('settings');
+    expect(appCubits().getSettingCubit).toBe(settingsCubit);
+    expect(settingsCubit.state).toBe(stateBefore);
+    expect(await AsyncStorage.getItem('isDarkTheme')).toBe('true');
+  });
+
+  test('quick toggles store each value in order and the last one wins', async () => {
+    await openSettings();
+    const toggle = screen.getByTestId('change-theme-switch');
+    fireEvent.press(toggle);
+    fireEvent.press(toggle);
+    fireEvent.press(toggle);
+    await waitFor(() => expect(toggle.props.accessibilityState).toEqual({ checked: true }));
+    await waitFor(async () => expect(await AsyncStorage.getItem('isDarkTheme')).toBe('true'));
+    const writes = jest
+      .mocked(AsyncStorage.setItem)
+      .mock.calls.filter(([key]) => key === 'isDarkTheme')
+      .map(([, value]) => value);
+    expect(writes).toEqual(['true', 'false', 'true']);
+  });
+
+  test('the route "settings" is the only named route', async () => {
+    await launch();
+    expect(navigatorKey.getRootState()?.routeNames).toEqual(['SplashScreen', 'settings']);
+  });
+});
