@@ -1,0 +1,65 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  adminPassword: string | undefined;
+  publicBaseUrl: string | undefined;
+  trustProxy: boolean;
+  logRequests: boolean;
+}
+
+const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const defaultDataDir = path.join(packageDir, 'data');
+
+export class ConfigError extends Error {}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 8080;
+  if (!/^\d{1,5}$/.test(raw.trim())) throw new ConfigError(`PORT must be a number from 0 to 65535, got "${raw}"`);
+  const port = Number(raw.trim());
+  if (port > 65535) throw new ConfigError(`PORT must be a number from 0 to 65535, got "${raw}"`);
+  return port;
+}
+
+function parseFlag(name: string, raw: string | undefined, fallback: boolean): boolean {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+/** Origin only: the server builds every absolute address from it, so a path or query would corrupt them. */
+export function parsePublicBaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new ConfigError(`PUBLIC_BASE_URL must be an absolute http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`PUBLIC_BASE_URL must be an absolute http(s) address, got "${raw}"`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '' || url.username !== '') {
+    throw new ConfigError(`PUBLIC_BASE_URL must be an origin such as https://admin.example.com, got "${raw}"`);
+  }
+  return url.origin;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const password = env.ADMIN_PASSWORD;
+  return {
+    port: parsePort(env.PORT),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: env.DATA_DIR?.trim() ? path.resolve(env.DATA_DIR.trim()) : defaultDataDir,
+    adminPassword: password === undefined || password === '' ? undefined : password,
+    publicBaseUrl: parsePublicBaseUrl(env.PUBLIC_BASE_URL),
+    trustProxy: parseFlag('TRUST_PROXY', env.TRUST_PROXY, false),
+    logRequests: parseFlag('LOG_REQUESTS', env.LOG_REQUESTS, true),
+  };
+}

@@ -1,0 +1,120 @@
+import type { OnboardingPage } from '../storage/index.js';
+import { html, type SafeHtml } from './html.js';
+import { csrfInput, layout } from './layout.js';
+
+export interface OnboardingListView {
+  csrf: string;
+  pages: readonly (OnboardingPage & { imageUrl: string })[];
+  notice?: string;
+}
+
+const NOTICES: Record<string, string> = {
+  added: 'Page added.',
+  saved: 'Page saved.',
+  moved: 'Order changed.',
+  status: 'Page switched.',
+  deleted: 'Page deleted.',
+};
+
+export const onboardingNotice = (code: string | undefined): string | undefined =>
+  code === undefined ? undefined : NOTICES[code];
+
+function smallForm(csrf: string, action: string, fields: SafeHtml, label: string, cls = 'secondary'): SafeHtml {
+  return html`<form method="post" action="${action}">${csrfInput(csrf)}${fields}<button type="submit" class="${cls}">${label}</button></form>`;
+}
+
+export function onboardingListPage(view: OnboardingListView): string {
+  const { csrf, pages } = view;
+  const items = pages.map((page, index) => {
+    const base = `/admin/onboarding/${page.id}`;
+    return html`<li>
+      <img src="${page.imageUrl}" alt="">
+      <div>
+        <strong>${index + 1}. ${page.title}</strong>
+        <span class="badge${page.status === 1 ? ' on' : ''}">${page.status === 1 ? 'on' : 'off'}</span>
+        <p class="help">${page.description}</p>
+        <div class="controls">
+          <a class="button secondary" href="${base}/edit">Edit</a>
+          ${index > 0 ? smallForm(csrf, `${base}/move`, html`<input type="hidden" name="direction" value="up">`, 'Move up') : ''}
+          ${index < pages.length - 1 ? smallForm(csrf, `${base}/move`, html`<input type="hidden" name="direction" value="down">`, 'Move down') : ''}
+          ${smallForm(
+            csrf,
+            `${base}/status`,
+            html`<input type="hidden" name="status" value="${page.status === 1 ? '0' : '1'}">`,
+            page.status === 1 ? 'Switch off' : 'Switch on',
+          )}
+          ${smallForm(csrf, `${base}/delete`, html``, 'Delete', 'danger')}
+        </div>
+      </div>
+    </li>`;
+  });
+  return layout({
+    title: 'Onboarding pages',
+    csrf,
+    body: html`${view.notice === undefined ? '' : html`<p class="notice" role="status">${view.notice}</p>`}
+      <section class="card">
+        <p class="help">The app shows the pages that are switched on, in this order, at its first launch when onboarding is on in the settings.</p>
+        ${pages.length === 0 ? html`<p>No pages yet.</p>` : html`<ol class="pages">${items}</ol>`}
+        <p><a class="button" href="/admin/onboarding/new">Add a page</a></p>
+      </section>`,
+  });
+}
+
+export interface OnboardingFormView {
+  csrf: string;
+  /** Absent for a new page. */
+  id?: number;
+  values: { title: string; description: string; image: string; status: boolean };
+  errors?: Readonly<Record<string, string>>;
+}
+
+function fieldError(errors: OnboardingFormView['errors'], key: string): SafeHtml | '' {
+  const error = errors?.[key];
+  return error === undefined ? '' : html`<p class="field-error" id="e-${key}">${error}</p>`;
+}
+
+const invalid = (errors: OnboardingFormView['errors'], key: string): string => (errors?.[key] === undefined ? '' : ' invalid');
+
+export function onboardingFormPage(view: OnboardingFormView): string {
+  const { csrf, values, errors } = view;
+  const action = view.id === undefined ? '/admin/onboarding' : `/admin/onboarding/${view.id}`;
+  const hasErrors = Object.keys(errors ?? {}).length > 0;
+  return layout({
+    title: view.id === undefined ? 'Add an onboarding page' : 'Edit an onboarding page',
+    csrf,
+    body: html`${hasErrors ? html`<p class="form-error" role="alert">Nothing was saved: check the marked fields.</p>` : ''}
+      <form method="post" action="${action}" enctype="multipart/form-data" novalidate>
+        ${csrfInput(csrf)}
+        <fieldset><legend>Page</legend>
+          <div class="field${invalid(errors, 'title')}">
+            <label for="f-title">Title</label>
+            <input type="text" id="f-title" name="title" value="${values.title}" required>
+            ${fieldError(errors, 'title')}
+          </div>
+          <div class="field${invalid(errors, 'description')}">
+            <label for="f-description">Description</label>
+            <textarea id="f-description" name="description" rows="4" required>${values.description}</textarea>
+            ${fieldError(errors, 'description')}
+          </div>
+          <div class="field${invalid(errors, 'image')}">
+            <label for="f-image">Picture address</label>
+            <input type="url" id="f-image" name="image" value="${values.image}" placeholder="https://">
+            <p class="help">An http(s) address, or upload a picture below (PNG, JPEG, GIF or WebP, up to 2 MiB).</p>
+            ${fieldError(errors, 'image')}
+          </div>
+          <div class="field${invalid(errors, 'image_file')}">
+            <label for="f-image_file">Upload a picture</label>
+            <input type="file" id="f-image_file" name="image_file" accept="image/png,image/jpeg,image/gif,image/webp">
+            ${fieldError(errors, 'image_file')}
+          </div>
+          <div class="field check">
+            <label for="f-status"><input type="checkbox" id="f-status" name="status" value="on"${values.status ? html` checked` : ''}> Switched on</label>
+          </div>
+        </fieldset>
+        <div class="actions">
+          <button type="submit">${view.id === undefined ? 'Add the page' : 'Save the page'}</button>
+          <a class="button secondary" href="/admin/onboarding">Cancel</a>
+        </div>
+      </form>`,
+  });
+}

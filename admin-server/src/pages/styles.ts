@@ -1,0 +1,52 @@
+export const ADMIN_CSS = `
+:root { color-scheme: light dark; --bg: #f5f6f8; --fg: #1b1f24; --muted: #5b6470; --card: #fff; --line: #d9dde3;
+  --accent: #1565c0; --accent-fg: #fff; --error: #b3261e; --ok: #1b7f3b; }
+@media (prefers-color-scheme: dark) {
+  :root { --bg: #111418; --fg: #e6e8eb; --muted: #a0a8b3; --card: #1b2027; --line: #333a44;
+    --accent: #7fb2ff; --accent-fg: #0b1a2e; --error: #ffb4ab; --ok: #7fd99a; }
+}
+* { box-sizing: border-box; }
+body { margin: 0; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: var(--bg); color: var(--fg); }
+a { color: var(--accent); }
+header.top { display: flex; flex-wrap: wrap; gap: .5rem 1rem; align-items: center; padding: .75rem 1rem; background: var(--card); border-bottom: 1px solid var(--line); }
+header.top strong { margin-right: auto; }
+header.top nav { display: flex; flex-wrap: wrap; gap: .25rem .9rem; align-items: center; }
+header.top form { margin: 0; }
+main { max-width: 52rem; margin: 0 auto; padding: 1rem; }
+h1 { font-size: 1.5rem; margin: .5rem 0 1rem; }
+h2 { font-size: 1.15rem; margin: 0 0 .75rem; }
+section.card, fieldset { background: var(--card); border: 1px solid var(--line); border-radius: 10px; padding: 1rem; margin: 0 0 1rem; min-width: 0; }
+legend { font-weight: 600; padding: 0 .25rem; }
+.field { margin: 0 0 1rem; }
+.field label { display: block; font-weight: 600; margin-bottom: .25rem; }
+.field.check label { display: flex; gap: .5rem; align-items: center; font-weight: 600; }
+.help { color: var(--muted); font-size: .875rem; margin: .25rem 0 0; }
+input[type=text], input[type=url], input[type=password], input[type=file], select, textarea {
+  width: 100%; font: inherit; padding: .55rem .65rem; border: 1px solid var(--line); border-radius: 8px; background: var(--bg); color: var(--fg); }
+input[type=checkbox] { width: 1.25rem; height: 1.25rem; }
+textarea { min-height: 8rem; font-family: ui-monospace, Menlo, Consolas, monospace; font-size: .875rem; }
+.invalid input, .invalid textarea, .invalid select { border-color: var(--error); }
+.field-error, .form-error { color: var(--error); font-weight: 600; margin: .25rem 0 0; }
+.notice { color: var(--ok); font-weight: 600; }
+button, .button { font: inherit; padding: .55rem 1rem; border-radius: 8px; border: 1px solid var(--accent); background: var(--accent); color: var(--accent-fg); cursor: pointer; text-decoration: none; display: inline-block; }
+button.secondary, .button.secondary { background: transparent; color: var(--accent); }
+button.link { background: none; border: none; color: var(--accent); padding: 0; text-decoration: underline; }
+button.danger { background: transparent; color: var(--error); border-color: var(--error); }
+.actions { display: flex; flex-wrap: wrap; gap: .5rem; position: sticky; bottom: 0; padding: .75rem 0; background: var(--bg); }
+.preview { width: 100%; height: 14rem; border: 1px dashed var(--line); border-radius: 8px; background: #fff; margin-top: .5rem; }
+.pages { list-style: none; padding: 0; margin: 0; }
+.pages li { display: grid; grid-template-columns: 5rem 1fr; gap: .75rem; padding: .75rem 0; border-top: 1px solid var(--line); }
+.pages li:first-child { border-top: 0; }
+.pages img { width: 5rem; height: 5rem; object-fit: cover; border-radius: 8px; background: var(--bg); }
+.pages .controls { display: flex; flex-wrap: wrap; gap: .4rem; margin-top: .5rem; }
+.pages .controls form { margin: 0; }
+.badge { font-size: .75rem; padding: .1rem .45rem; border-radius: 99px; border: 1px solid var(--line); color: var(--muted); }
+.badge.on { color: var(--ok); border-color: var(--ok); }
+table { width: 100%; border-collapse: collapse; font-size: .9rem; }
+th, td { text-align: left; padding: .45rem .35rem; border-top: 1px solid var(--line); vertical-align: top; }
+td code { word-break: break-all; }
+.table-wrap { overflow-x: auto; }
+.stats { display: flex; flex-wrap: wrap; gap: 1rem; }
+.stats div { flex: 1 1 10rem; }
+.stats strong { display: block; font-size: 1.6rem; }
+`;

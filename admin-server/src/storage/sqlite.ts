@@ -1,0 +1,294 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { normalizeSettings, SETTING_KEYS, type SettingsRecord } from '../settings.js';
+import { MIGRATIONS, type Migration } from './migrations.js';
+import type { Device, Media, OnboardingInput, OnboardingPage, Seed, Session, Storage } from './types.js';
+
+interface OnboardingRow {
+  id: number;
+  position: number;
+  title: string;
+  image: string;
+  description: string;
+  status: number;
+  created_at: string;
+  updated_at: string;
+}
+
+interface DeviceRow {
+  token: string;
+  first_seen: string;
+  last_seen: string;
+  seen_count: number;
+}
+
+const toPage = (row: OnboardingRow): OnboardingPage => ({
+  id: row.id,
+  position: row.position,
+  title: row.title,
+  image: row.image,
+  description: row.description,
+  status: row.status === 1 ? 1 : 0,
+  createdAt: row.created_at,
+  updatedAt: row.updated_at,
+});
+
+export class MigrationError extends Error {}
+
+export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+  const row = db.prepare('SELECT MAX(version) AS version FROM schema_migrations').get() as { version: number | null };
+  const current = row.version ?? 0;
+  const latest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
+  if (current > latest) {
+    throw new MigrationError(`The database is at schema version ${current}, newer than this server (${latest}); refusing to start.`);
+  }
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, new Date().toISOString());
+    })();
+  }
+  return latest;
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    settingsAll: db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings'),
+    settingsUpsert: db.prepare<[string, string]>(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    onboardingAll: db.prepare<[], OnboardingRow>('SELECT * FROM onboarding ORDER BY position, id'),
+    onboardingOne: db.prepare<[number], OnboardingRow>('SELECT * FROM onboarding WHERE id = ?'),
+    onboardingMaxPos: db.prepare<[], { pos: number | null }>('SELECT MAX(position) AS pos FROM onboarding'),
+    onboardingInsert: db.prepare<[number, string, string, string, number, string, string]>(
+      'INSERT INTO onboarding (position, title, image, description, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    onboardingUpdate: db.prepare<[string, string, string, number, string, number]>(
+      'UPDATE onboarding SET title = ?, image = ?, description = ?, status = ?, updated_at = ? WHERE id = ?',
+    ),
+    onboardingStatus: db.prepare<[number, string, number]>('UPDATE onboarding SET status = ?, updated_at = ? WHERE id = ?'),
+    onboardingPos: db.prepare<[number, number]>('UPDATE onboarding SET position = ? WHERE id = ?'),
+    onboardingNeighbourUp: db.prepare<[number, number, number], OnboardingRow>(
+      'SELECT * FROM onboarding WHERE position < ? OR (position = ? AND id < ?) ORDER BY position DESC, id DESC LIMIT 1',
+    ),
+    onboardingNeighbourDown: db.prepare<[number, number, number], OnboardingRow>(
+      'SELECT * FROM onboarding WHERE position > ? OR (position = ? AND id > ?) ORDER BY position, id LIMIT 1',
+    ),
+    onboardingDelete: db.prepare<[number]>('DELETE FROM onboarding WHERE id = ?'),
+    onboardingCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM onboarding'),
+    deviceUpsert: db.prepare<[string, string, string], { seen_count: number }>(
+      `INSERT INTO devices (token, first_seen, last_seen, seen_count) VALUES (?, ?, ?, 1)
+       ON CONFLICT (token) DO UPDATE SET last_seen = excluded.last_seen, seen_count = seen_count + 1
+       RETURNING seen_count`,
+    ),
+    deviceCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM devices'),
+    deviceList: db.prepare<[number], DeviceRow>('SELECT * FROM devices ORDER BY last_seen DESC, token LIMIT ?'),
+    metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    metaSet: db.prepare<[string, string]>(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    sessionInsert: db.prepare<[string, string, number]>('INSERT INTO sessions (id_hash, csrf, expires_at) VALUES (?, ?, ?)'),
+    sessionGet: db.prepare<[string, number], { csrf: string; expires_at: number }>(
+      'SELECT csrf, expires_at FROM sessions WHERE id_hash = ? AND expires_at > ?',
+    ),
+    sessionExtend: db.prepare<[number, string]>('UPDATE sessions SET expires_at = ? WHERE id_hash = ?'),
+    sessionDelete: db.prepare<[string]>('DELETE FROM sessions WHERE id_hash = ?'),
+    sessionDeleteAll: db.prepare('DELETE FROM sessions'),
+    sessionPrune: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    mediaInsert: db.prepare<[string, Buffer, string]>('INSERT INTO media (content_type, data, created_at) VALUES (?, ?, ?)'),
+    mediaGet: db.prepare<[number], { content_type: string; data: Buffer }>('SELECT content_type, data FROM media WHERE id = ?'),
+    mediaDelete: db.prepare<[number]>('DELETE FROM media WHERE id = ?'),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+export class SqliteStorage implements Storage {
+  private readonly db: Database.Database;
+  private readonly stmt: Statements;
+
+  constructor(file: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+
+    this.stmt = prepareStatements(this.db);
+  }
+
+  getSettings(): Promise<SettingsRecord> {
+    const stored: Record<string, unknown> = {};
+    for (const row of this.stmt.settingsAll.all()) stored[row.key] = JSON.parse(row.value) as unknown;
+    return Promise.resolve(normalizeSettings(stored));
+  }
+
+  saveSettings(record: SettingsRecord): Promise<void> {
+    const normalized = normalizeSettings(record);
+    this.db.transaction(() => {
+      for (const key of SETTING_KEYS) this.stmt.settingsUpsert.run(key, JSON.stringify(normalized[key] ?? null));
+    })();
+    return Promise.resolve();
+  }
+
+  listOnboarding(): Promise<OnboardingPage[]> {
+    return Promise.resolve(this.stmt.onboardingAll.all().map(toPage));
+  }
+
+  getOnboarding(id: number): Promise<OnboardingPage | undefined> {
+    const row = this.stmt.onboardingOne.get(id);
+    return Promise.resolve(row === undefined ? undefined : toPage(row));
+  }
+
+  addOnboarding(input: OnboardingInput): Promise<OnboardingPage> {
+    return Promise.resolve(this.insertOnboarding(input, new Date().toISOString()));
+  }
+
+  private insertOnboarding(input: OnboardingInput, now: string): OnboardingPage {
+    return this.db.transaction(() => {
+      const position = (this.stmt.onboardingMaxPos.get()?.pos ?? 0) + 1;
+      const result = this.stmt.onboardingInsert.run(position, input.title, input.image, input.description, input.status, now, now);
+      const row = this.stmt.onboardingOne.get(Number(result.lastInsertRowid));
+      if (row === undefined) throw new Error('inserted onboarding page vanished');
+      return toPage(row);
+    })();
+  }
+
+  updateOnboarding(id: number, input: OnboardingInput): Promise<boolean> {
+    const now = new Date().toISOString();
+    const result = this.stmt.onboardingUpdate.run(input.title, input.image, input.description, input.status, now, id);
+    return Promise.resolve(result.changes > 0);
+  }
+
+  setOnboardingStatus(id: number, status: 0 | 1): Promise<boolean> {
+    return Promise.resolve(this.stmt.onboardingStatus.run(status, new Date().toISOString(), id).changes > 0);
+  }
+
+  moveOnboarding(id: number, direction: 'up' | 'down'): Promise<boolean> {
+    const moved = this.db.transaction(() => {
+      const page = this.stmt.onboardingOne.get(id);
+      if (page === undefined) return false;
+      const neighbour = (direction === 'up' ? this.stmt.onboardingNeighbourUp : this.stmt.onboardingNeighbourDown).get(
+        page.position,
+        page.position,
+        page.id,
+      );
+      if (neighbour === undefined) return true;
+      // Equal positions cannot come from this module, but a swap must still change the order if they do.
+      const [a, b] =
+        page.position === neighbour.position
+          ? direction === 'up'
+            ? [page.position, page.position + 1]
+            : [page.position + 1, page.position]
+          : [neighbour.position, page.position];
+      this.stmt.onboardingPos.run(a, page.id);
+      this.stmt.onboardingPos.run(b, neighbour.id);
+      return true;
+    })();
+    return Promise.resolve(moved);
+  }
+
+  deleteOnboarding(id: number): Promise<boolean> {
+    return Promise.resolve(this.stmt.onboardingDelete.run(id).changes > 0);
+  }
+
+  registerDevice(token: string, at: Date): Promise<boolean> {
+    const now = at.toISOString();
+    const row = this.stmt.deviceUpsert.get(token, now, now);
+    return Promise.resolve(row?.seen_count === 1);
+  }
+
+  countDevices(): Promise<number> {
+    return Promise.resolve(this.stmt.deviceCount.get()?.n ?? 0);
+  }
+
+  listDevices(limit: number): Promise<Device[]> {
+    return Promise.resolve(
+      this.stmt.deviceList.all(limit).map((row) => ({
+        token: row.token,
+        firstSeen: row.first_seen,
+        lastSeen: row.last_seen,
+        seenCount: row.seen_count,
+      })),
+    );
+  }
+
+  getMeta(key: string): Promise<string | undefined> {
+    return Promise.resolve(this.stmt.metaGet.get(key)?.value);
+  }
+
+  setMeta(key: string, value: string): Promise<void> {
+    this.stmt.metaSet.run(key, value);
+    return Promise.resolve();
+  }
+
+  createSession(idHash: string, csrf: string, expiresAt: number): Promise<void> {
+    this.stmt.sessionInsert.run(idHash, csrf, expiresAt);
+    return Promise.resolve();
+  }
+
+  getSession(idHash: string, now: number): Promise<Session | undefined> {
+    const row = this.stmt.sessionGet.get(idHash, now);
+    return Promise.resolve(row === undefined ? undefined : { csrf: row.csrf, expiresAt: row.expires_at });
+  }
+
+  extendSession(idHash: string, expiresAt: number): Promise<void> {
+    this.stmt.sessionExtend.run(expiresAt, idHash);
+    return Promise.resolve();
+  }
+
+  deleteSession(idHash: string): Promise<void> {
+    this.stmt.sessionDelete.run(idHash);
+    return Promise.resolve();
+  }
+
+  deleteAllSessions(): Promise<void> {
+    this.stmt.sessionDeleteAll.run();
+    return Promise.resolve();
+  }
+
+  pruneSessions(now: number): Promise<void> {
+    this.stmt.sessionPrune.run(now);
+    return Promise.resolve();
+  }
+
+  addMedia(media: Media): Promise<number> {
+    const result = this.stmt.mediaInsert.run(media.contentType, media.data, new Date().toISOString());
+    return Promise.resolve(Number(result.lastInsertRowid));
+  }
+
+  getMedia(id: number): Promise<Media | undefined> {
+    const row = this.stmt.mediaGet.get(id);
+    return Promise.resolve(row === undefined ? undefined : { contentType: row.content_type, data: row.data });
+  }
+
+  deleteMedia(id: number): Promise<void> {
+    this.stmt.mediaDelete.run(id);
+    return Promise.resolve();
+  }
+
+  seedOnce(seed: Seed): Promise<boolean> {
+    const seeded = this.db.transaction(() => {
+      if (this.stmt.metaGet.get('seeded_at') !== undefined) return false;
+      const now = new Date().toISOString();
+      const normalized = normalizeSettings(seed.settings);
+      for (const key of SETTING_KEYS) this.stmt.settingsUpsert.run(key, JSON.stringify(normalized[key] ?? null));
+      if ((this.stmt.onboardingCount.get()?.n ?? 0) === 0) {
+        for (const page of seed.onboarding) this.insertOnboarding(page, now);
+      }
+      this.stmt.metaSet.run('seeded_at', now);
+      return true;
+    })();
+    return Promise.resolve(seeded);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

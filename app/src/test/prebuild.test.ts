@@ -1,0 +1,64 @@
+/**
+ * @jest-environment node
+ */
+// Runs `expo prebuild` on a scratch copy of the app and reads what it generated.
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const appRoot = path.resolve(__dirname, '../..');
+let scratch: string;
+let android: string;
+
+function read(relative: string): string {
+  return readFileSync(path.join(android, relative), 'utf8');
+}
+
+beforeAll(() => {
+  scratch = mkdtempSync(path.join(tmpdir(), 'orvane-prebuild-'));
+  cpSync(appRoot, scratch, {
+    recursive: true,
+    filter: (source) => !/[/\\](node_modules|android|ios|\.expo|dist)$/.test(source),
+  });
+  symlinkSync(path.resolve(appRoot, '../node_modules'), path.join(scratch, 'node_modules'), 'dir');
+  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: scratch,
+    env: {
+      ...process.env,
+      CI: '1',
+      GOOGLE_SERVICES_JSON: './src/test/fixtures/google-services.json',
+      ADMOB_ANDROID_APP_ID: 'ca-app-pub-0000000000000000~0000000000',
+    },
+    stdio: 'pipe',
+  });
+  android = path.join(scratch, 'android');
+}, 120_000);
+
+afterAll(() => {
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+test('the Android project carries the app id, the name and the Firebase configuration', () => {
+  expect(read('app/build.gradle')).toMatch(/applicationId ['"]com\.my\.orvane\.lake['"]/);
+  expect(read('app/src/main/res/values/strings.xml')).toContain('>Orvane Lake<');
+  expect(existsSync(path.join(android, 'app/google-services.json'))).toBe(true);
+  expect(read('app/build.gradle')).toContain('com.google.gms.google-services');
+});
+
+test('the AdMob app id comes from the build setting', () => {
+  expect(read('app/src/main/AndroidManifest.xml')).toContain(
+    'android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="ca-app-pub-0000000000000000~0000000000"',
+  );
+});
+
+test('the SegUI family is linked with its regular and bold faces', () => {
+  const family = read('app/src/main/res/font/xml_seg_ui.xml');
+  expect(family).toMatch(/font="@font\/open_sans_regular"[^>]*fontWeight="400"/);
+  expect(family).toMatch(/font="@font\/open_sans_bold"[^>]*fontWeight="700"/);
+  expect(read('app/src/main/java/com/my/orvane/lake/MainApplication.kt')).toContain('SegUI');
+});
+
+test('launch runs in portrait', () => {
+  expect(read('app/src/main/AndroidManifest.xml')).toContain('android:screenOrientation="portrait"');
+});
