@@ -1,6 +1,6 @@
 import { GetSettingModel } from '../data/model/get_setting_model';
 import { Getsetting } from '../data/repositories/get_setting_repositories';
-import { setProcessWideSettings } from '../utils/constants';
+import { setProcessWideSettings, type ProcessWideSettings } from '../utils/constants';
 import { errorText } from '../utils/log';
 import { parseWholeNumber } from '../utils/numbers';
 import { textForm } from '../utils/text_form';
@@ -46,6 +46,19 @@ function flagOf(value: boolean | null): boolean {
   return value === true;
 }
 
+export function processWideSettingsOf(setting: GetSettingModel): ProcessWideSettings {
+  return {
+    appForceUpdate: textForm(setting.appForceUpdate),
+    websiteUrl: textForm(setting.websiteUrl),
+    shareAppText: textForm(setting.shareAppMessage),
+    isDualWebsite: textForm(setting.dualWebsite) === '1',
+    appStoreLink: textForm(setting.androidAppLink),
+    interstitialAdUnitId: textForm(setting.interstitialAdIdAndroid),
+    bannerAdUnitId: textForm(setting.bannerAdIdAndroid),
+    appOpenAdUnitId: textForm(setting.admobAppIdAndroid),
+  };
+}
+
 export class GetSettingCubit extends Cubit<GetSettingState> {
   private readonly repository = new Getsetting();
 
@@ -57,16 +70,7 @@ export class GetSettingCubit extends Cubit<GetSettingState> {
     this.emit(new GetSettingStateInProgress());
     try {
       const setting = await this.repository.Getsettingrepo();
-      setProcessWideSettings({
-        appForceUpdate: textForm(setting.appForceUpdate),
-        websiteUrl: textForm(setting.websiteUrl),
-        shareAppText: textForm(setting.shareAppMessage),
-        isDualWebsite: textForm(setting.dualWebsite) === '1',
-        appStoreLink: textForm(setting.androidAppLink),
-        interstitialAdUnitId: textForm(setting.interstitialAdIdAndroid),
-        bannerAdUnitId: textForm(setting.bannerAdIdAndroid),
-        appOpenAdUnitId: textForm(setting.admobAppIdAndroid),
-      });
+      setProcessWideSettings(processWideSettingsOf(setting));
       this.emit(new GetSettingStateInSussess(setting));
     } catch (error) {
       this.emit(new GetSettingInError(errorText(error)));

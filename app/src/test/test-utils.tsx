@@ -2,10 +2,12 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
 import { CubitScope, CubitScopeProvider } from '../cubit/cubit_scope';
-import { GetSettingStateInSussess, type GetSettingCubit, type GetSettingState } from '../cubit/get_setting_cubit';
+import {
+  GetSettingStateInSussess,
+  processWideSettingsOf,
+  type GetSettingCubit, type GetSettingState } from '../cubit/get_setting_cubit';
 import { GetSettingModel } from '../data/model/get_setting_model';
 import { setProcessWideSettings } from '../utils/constants';
-import { textForm } from '../utils/text_form';
 import { NavigationBarProvider, NavigationBarProviderContext } from '../provider/navigation_bar_provider';
 import {
   AppThemeContext,
@@ -52,16 +54,7 @@ export function renderWithProviders(
 // Puts a store into the state a successful fetch of `json` would leave, process-wide values included.
 export function seedSettings(cubit: GetSettingCubit, json: Record<string, unknown>): GetSettingModel {
   const setting = GetSettingModel.fromJson(json);
-  setProcessWideSettings({
-    appForceUpdate: textForm(setting.appForceUpdate),
-    websiteUrl: textForm(setting.websiteUrl),
-    shareAppText: textForm(setting.shareAppMessage),
-    isDualWebsite: textForm(setting.dualWebsite) === '1',
-    appStoreLink: textForm(setting.androidAppLink),
-    interstitialAdUnitId: textForm(setting.interstitialAdIdAndroid),
-    bannerAdUnitId: textForm(setting.bannerAdIdAndroid),
-    appOpenAdUnitId: textForm(setting.admobAppIdAndroid),
-  });
+  setProcessWideSettings(processWideSettingsOf(setting));
   (cubit as unknown as { emit(state: GetSettingState): void }).emit(new GetSettingStateInSussess(setting));
   return setting;
 }
