@@ -80,3 +80,32 @@ jest.mock('expo-navigation-bar', () => ({
     animation.end({ finished: false });
   });
 }
+
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
+// A socket layer whose connections open, fail or hang as a test decides (see FakeTcp in
+// test/fakes.ts); by default every connection opens.
+jest.mock('react-native-tcp-socket', () => {
+  const { EventEmitter } = require('node:events') as typeof import('node:events');
+  const fake = {
+    outcome: (_host: string): 'connect' | 'refuse' | 'hang' => 'connect',
+    connections: [] as { host: string; port: number; destroyed: boolean }[],
+    createConnection(options: { host: string; port: number }, onConnect: () => void) {
+      const record = { host: options.host, port: options.port, destroyed: false };
+      fake.connections.push(record);
+      const socket = Object.assign(new EventEmitter(), {
+        destroy() {
+          record.destroyed = true;
+          return socket;
+        },
+      });
+      const outcome = fake.outcome(options.host);
+      if (outcome === 'connect') setTimeout(onConnect, 5);
+      if (outcome === 'refuse') setTimeout(() => socket.emit('error', new Error('ECONNREFUSED')), 5);
+      return socket;
+    },
+  };
+  return { __esModule: true, default: fake };
+});
