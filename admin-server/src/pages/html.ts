@@ -23,10 +23,11 @@ function isSafe(part: HtmlPart): part is SafeHtml {
 }
 
 function render(part: HtmlPart): string {
+  if (typeof part === 'string') return escapeHtml(part);
+  if (typeof part === 'number') return String(part);
   if (part === null || part === undefined || part === false) return '';
   if (isSafe(part)) return part.value;
-  if (Array.isArray(part)) return (part as readonly HtmlPart[]).map(render).join('');
-  return escapeHtml(String(part));
+  return part.map(render).join('');
 }
 
 export function html(strings: TemplateStringsArray, ...values: HtmlPart[]): SafeHtml {

@@ -1,0 +1,15 @@
+import type { FastifyRequest } from 'fastify';
+import type { PublicCache } from './public-cache.js';
+import type { FailureLimiter } from './security/rate-limit.js';
+import type { SessionManager } from './security/sessions.js';
+import type { Storage } from './storage/index.js';
+
+export interface AppContext {
+  storage: Storage;
+  sessions: SessionManager;
+  cache: PublicCache;
+  loginLimiter: FailureLimiter;
+  originOf(request: FastifyRequest): string;
+  /** Adds a short word to the request's single log line (never a value sent by the client). */
+  note(request: FastifyRequest, text: string): void;
+}

@@ -1,0 +1,71 @@
+import { createHash } from 'node:crypto';
+
+export interface CachedResponse {
+  body: Buffer;
+  etag: string;
+}
+
+interface Entry extends CachedResponse {
+  expires: number;
+}
+
+export type CacheKind = 'settings' | 'onboarding';
+
+/**
+ * Serialized public responses, one per origin (addresses inside them depend on it). A save
+ * clears its kind at once; the short lifetime bounds staleness when another process saved.
+ */
+export class PublicCache {
+  private readonly ready = new Map<string, Entry>();
+  private readonly pending = new Map<string, Promise<CachedResponse>>();
+  private generation = 0;
+
+  constructor(
+    private readonly ttlMs = 5_000,
+    private readonly maxOrigins = 32,
+  ) {}
+
+  get(kind: CacheKind, origin: string, build: () => Promise<string>): CachedResponse | Promise<CachedResponse> {
+    const key = `${kind} ${origin}`;
+    const entry = this.ready.get(key);
+    if (entry !== undefined && entry.expires > Date.now()) return entry;
+    const inFlight = this.pending.get(key);
+    if (inFlight !== undefined) return inFlight;
+
+    const generation = this.generation;
+    const promise = build().then((text) => {
+      const body = Buffer.from(text);
+      const fresh: Entry = {
+        body,
+        etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+        expires: Date.now() + this.ttlMs,
+      };
+      if (generation === this.generation) this.store(key, fresh);
+      return fresh;
+    });
+    this.pending.set(key, promise);
+    const forget = () => {
+      if (this.pending.get(key) === promise) this.pending.delete(key);
+    };
+    promise.then(forget, forget);
+    return promise;
+  }
+
+  invalidate(kind: CacheKind): void {
+    this.generation++;
+    for (const map of [this.ready, this.pending]) {
+      for (const key of [...map.keys()]) if (key.startsWith(`${kind} `)) map.delete(key);
+    }
+  }
+
+  private store(key: string, entry: Entry): void {
+    this.ready.delete(key);
+    this.ready.set(key, entry);
+    // Origins come from the Host header, so an unbounded map would let anyone grow it.
+    while (this.ready.size > this.maxOrigins * 2) {
+      const oldest = this.ready.keys().next().value;
+      if (oldest === undefined) break;
+      this.ready.delete(oldest);
+    }
+  }
+}

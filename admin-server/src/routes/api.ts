@@ -1,0 +1,95 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {} from '@fastify/multipart';
+import { expandAddress, serializeSettings } from '../settings.js';
+import type { AppContext } from '../context.js';
+import type { CachedResponse } from '../public-cache.js';
+
+export const MAX_TOKEN_BYTES = 4096;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ error: true, message }));
+}
+
+function sendCached(request: FastifyRequest, reply: FastifyReply, entry: CachedResponse): FastifyReply {
+  reply.header('cache-control', 'no-cache').header('etag', entry.etag);
+  if (request.headers['if-none-match'] === entry.etag) return reply.code(304).send();
+  return reply.type(JSON_TYPE).send(entry.body);
+}
+
+export function apiRoutes(ctx: AppContext) {
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+      ctx.note(request, error.code);
+      if (status >= 500) return fail(reply, 500, 'The server could not answer this request.');
+      const message =
+        error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'Unsupported content type.'
+          : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? 'The request body is too large.'
+            : error.message;
+      return fail(reply, status, message);
+    });
+
+    app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'No such endpoint.'));
+
+    app.get('/get-system-settings', async (request, reply) => {
+      const origin = ctx.originOf(request);
+      const entry = await ctx.cache.get('settings', origin, async () => serializeSettings(await ctx.storage.getSettings(), origin));
+      return sendCached(request, reply, entry);
+    });
+
+    app.get('/get-onboarding-list', async (request, reply) => {
+      const origin = ctx.originOf(request);
+      const entry = await ctx.cache.get('onboarding', origin, async () => {
+        const pages = await ctx.storage.listOnboarding();
+        return JSON.stringify({
+          error: false,
+          data: {
+            data: pages.map((page) => ({
+              id: page.id,
+              title: page.title,
+              image: expandAddress(page.image, origin),
+              description: page.description,
+              status: page.status,
+              created_at: page.createdAt,
+              updated_at: page.updatedAt,
+            })),
+          },
+        });
+      });
+      return sendCached(request, reply, entry);
+    });
+
+    app.post('/add-fcm', async (request, reply) => {
+      if (!request.isMultipart()) {
+        return fail(reply, 415, 'Send multipart/form-data with the text field "fcm".');
+      }
+      let token: string | undefined;
+      const parts = request.parts({
+        limits: { fieldSize: MAX_TOKEN_BYTES, fieldNameSize: 100, fields: 10, files: 1, fileSize: MAX_TOKEN_BYTES, parts: 11 },
+      });
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          await part.toBuffer();
+          if (part.fieldname === 'fcm') return fail(reply, 400, 'The field "fcm" must be a text field.');
+          continue;
+        }
+        if (part.fieldname !== 'fcm' || token !== undefined) continue;
+        if (part.valueTruncated) return fail(reply, 413, `The token is longer than ${MAX_TOKEN_BYTES} bytes.`);
+        token = typeof part.value === 'string' ? part.value : '';
+      }
+      if (token === undefined) return fail(reply, 400, 'The field "fcm" is missing.');
+      // The app sends an empty token when push messaging is unavailable; that is not a device to address.
+      if (token.trim() === '') {
+        return reply.type(JSON_TYPE).send(JSON.stringify({ error: false, message: 'No token given; nothing was stored.' }));
+      }
+      const isNew = await ctx.storage.registerDevice(token, new Date());
+      return reply
+        .type(JSON_TYPE)
+        .send(JSON.stringify({ error: false, message: isNew ? 'Token registered.' : 'Token updated.' }));
+    });
+  };
+}

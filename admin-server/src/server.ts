@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { AppContext } from './context.js';
+import { DEMO_SEED } from './demo/seed.js';
+import { requestOrigin } from './origin.js';
+import { PublicCache } from './public-cache.js';
+import { adminRoutes } from './routes/admin.js';
+import { apiRoutes } from './routes/api.js';
+import { demoRoutes } from './routes/demo.js';
+import { mediaRoutes } from './routes/media.js';
+import { ensureOwnerPassword, ensureSessionSecret } from './security/bootstrap.js';
+import { FailureLimiter } from './security/rate-limit.js';
+import { SessionManager } from './security/sessions.js';
+import { openStorage, type Storage } from './storage/index.js';
+
+export interface ServerOptions {
+  dataDir: string;
+  /** Owner password; without it the first start generates one and reports it through `onGeneratedPassword`. */
+  adminPassword?: string | undefined;
+  onGeneratedPassword?: (password: string) => void;
+  /** Origin used for every absolute address the server sends; otherwise taken from each request. */
+  publicBaseUrl?: string | undefined;
+  /** A folder served at "/" (the browser build of the app); without it "/" leads to the back office. */
+  webRoot?: string | undefined;
+  trustProxy?: boolean;
+  /** Receives one line per request; nothing is logged when absent. */
+  log?: (line: string) => void;
+  loginRateLimit?: { max: number; windowMs: number };
+  sessionTtlMs?: number;
+  cacheTtlMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    storage: Storage;
+  }
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const storage = openStorage(options.dataDir);
+  try {
+    return await assemble(storage, options);
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
+}
+
+async function assemble(storage: Storage, options: ServerOptions): Promise<FastifyInstance> {
+  const { generated } = await ensureOwnerPassword(storage, options.adminPassword);
+  if (generated !== undefined) options.onGeneratedPassword?.(generated);
+  const secret = await ensureSessionSecret(storage);
+  await storage.seedOnce(DEMO_SEED);
+
+  const app = Fastify({
+    logger: false,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 64 * 1024,
+    requestTimeout: 30_000,
+    // Ids are sequential in the log; nothing in the request decides them.
+    requestIdHeader: false,
+  });
+  app.decorate('storage', storage);
+
+  const notes = new WeakMap<FastifyRequest, string[]>();
+  const ctx: AppContext = {
+    storage,
+    sessions: new SessionManager(storage, secret, { ttlMs: options.sessionTtlMs ?? 12 * 60 * 60 * 1000 }),
+    cache: new PublicCache(options.cacheTtlMs ?? 5_000),
+    loginLimiter: new FailureLimiter(options.loginRateLimit?.max ?? 5, options.loginRateLimit?.windowMs ?? 60_000),
+    originOf: (request) => requestOrigin(request, options.publicBaseUrl),
+    note: (request, text) => {
+      const list = notes.get(request) ?? [];
+      list.push(text);
+      notes.set(request, list);
+    },
+  };
+
+  const log = options.log;
+  if (log !== undefined) {
+    app.addHook('onResponse', async (request, reply) => {
+      // Path only: query strings and bodies may carry tokens.
+      const pathOnly = request.url.split('?', 1)[0] ?? '';
+      const extra = notes.get(request);
+      const ms = reply.elapsedTime.toFixed(1);
+      log(`${request.method} ${pathOnly} ${reply.statusCode} ${ms}ms${extra === undefined ? '' : ` ${extra.join(',')}`}`);
+    });
+  }
+
+  app.addHook('onClose', async () => {
+    storage.close();
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+  await app.register(fastifyMultipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1, fields: 64, parts: 80 } });
+
+  await app.register(apiRoutes(ctx), { prefix: '/api' });
+  await app.register(adminRoutes(ctx), { prefix: '/admin' });
+  await app.register(demoRoutes(ctx), { prefix: '/demo' });
+  await app.register(mediaRoutes(ctx), { prefix: '/media' });
+
+  if (options.webRoot !== undefined) {
+    const root = path.resolve(options.webRoot);
+    if (!fs.statSync(root, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`webRoot ${root} is not a folder`);
+    await app.register(fastifyStatic, { root, prefix: '/', index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) => reply.redirect('/admin', 303));
+  }
+
+  return app;
+}
