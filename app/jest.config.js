@@ -3,6 +3,7 @@ module.exports = {
   preset: 'jest-expo/android',
   testEnvironment: '<rootDir>/src/test/environment.js',
   setupFiles: ['<rootDir>/src/test/setup.ts'],
+  moduleNameMapper: { '\\.svg$': '<rootDir>/src/test/svg_mock.tsx' },
   reporters: ['default', '<rootDir>/src/test/summary-reporter.js'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   transformIgnorePatterns: [

@@ -37,6 +37,9 @@ export { pref } from './platform/preferences';
 export type RootStackParamList = {
   SplashScreen: undefined;
   settings: undefined;
+  MaintenanceModeScreen: undefined;
+  OnboardingScreen: { style: string };
+  MyHomePage: { websiteUrl: string };
 };
 
 // Lets code without a screen of its own push and replace routes.

@@ -1,5 +1,5 @@
 // Android system bars: the status bar stays, the navigation bar is hidden.
-import { setStatusBarHidden } from 'expo-status-bar';
+import { setStatusBarHidden, setStatusBarStyle } from 'expo-status-bar';
 import * as NavigationBar from 'expo-navigation-bar';
 import { Platform, StatusBar } from 'react-native';
 
@@ -17,4 +17,9 @@ export function makeStatusBarTransparent(): void {
     StatusBar.setTranslucent(true);
     StatusBar.setBackgroundColor('transparent');
   }
+}
+
+// Light icons suit the dark backdrops; dark icons the light ones.
+export function setStatusBarIcons(icons: 'light' | 'dark'): void {
+  setStatusBarStyle(icons);
 }

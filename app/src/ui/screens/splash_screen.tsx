@@ -1,20 +1,220 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import NoInternetImage from '../../../assets/icons/no_internet.svg';
+import SplashLogo from '../../../assets/icons/splash_logo.svg';
+import { useGetOnboardingCubit, useGetSettingCubit, useSetFcmCubit } from '../../cubit/cubit_scope';
+import {
+  GetOnboardingError,
+  GetOnboardingStateSuccess,
+  type GetOnboardingCubit,
+} from '../../cubit/get_onboarding_cubit';
+import {
+  GetSettingInError,
+  GetSettingStateInSussess,
+  type GetSettingCubit,
+} from '../../cubit/get_setting_cubit';
+import type { RootStackParamList } from '../../main';
+import { openPreferences } from '../../platform/preferences';
+import { setStatusBarIcons } from '../../platform/system_bars';
 import { useAppTheme } from '../../provider/theme_provider';
+import { websiteUrl } from '../../utils/constants';
+import { consoleLog } from '../../utils/log';
+import { NoInternet } from '../widgets/no_internet';
 
-// The first screen of every launch.
+export type LaunchDestination =
+  | { name: 'MaintenanceModeScreen' }
+  | { name: 'OnboardingScreen'; params: { style: string } }
+  | { name: 'MyHomePage'; params: { websiteUrl: string } };
+
+// The first row that applies wins; each condition is read only if the ones before it held.
+export function decideDestination(
+  settings: GetSettingCubit,
+  onboarding: GetOnboardingCubit,
+  isFirstTimeUser: boolean | undefined,
+): LaunchDestination | null {
+  const state = settings.state;
+  if (!(state instanceof GetSettingStateInSussess)) return null;
+  if (state.setting.appMaintenanceMode === '1') {
+    return { name: 'MaintenanceModeScreen' };
+  }
+  if (settings.onboardingStatus && isFirstTimeUser !== false && onboarding.onBoardingListIsNotEmpty) {
+    return { name: 'OnboardingScreen', params: { style: settings.onbordingStyle } };
+  }
+  return { name: 'MyHomePage', params: { websiteUrl } };
+}
+
+type SplashView = 'progress' | 'logo' | 'offline' | 'failed';
+
 export function SplashScreen() {
   const theme = useAppTheme();
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const settingsCubit = useGetSettingCubit();
+  const onboardingCubit = useGetOnboardingCubit();
+  const fcmCubit = useSetFcmCubit();
+
+  // The first frame already shows the progress view.
+  const [isCheckingConnection, setIsCheckingConnection] = useState(true);
+  const [isConnected, setIsConnected] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const loaded = useRef({ settings: false, onboarding: false });
+  const detachObservers = useRef<(() => void) | null>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    setStatusBarIcons('light');
+  });
+
+  const startTimer = useCallback(async () => {
+    const prefs = await openPreferences();
+    const isFirstTimeUser = await prefs.getBool('isFirstTimeUser');
+    if (!alive.current) return;
+    const destination = decideDestination(settingsCubit, onboardingCubit, isFirstTimeUser);
+    if (!destination) return;
+    detachObservers.current?.();
+    switch (destination.name) {
+      case 'MaintenanceModeScreen':
+        navigation.replace(destination.name);
+        break;
+      case 'OnboardingScreen':
+        navigation.replace(destination.name, destination.params);
+        break;
+      case 'MyHomePage':
+        navigation.replace(destination.name, destination.params);
+        break;
+    }
+  }, [navigation, onboardingCubit, settingsCubit]);
+
+  const checkBothLoaded = useCallback(() => {
+    if (loaded.current.settings && loaded.current.onboarding) void startTimer();
+  }, [startTimer]);
+
+  const attachObservers = useCallback(() => {
+    detachObservers.current?.();
+    const fromSettings = settingsCubit.subscribe(() => {
+      const state = settingsCubit.state;
+      if (state instanceof GetSettingStateInSussess) {
+        loaded.current.settings = true;
+        checkBothLoaded();
+      } else if (state instanceof GetSettingInError) {
+        consoleLog(`Error fetching settings: ${state.message}`);
+        if (alive.current) setFailed(true);
+      }
+    });
+    const fromOnboarding = onboardingCubit.subscribe(() => {
+      const state = onboardingCubit.state;
+      if (state instanceof GetOnboardingStateSuccess) {
+        loaded.current.onboarding = true;
+        checkBothLoaded();
+      } else if (state instanceof GetOnboardingError) {
+        consoleLog(`Error fetching onboarding: ${state.message}`);
+        if (alive.current) setFailed(true);
+      }
+    });
+    detachObservers.current = () => {
+      fromSettings();
+      fromOnboarding();
+      detachObservers.current = null;
+    };
+  }, [checkBothLoaded, onboardingCubit, settingsCubit]);
+
+  const initializeSettingsAndOnboarding = useCallback(async () => {
+    loaded.current = { settings: false, onboarding: false };
+    attachObservers();
+    await Promise.all([
+      settingsCubit.getSetting(),
+      onboardingCubit.getOnboardingScreens(),
+      fcmCubit.setFcm(),
+    ]);
+  }, [attachObservers, fcmCubit, onboardingCubit, settingsCubit]);
+
+  // Entered with the progress view already showing.
+  const checkConnectivity = useCallback(async () => {
+    // A connectivity service that cannot answer is treated as offline, so Retry stays in reach.
+    const offline = await NoInternet.isUserOffline().catch(() => true);
+    if (!alive.current) return;
+    setIsConnected(!offline);
+    setIsCheckingConnection(false);
+    if (!offline) void initializeSettingsAndOnboarding();
+  }, [initializeSettingsAndOnboarding]);
+
+  const retryConnection = useCallback(async () => {
+    detachObservers.current?.();
+    setFailed(false);
+    setIsCheckingConnection(true);
+    await checkConnectivity();
+  }, [checkConnectivity]);
+
+  useEffect(() => {
+    alive.current = true;
+    void checkConnectivity();
+    return () => {
+      alive.current = false;
+      detachObservers.current?.();
+    };
+    // Runs once per screen: the checks must not restart on a redraw.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const view: SplashView = isCheckingConnection ? 'progress' : !isConnected ? 'offline' : failed ? 'failed' : 'logo';
+
+  if (view === 'progress') {
+    return (
+      <View
+        testID="splash-progress"
+        style={[styles.centred, { backgroundColor: theme.scaffoldBackgroundColor }]}
+      >
+        <ActivityIndicator size="large" color={theme.progressIndicatorColor} />
+      </View>
+    );
+  }
+
+  if (view === 'logo') {
+    return (
+      <LinearGradient
+        testID="splash-screen"
+        colors={['#FFFFFF', '#FFFFFF']}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.centred}
+      >
+        <SplashLogo testID="splash-logo" width={200} height={200} />
+      </LinearGradient>
+    );
+  }
+
+  const offline = view === 'offline';
   return (
     <View
-      testID="splash-screen"
-      style={[styles.screen, { backgroundColor: theme.scaffoldBackgroundColor }]}
+      testID={offline ? 'splash-offline' : 'splash-failed'}
+      style={[styles.centred, { backgroundColor: theme.scaffoldBackgroundColor }]}
     >
-      <Text style={theme.textTheme.bodyLarge}>Orvane Lake</Text>
+      <NoInternetImage testID="no-internet-image" width={100} height={100} />
+      <Text style={theme.appBarTheme.titleTextStyle}>
+        {offline ? 'No Internet Connection!' : 'Could not reach the server'}
+      </Text>
+      <Text style={theme.appBarTheme.titleTextStyle}>Please try again</Text>
+      <View style={styles.gap} />
+      <Pressable
+        testID="splash-retry"
+        accessibilityRole="button"
+        onPress={() => void retryConnection()}
+        style={[styles.retry, { backgroundColor: theme.primaryColor }]}
+      >
+        <Text style={[styles.retryLabel, { color: theme.cardColor, fontFamily: theme.fontFamily }]}>
+          Retry
+        </Text>
+      </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  gap: { height: 20 },
+  retry: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
+  retryLabel: { fontSize: 14, fontWeight: '500' },
 });
