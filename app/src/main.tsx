@@ -1,7 +1,6 @@
 import {
   DefaultTheme,
   NavigationContainer,
-  createNavigationContainerRef,
   type Theme,
 } from '@react-navigation/native';
 import { TransitionPresets, createStackNavigator } from '@react-navigation/stack';
@@ -10,6 +9,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CubitScopeProvider, appCubits } from './cubit/cubit_scope';
+import { navigatorKey, type RootStackParamList } from './navigation';
 import { Observable } from './cubit/cubit';
 import { initializeFirebaseApp } from './platform/firebase';
 import { lockPortrait } from './platform/orientation';
@@ -28,22 +28,15 @@ import {
   type AppTheme,
 } from './provider/theme_provider';
 import { useThemeTransition } from './provider/use_theme_transition';
+import { MaintenanceModeScreen } from './ui/screens/maintenance_screen/maintenance_mode_screen';
+import { OnboardingScreen } from './ui/screens/onboarding_screen/onboarding_screen';
 import { SplashScreen } from './ui/screens/splash_screen';
 import { SettingsScreen } from './ui/screens/setting_screens/settings_screen';
 import { AdMobService } from './ui/widgets/admob_service';
 
 export { pref } from './platform/preferences';
 
-export type RootStackParamList = {
-  SplashScreen: undefined;
-  settings: undefined;
-  MaintenanceModeScreen: undefined;
-  OnboardingScreen: { style: string };
-  MyHomePage: { websiteUrl: string };
-};
-
-// Lets code without a screen of its own push and replace routes.
-export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
+export { navigatorKey, type RootStackParamList } from './navigation';
 
 export const APP_TITLE = 'Orvane Lake';
 const THEME_CHANGE_MS = 200;
@@ -97,6 +90,8 @@ export function MyApp() {
               >
                 <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
                   <Stack.Screen name="SplashScreen" component={SplashScreen} />
+                  <Stack.Screen name="MaintenanceModeScreen" component={MaintenanceModeScreen} />
+                  <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
                   <Stack.Screen
                     name="settings"
                     component={SettingsScreen}

@@ -6,7 +6,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
-import type { RootStackParamList } from '../../main';
+import type { RootStackParamList } from '../../navigation';
 import { fakeTcp } from '../../test/fakes';
 import { captureLogs, setAdminBaseUrl, startTestServer, type ReceivedRequest, type TestServer } from '../../test/http_server';
 import { renderWithProviders } from '../../test/test-utils';

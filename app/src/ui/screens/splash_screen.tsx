@@ -17,7 +17,7 @@ import {
   GetSettingStateInSussess,
   type GetSettingCubit,
 } from '../../cubit/get_setting_cubit';
-import type { RootStackParamList } from '../../main';
+import type { RootStackParamList } from '../../navigation';
 import { openPreferences } from '../../platform/preferences';
 import { setStatusBarIcons } from '../../platform/system_bars';
 import { useAppTheme } from '../../provider/theme_provider';
