@@ -3,6 +3,7 @@ import type {} from '@fastify/multipart';
 import { expandAddress, serializeSettings } from '../settings.js';
 import type { AppContext } from '../context.js';
 import type { CachedResponse } from '../public-cache.js';
+import { asClientError } from './forms.js';
 
 export const MAX_TOKEN_BYTES = 4096;
 
@@ -71,15 +72,19 @@ export function apiRoutes(ctx: AppContext) {
       const parts = request.parts({
         limits: { fieldSize: MAX_TOKEN_BYTES, fieldNameSize: 100, fields: 10, files: 1, fileSize: MAX_TOKEN_BYTES, parts: 11 },
       });
-      for await (const part of parts) {
-        if (part.type === 'file') {
-          await part.toBuffer();
-          if (part.fieldname === 'fcm') return fail(reply, 400, 'The field "fcm" must be a text field.');
-          continue;
+      try {
+        for await (const part of parts) {
+          if (part.type === 'file') {
+            await part.toBuffer();
+            if (part.fieldname === 'fcm') return fail(reply, 400, 'The field "fcm" must be a text field.');
+            continue;
+          }
+          if (part.fieldname !== 'fcm' || token !== undefined) continue;
+          if (part.valueTruncated) return fail(reply, 413, `The token is longer than ${MAX_TOKEN_BYTES} bytes.`);
+          token = typeof part.value === 'string' ? part.value : '';
         }
-        if (part.fieldname !== 'fcm' || token !== undefined) continue;
-        if (part.valueTruncated) return fail(reply, 413, `The token is longer than ${MAX_TOKEN_BYTES} bytes.`);
-        token = typeof part.value === 'string' ? part.value : '';
+      } catch (error) {
+        throw asClientError(error);
       }
       if (token === undefined) return fail(reply, 400, 'The field "fcm" is missing.');
       // The app sends an empty token when push messaging is unavailable; that is not a device to address.

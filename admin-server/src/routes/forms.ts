@@ -29,6 +29,14 @@ export class FormError extends Error {
   }
 }
 
+/** Busboy's own errors (a cut-off or malformed body) carry no status; they are the client's fault. */
+export function asClientError(error: unknown): unknown {
+  if (error instanceof Error && typeof (error as { statusCode?: unknown }).statusCode !== 'number') {
+    return new FormError(400, 'The multipart body could not be read.');
+  }
+  return error;
+}
+
 /** First value wins for repeated names, so a duplicated field cannot turn a value into a list. */
 function fromUrlencoded(body: unknown): Record<string, string> {
   const fields = Object.create(null) as Record<string, string>;
@@ -54,16 +62,20 @@ export async function readForm(request: FastifyRequest, limits: FormLimits): Pro
   const parts = request.parts({
     limits: { fieldSize: limits.fieldSize, fields: limits.fields, files: limits.files, fileSize: limits.fileSize, parts: limits.fields + limits.files },
   });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.filename !== '' || data.length > 0) {
-        files.push({ fieldname: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.filename !== '' || data.length > 0) {
+          files.push({ fieldname: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
+        }
+        continue;
       }
-      continue;
+      if (part.valueTruncated) throw new FormError(413, `The field "${part.fieldname}" is too long.`);
+      if (typeof part.value === 'string' && !Object.hasOwn(fields, part.fieldname)) fields[part.fieldname] = part.value;
     }
-    if (part.valueTruncated) throw new FormError(413, `The field "${part.fieldname}" is too long.`);
-    if (typeof part.value === 'string' && !Object.hasOwn(fields, part.fieldname)) fields[part.fieldname] = part.value;
+  } catch (error) {
+    throw asClientError(error);
   }
   return { fields, files };
 }

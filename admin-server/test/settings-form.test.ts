@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { getJson, removeDir, signIn, startServer, type Browser, type TestServer } from './helpers.js';
+
+/** A complete, valid submission as the browser sends it: checked boxes present, unchecked ones absent. */
+function validForm(base: string): Record<string, string> {
+  return {
+    website_url: 'https://www.example.com/',
+    app_bar_title: 'Lake',
+    loader_color: '#12AB9f',
+    pull_to_refresh: 'on',
+    onboarding_screen: 'on',
+    style: 'style2',
+    admob_app_id_android: 'ca-app-pub-1/2',
+    banner_ad_id_android: '',
+    interstitial_ad_id_android: '',
+    admob_app_id_ios: '',
+    banner_ad_id_ios: '',
+    interstitial_ad_id_ios: '',
+    about_us: '<p>About</p>',
+    contact_us: '',
+    terms_and_condition: '',
+    privacy_policy: '<p>Privacy</p>',
+    android_app_version: '1.2.3+45',
+    ios_app_version: '',
+    android_app_link: 'https://play.google.com/store/apps/details?id=com.my.orvane.lake',
+    ios_app_link: '',
+    app_force_update: 'on',
+    system_version: '',
+    service_file: '',
+    demo_url: `${base}/demo/`,
+    share_app_message: 'Try it',
+    hide_header: 'on',
+    dual_website: 'on',
+    primary_url: `${base}/demo/site2/`,
+    secondary_url: 'http://news.example.org/path?q=1',
+    first_bottom_nav_web: 'One',
+    second_bottom_nav_web: 'Two',
+    demo_mode: 'on',
+  };
+}
+
+async function settingsOf(url: string): Promise<Record<string, unknown>> {
+  return ((await getJson(`${url}/api/get-system-settings`)).body as { data: Record<string, unknown> }).data;
+}
+
+describe('settings form', () => {
+  let server: TestServer;
+  let owner: Browser;
+  before(async () => {
+    server = await startServer();
+    owner = await signIn(server.url);
+  });
+  after(async () => {
+    await server.close();
+    removeDir(server.dataDir);
+  });
+
+  async function save(fields: Record<string, string>): Promise<Response> {
+    return owner.post('/admin/settings', { ...fields, _csrf: await owner.csrf() });
+  }
+
+  test('every field has its control under its JSON key', async () => {
+    const page = await (await owner.fetch('/admin/settings')).text();
+    for (const key of ['pull_to_refresh', 'demo_mode', 'app_drawer', 'dual_website', 'app_maintenance_mode']) {
+      assert.match(page, new RegExp(`<input type="checkbox" id="f-${key}" name="${key}" value="on"`), key);
+    }
+    assert.match(page, /<select id="f-style" name="style"[^>]*>\s*<option value="style1" selected>/);
+    assert.match(page, /<textarea id="f-about_us" name="about_us"/);
+    assert.match(page, /<input type="url" id="f-website_url" name="website_url" value="http:\/\/127\.0\.0\.1:\d+\/demo\/site1\/"/);
+    const names = [...page.matchAll(/<(?:input|select|textarea)\b[^>]* name="([a-z_]+)"/g)].map((m) => m[1]);
+    assert.equal(names.filter((n) => n !== '_csrf').length, 40);
+  });
+
+  test('a save reaches the app at once: boxes, switches, empty fields and addresses', async () => {
+    await settingsOf(server.url); // fills the response cache, which the save must clear
+    const res = await save(validForm(server.url));
+    assert.equal(res.status, 303);
+    assert.equal(res.headers.get('location'), '/admin/settings?saved=1');
+    const data = await settingsOf(server.url);
+    assert.equal(data.pull_to_refresh, true);
+    assert.equal(data.exit_popup_screen, false, 'an absent checkbox is false');
+    assert.equal(data.hide_footer, false);
+    assert.equal(data.app_force_update, '1');
+    assert.equal(data.app_maintenance_mode, '0', 'an absent switch is "0"');
+    assert.equal(data.app_drawer, '0');
+    assert.equal(data.banner_ad_id_android, null, 'an empty field is null');
+    assert.equal(data.contact_us, null);
+    assert.equal(data.style, 'style2');
+    assert.equal(data.loader_color, '#12AB9f');
+    assert.equal(data.android_app_version, '1.2.3+45');
+    assert.equal(data.secondary_url, 'http://news.example.org/path?q=1');
+    assert.equal(data.primary_url, `${server.url}/demo/site2/`);
+    const saved = await (await owner.fetch('/admin/settings?saved=1')).text();
+    assert.match(saved, /Saved\./);
+  });
+
+  test('an address on this server is kept relative and follows the host the app uses', async () => {
+    assert.equal((await save(validForm(server.url))).status, 303);
+    const stored = await server.app.storage.getSettings();
+    assert.equal(stored.primary_url, '/demo/site2/');
+    assert.equal(stored.secondary_url, 'http://news.example.org/path?q=1');
+    const port = new URL(server.url).port;
+    const body = await new Promise<string>((resolve, reject) => {
+      http
+        .get(`${server.url}/api/get-system-settings`, { headers: { host: `192.168.1.20:${port}` } }, (r) => {
+          let text = '';
+          r.on('data', (c: Buffer) => (text += c.toString()));
+          r.on('end', () => {
+            resolve(text);
+          });
+        })
+        .on('error', reject);
+    });
+    assert.equal((JSON.parse(body) as { data: Record<string, unknown> }).data.primary_url, `http://192.168.1.20:${port}/demo/site2/`);
+  });
+
+  const refusals: [string, Record<string, string>, string][] = [
+    ['website address without a scheme', { website_url: 'www.example.com' }, 'website_url'],
+    ['website address with another scheme', { website_url: 'ftp://example.com/' }, 'website_url'],
+    ['website address with a fragment', { website_url: 'https://example.com/#top' }, 'website_url'],
+    ['empty website address', { website_url: '' }, 'website_url'],
+    ['script address as first site', { primary_url: 'javascript:alert(1)' }, 'primary_url'],
+    ['dual mode without a second site', { secondary_url: '' }, 'secondary_url'],
+    ['store link with a store scheme', { android_app_link: 'market://details?id=x' }, 'android_app_link'],
+    ['iOS store link that is no address', { ios_app_link: 'apps.apple.com/app' }, 'ios_app_link'],
+    ['demo address with mailto', { demo_url: 'mailto:a@example.com' }, 'demo_url'],
+    ['loader colour with five digits', { loader_color: '#12345' }, 'loader_color'],
+    ['loader colour by name', { loader_color: 'blue' }, 'loader_color'],
+    ['loader colour with alpha', { loader_color: '#FF112233' }, 'loader_color'],
+    ['no loader colour', { loader_color: '' }, 'loader_color'],
+    ['version with two parts', { android_app_version: '1.0' }, 'android_app_version'],
+    ['version with a prefix', { android_app_version: 'v1.0.0' }, 'android_app_version'],
+    ['version with a text build', { ios_app_version: '1.0.0+beta' }, 'ios_app_version'],
+    ['version with an empty build', { ios_app_version: '1.0.0+' }, 'ios_app_version'],
+    ['forced update without a store version', { android_app_version: '' }, 'android_app_version'],
+    ['unknown style', { style: 'style4' }, 'style'],
+    ['no style', { style: '' }, 'style'],
+    ['information page over the size limit', { terms_and_condition: 'x'.repeat(200_001) }, 'terms_and_condition'],
+    ['title over the size limit', { app_bar_title: 'x'.repeat(501) }, 'app_bar_title'],
+  ];
+
+  for (const [name, change, key] of refusals) {
+    test(`refused with a message at the field: ${name}`, async () => {
+      const before = await server.app.storage.getSettings();
+      const res = await save({ ...validForm(server.url), ...change });
+      assert.equal(res.status, 400);
+      const page = await res.text();
+      const errors = [...page.matchAll(/class="field-error" id="e-([a-z_]+)"/g)].map((m) => m[1]);
+      assert.deepEqual(errors, [key]);
+      // The message sits in the same field block as the control.
+      assert.match(page, new RegExp(`name="${key}"[\\s\\S]{0,400}?class="field-error" id="e-${key}"`));
+      assert.deepEqual(await server.app.storage.getSettings(), before, 'nothing was saved');
+    });
+  }
+
+  test('a refused form comes back with what was typed, escaped', async () => {
+    const res = await save({ ...validForm(server.url), loader_color: 'red', app_bar_title: '"><script>alert(1)</script>' });
+    assert.equal(res.status, 400);
+    const page = await res.text();
+    assert.match(page, /name="loader_color" value="red"/);
+    assert.ok(page.includes('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"'));
+    assert.ok(!page.includes('<script>alert(1)'));
+  });
+
+  test('preview shows the submitted pages in a sandboxed frame and saves nothing', async () => {
+    const before = await server.app.storage.getSettings();
+    const html = '<h2>Hours</h2><script>alert(1)</script>';
+    const res = await save({ ...validForm(server.url), about_us: html, _action: 'preview' });
+    assert.equal(res.status, 200);
+    const page = await res.text();
+    assert.match(page, /<iframe class="preview" sandbox="" title="Preview of About us \(HTML\)" srcdoc="[^"]*&lt;h2&gt;Hours&lt;\/h2&gt;&lt;script&gt;/);
+    assert.ok(!page.includes('<script>alert(1)'), 'the owner HTML never lands unescaped in the back office page');
+    assert.match(res.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+    assert.deepEqual(await server.app.storage.getSettings(), before);
+  });
+});
