@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { getJson, postFcm, removeDir, startServer, type TestServer } from './helpers.js';
+import { getJson, postFcm, removeDir, signIn, startServer, type TestServer } from './helpers.js';
 
 const run = promisify(execFile);
 
@@ -182,9 +182,11 @@ describe('add-fcm', () => {
     assert.equal((second.body as { error: unknown }).error, false);
     const rows = (await server.app.storage.listDevices(100)).filter((d) => d.token === 'token-repeat');
     assert.equal(rows.length, 1);
-    assert.equal(rows[0]?.seenCount, 2);
-    assert.equal(rows[0]?.firstSeen, before?.firstSeen);
-    assert.ok((rows[0]?.lastSeen ?? '') > (before?.lastSeen ?? ''));
+    const [row] = rows;
+    assert.ok(row && before);
+    assert.equal(row.seenCount, 2);
+    assert.equal(row.firstSeen, before.firstSeen);
+    assert.ok(row.lastSeen > before.lastSeen);
   });
 
   test('an empty token is answered with success but not stored', async () => {
@@ -258,6 +260,27 @@ describe('add-fcm', () => {
     const rows = (await server.app.storage.listDevices(10_000)).filter((d) => d.token.startsWith('concurrent-'));
     assert.equal(rows.length, 100);
     assert.ok(rows.every((d) => d.seenCount === 2));
+  });
+});
+
+describe('devices page', () => {
+  test('shows the count, first and last seen, and tokens only shortened', async () => {
+    const server = await startServer();
+    try {
+      const token = 'fcm-token-0123456789-abcdefghijklmnopqrstuvwxyz';
+      await postFcm(server.url, { fcm: token });
+      await postFcm(server.url, { fcm: token });
+      await postFcm(server.url, { fcm: 'another-device-token-xyz' });
+      const owner = await signIn(server.url);
+      const page = await (await owner.fetch('/admin/devices')).text();
+      assert.match(page, /<strong>2<\/strong> devices have registered/);
+      assert.ok(!page.includes(token) && !page.includes('another-device-token-xyz'));
+      assert.ok(page.includes('fcm-to…wxyz'));
+      assert.equal((page.match(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC/g) ?? []).length, 4);
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
   });
 });
 

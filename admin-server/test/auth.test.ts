@@ -69,7 +69,8 @@ describe('owner sign-in', () => {
     const owner = await signIn(server.url);
     const second = await signIn(server.url);
     const foreign = await second.csrf();
-    for (const fields of [{}, { _csrf: '' }, { _csrf: foreign }]) {
+    const attempts: Record<string, string>[] = [{}, { _csrf: '' }, { _csrf: foreign }];
+    for (const fields of attempts) {
       const res = await owner.post('/admin/settings', { ...fields, loader_color: '#000000' });
       assert.equal(res.status, 403, JSON.stringify(fields));
     }

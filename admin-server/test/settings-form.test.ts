@@ -149,8 +149,8 @@ describe('settings form', () => {
       const page = await res.text();
       const errors = [...page.matchAll(/class="field-error" id="e-([a-z_]+)"/g)].map((m) => m[1]);
       assert.deepEqual(errors, [key]);
-      // The message sits in the same field block as the control.
-      assert.match(page, new RegExp(`name="${key}"[\\s\\S]{0,400}?class="field-error" id="e-${key}"`));
+      // The message sits in the same field block as the control, before the next field starts.
+      assert.match(page, new RegExp(`name="${key}"(?:(?!<div class="field)[\\s\\S])*class="field-error" id="e-${key}"`));
       assert.deepEqual(await server.app.storage.getSettings(), before, 'nothing was saved');
     });
   }

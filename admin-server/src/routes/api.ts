@@ -69,6 +69,7 @@ export function apiRoutes(ctx: AppContext) {
         return fail(reply, 415, 'Send multipart/form-data with the text field "fcm".');
       }
       let token: string | undefined;
+      let refusal: [number, string] | undefined;
       const parts = request.parts({
         limits: { fieldSize: MAX_TOKEN_BYTES, fieldNameSize: 100, fields: 10, files: 1, fileSize: MAX_TOKEN_BYTES, parts: 11 },
       });
@@ -76,16 +77,17 @@ export function apiRoutes(ctx: AppContext) {
         for await (const part of parts) {
           if (part.type === 'file') {
             await part.toBuffer();
-            if (part.fieldname === 'fcm') return fail(reply, 400, 'The field "fcm" must be a text field.');
+            if (part.fieldname === 'fcm') refusal ??= [400, 'The field "fcm" must be a text field.'];
             continue;
           }
           if (part.fieldname !== 'fcm' || token !== undefined) continue;
-          if (part.valueTruncated) return fail(reply, 413, `The token is longer than ${MAX_TOKEN_BYTES} bytes.`);
-          token = typeof part.value === 'string' ? part.value : '';
+          if (part.valueTruncated) refusal ??= [413, `The token is longer than ${MAX_TOKEN_BYTES} bytes.`];
+          else token = typeof part.value === 'string' ? part.value : '';
         }
       } catch (error) {
         throw asClientError(error);
       }
+      if (refusal !== undefined) return fail(reply, ...refusal);
       if (token === undefined) return fail(reply, 400, 'The field "fcm" is missing.');
       // The app sends an empty token when push messaging is unavailable; that is not a device to address.
       if (token.trim() === '') {

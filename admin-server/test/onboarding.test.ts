@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { Canvas } from '../src/demo/png.js';
+import { getJson, removeDir, signIn, startServer, type Browser, type TestServer } from './helpers.js';
+
+interface ApiPage {
+  id: number;
+  title: string;
+  image: string;
+  description: string;
+  status: number;
+  created_at: string;
+  updated_at: string;
+}
+
+async function apiPages(url: string): Promise<ApiPage[]> {
+  return ((await getJson(`${url}/api/get-onboarding-list`)).body as { data: { data: ApiPage[] } }).data.data;
+}
+
+function tinyPng(): Blob {
+  const canvas = new Canvas(4, 4);
+  canvas.circle(0.5, 0.5, 0.4, [200, 30, 30, 255]);
+  return new Blob([canvas.png()], { type: 'image/png' });
+}
+
+describe('onboarding pages', () => {
+  let server: TestServer;
+  let owner: Browser;
+  before(async () => {
+    server = await startServer();
+    owner = await signIn(server.url);
+  });
+  after(async () => {
+    await server.close();
+    removeDir(server.dataDir);
+  });
+
+  async function act(path: string, fields: Record<string, string> = {}): Promise<Response> {
+    return owner.post(path, { ...fields, _csrf: await owner.csrf('/admin/onboarding') });
+  }
+
+  async function addPage(fields: Record<string, string>): Promise<ApiPage> {
+    const res = await act('/admin/onboarding', fields);
+    assert.equal(res.status, 303, await res.text());
+    const pages = await apiPages(server.url);
+    const page = pages[pages.length - 1];
+    assert.ok(page);
+    return page;
+  }
+
+  test('the list shows every page with its controls', async () => {
+    const page = await (await owner.fetch('/admin/onboarding')).text();
+    assert.equal((page.match(/action="\/admin\/onboarding\/\d+\/delete"/g) ?? []).length, 3);
+    assert.match(page, /<img src="http:\/\/127\.0\.0\.1:\d+\/demo\/images\/onboarding-1\.png"/);
+  });
+
+  test('an added page appears last in the app list, switched on or off as chosen', async () => {
+    const on = await addPage({ title: 'Ferry times', description: 'Every half hour.', image: 'https://cdn.example.com/ferry.png', status: 'on' });
+    assert.equal(on.title, 'Ferry times');
+    assert.equal(on.description, 'Every half hour.');
+    assert.equal(on.image, 'https://cdn.example.com/ferry.png');
+    assert.equal(on.status, 1);
+    const off = await addPage({ title: 'Hidden', description: 'Not yet.', image: '/demo/images/onboarding-2.png' });
+    assert.equal(off.status, 0);
+    assert.equal(off.image, `${server.url}/demo/images/onboarding-2.png`);
+  });
+
+  test('an uploaded picture is stored, served under an absolute address and removed with its page', async () => {
+    const form = new FormData();
+    form.append('_csrf', await owner.csrf('/admin/onboarding/new'));
+    form.append('title', 'Uploaded');
+    form.append('description', 'With a picture.');
+    form.append('image', '');
+    form.append('status', 'on');
+    form.append('image_file', tinyPng(), 'dot.png');
+    const res = await owner.fetch('/admin/onboarding', { method: 'POST', body: form });
+    assert.equal(res.status, 303);
+    const pages = await apiPages(server.url);
+    const page = pages[pages.length - 1];
+    assert.ok(page);
+    assert.match(page.image, new RegExp(`^${server.url}/media/\\d+$`));
+    const image = await fetch(page.image);
+    assert.equal(image.status, 200);
+    assert.equal(image.headers.get('content-type'), 'image/png');
+    assert.equal(image.headers.get('x-content-type-options'), 'nosniff');
+
+    assert.equal((await act(`/admin/onboarding/${page.id}/delete`)).status, 303);
+    assert.equal((await fetch(page.image)).status, 404);
+  });
+
+  test('a file that is not a picture is refused at its field', async () => {
+    const form = new FormData();
+    form.append('_csrf', await owner.csrf('/admin/onboarding/new'));
+    form.append('title', 'Sneaky');
+    form.append('description', 'Script in disguise.');
+    form.append('image_file', new Blob(['<svg onload="alert(1)"></svg>'], { type: 'image/png' }), 'x.png');
+    const res = await owner.fetch('/admin/onboarding', { method: 'POST', body: form });
+    assert.equal(res.status, 400);
+    assert.match(await res.text(), /class="field-error" id="e-image_file"/);
+  });
+
+  test('editing changes the page in place and keeps its creation time', async () => {
+    const page = await addPage({ title: 'Old', description: 'Old text.', image: 'https://cdn.example.com/a.png', status: 'on' });
+    await new Promise((r) => setTimeout(r, 10));
+    const edit = await (await owner.fetch(`/admin/onboarding/${page.id}/edit`)).text();
+    assert.match(edit, /name="title" value="Old"/);
+    const res = await act(`/admin/onboarding/${page.id}`, { title: 'New', description: 'New text.', image: 'https://cdn.example.com/b.png', status: 'on' });
+    assert.equal(res.status, 303);
+    const after = (await apiPages(server.url)).find((p) => p.id === page.id);
+    assert.ok(after);
+    assert.equal(after.title, 'New');
+    assert.equal(after.image, 'https://cdn.example.com/b.png');
+    assert.equal(after.created_at, page.created_at);
+    assert.ok(after.updated_at > page.updated_at);
+  });
+
+  test('move up and down reorder the app list; the ends stay put', async () => {
+    const ids = async () => (await apiPages(server.url)).map((p) => p.id);
+    const start = await ids();
+    const [first, second] = start;
+    assert.ok(first !== undefined && second !== undefined);
+    assert.equal((await act(`/admin/onboarding/${second}/move`, { direction: 'up' })).status, 303);
+    assert.deepEqual(await ids(), [second, first, ...start.slice(2)]);
+    assert.equal((await act(`/admin/onboarding/${second}/move`, { direction: 'up' })).status, 303);
+    assert.deepEqual((await ids())[0], second, 'moving the first page up changes nothing');
+    assert.equal((await act(`/admin/onboarding/${second}/move`, { direction: 'down' })).status, 303);
+    assert.deepEqual(await ids(), start);
+    const last = start[start.length - 1];
+    assert.equal((await act(`/admin/onboarding/${last}/move`, { direction: 'down' })).status, 303);
+    assert.deepEqual(await ids(), start);
+    assert.equal((await act(`/admin/onboarding/${first}/move`, { direction: 'sideways' })).status, 400);
+  });
+
+  test('switching off and on shows in the status the app reads', async () => {
+    const [page] = await apiPages(server.url);
+    assert.ok(page);
+    assert.equal((await act(`/admin/onboarding/${page.id}/status`, { status: '0' })).status, 303);
+    assert.equal((await apiPages(server.url)).find((p) => p.id === page.id)?.status, 0);
+    assert.equal((await act(`/admin/onboarding/${page.id}/status`, { status: '1' })).status, 303);
+    assert.equal((await apiPages(server.url)).find((p) => p.id === page.id)?.status, 1);
+    assert.equal((await act(`/admin/onboarding/${page.id}/status`, { status: 'maybe' })).status, 400);
+  });
+
+  test('deleting removes the page from the app list', async () => {
+    const page = await addPage({ title: 'Doomed', description: 'Bye.', image: 'https://cdn.example.com/x.png', status: 'on' });
+    assert.equal((await act(`/admin/onboarding/${page.id}/delete`)).status, 303);
+    assert.equal((await apiPages(server.url)).some((p) => p.id === page.id), false);
+    assert.equal((await act(`/admin/onboarding/${page.id}/delete`)).status, 404);
+  });
+
+  const refusals: [string, Record<string, string>, string][] = [
+    ['no title', { title: ' ', description: 'd', image: 'https://x.example/a.png' }, 'title'],
+    ['no description', { title: 't', description: '', image: 'https://x.example/a.png' }, 'description'],
+    ['no picture', { title: 't', description: 'd', image: '' }, 'image'],
+    ['a script address as picture', { title: 't', description: 'd', image: 'javascript:alert(1)' }, 'image'],
+    ['a protocol-relative picture', { title: 't', description: 'd', image: '//evil.example/a.png' }, 'image'],
+    ['an overlong title', { title: 'x'.repeat(201), description: 'd', image: 'https://x.example/a.png' }, 'title'],
+  ];
+  for (const [name, fields, key] of refusals) {
+    test(`refused with a message at the field: ${name}`, async () => {
+      const before = await apiPages(server.url);
+      const res = await act('/admin/onboarding', fields);
+      assert.equal(res.status, 400);
+      assert.deepEqual(
+        [...(await res.text()).matchAll(/class="field-error" id="e-([a-z_]+)"/g)].map((m) => m[1]),
+        [key],
+      );
+      assert.deepEqual(await apiPages(server.url), before);
+    });
+  }
+
+  test('every action refuses a missing CSRF token and changes nothing', async () => {
+    const before = await apiPages(server.url);
+    const id = before[0]?.id ?? 0;
+    for (const [path, fields] of [
+      ['/admin/onboarding', { title: 't', description: 'd', image: 'https://x.example/a.png' }],
+      [`/admin/onboarding/${id}`, { title: 't', description: 'd', image: 'https://x.example/a.png' }],
+      [`/admin/onboarding/${id}/move`, { direction: 'down' }],
+      [`/admin/onboarding/${id}/status`, { status: '0' }],
+      [`/admin/onboarding/${id}/delete`, {}],
+    ] as const) {
+      assert.equal((await owner.post(path, fields)).status, 403, path);
+    }
+    assert.deepEqual(await apiPages(server.url), before);
+  });
+
+  test('titles and descriptions are escaped in the owner pages', async () => {
+    await addPage({ title: '<img src=x onerror=alert(1)>', description: '"quoted" & <b>bold</b>', image: 'https://x.example/a.png', status: 'on' });
+    const page = await (await owner.fetch('/admin/onboarding')).text();
+    assert.ok(page.includes('&lt;img src=x onerror=alert(1)&gt;'));
+    assert.ok(page.includes('&quot;quoted&quot; &amp; &lt;b&gt;bold&lt;/b&gt;'));
+    assert.ok(!page.includes('<img src=x'));
+  });
+});

@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { shortenToken } from '../src/pages/devices.js';
+import { html, trusted, toHtmlString } from '../src/pages/html.js';
+import { PublicCache } from '../src/public-cache.js';
+import { FailureLimiter } from '../src/security/rate-limit.js';
+
+describe('public response cache', () => {
+  test('concurrent misses build once', async () => {
+    const cache = new PublicCache();
+    let builds = 0;
+    const build = async () => {
+      builds++;
+      await new Promise((r) => setTimeout(r, 5));
+      return '{"a":1}';
+    };
+    const results = await Promise.all([1, 2, 3].map(() => Promise.resolve(cache.get('settings', 'http://a', build))));
+    assert.equal(builds, 1);
+    assert.ok(results.every((r) => r.body.toString() === '{"a":1}'));
+  });
+
+  // A read that started before a save must not put the old record back into the cache after it.
+  test('a build overtaken by an invalidation is not kept', async () => {
+    const cache = new PublicCache();
+    let release: (v: string) => void = () => undefined;
+    const slow = cache.get('settings', 'http://a', () => new Promise<string>((r) => (release = r)));
+    cache.invalidate('settings');
+    release('old');
+    assert.equal((await slow).body.toString(), 'old');
+    const next = await cache.get('settings', 'http://a', () => Promise.resolve('new'));
+    assert.equal(next.body.toString(), 'new');
+  });
+
+  test('entries are kept per origin and per kind, and expire', async () => {
+    const cache = new PublicCache(20);
+    await cache.get('settings', 'http://a', () => Promise.resolve('A'));
+    await cache.get('onboarding', 'http://a', () => Promise.resolve('L'));
+    assert.equal((await cache.get('settings', 'http://b', () => Promise.resolve('B'))).body.toString(), 'B');
+    cache.invalidate('settings');
+    assert.equal((await cache.get('onboarding', 'http://a', () => Promise.resolve('x'))).body.toString(), 'L');
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal((await cache.get('onboarding', 'http://a', () => Promise.resolve('L2'))).body.toString(), 'L2');
+  });
+});
+
+describe('sign-in failure limiter', () => {
+  test('blocks after the limit and frees the address when the window has passed', () => {
+    const limiter = new FailureLimiter(5, 60_000);
+    const t0 = 1_000_000;
+    for (let i = 0; i < 4; i++) limiter.recordFailure('1.2.3.4', t0 + i);
+    assert.equal(limiter.retryAfter('1.2.3.4', t0 + 10), 0);
+    limiter.recordFailure('1.2.3.4', t0 + 10);
+    assert.equal(limiter.retryAfter('1.2.3.4', t0 + 11), 60);
+    assert.equal(limiter.retryAfter('5.6.7.8', t0 + 11), 0, 'other addresses are not affected');
+    assert.ok(limiter.retryAfter('1.2.3.4', t0 + 59_000) > 0);
+    assert.equal(limiter.retryAfter('1.2.3.4', t0 + 60_001), 0);
+  });
+
+  test('remembers a bounded number of addresses', () => {
+    const limiter = new FailureLimiter(1, 60_000, 3);
+    for (let i = 0; i < 10; i++) limiter.recordFailure(`10.0.0.${i}`, 1);
+    assert.equal(limiter.retryAfter('10.0.0.0', 2), 0, 'the oldest address was forgotten');
+    assert.ok(limiter.retryAfter('10.0.0.9', 2) > 0);
+  });
+});
+
+describe('HTML output', () => {
+  test('interpolations are escaped, nested lists too; only trusted markup passes', () => {
+    const evil = '<script>"x" & \'y\'</script>';
+    const out = toHtmlString(html`<p title="${evil}">${[evil, html`<b>${evil}</b>`]}${trusted('<i>ok</i>')}${null}${false}${3}</p>`);
+    assert.equal(
+      out,
+      '<p title="&lt;script&gt;&quot;x&quot; &amp; &#39;y&#39;&lt;/script&gt;">&lt;script&gt;&quot;x&quot; &amp; &#39;y&#39;&lt;/script&gt;<b>&lt;script&gt;&quot;x&quot; &amp; &#39;y&#39;&lt;/script&gt;</b><i>ok</i>3</p>',
+    );
+  });
+
+  test('device tokens are shortened so that a page never shows one whole', () => {
+    for (const token of ['abcdefghijkl', 'dGVzdC10b2tlbi1mb3ItYS1kZXZpY2U6QVBBOTFiSGV4YW1wbGU']) {
+      const short = shortenToken(token);
+      assert.ok(!short.includes(token), token);
+      assert.ok(short.replace('…', '').length <= 10);
+    }
+  });
+});
