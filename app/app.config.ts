@@ -21,6 +21,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'com.my.orvane.lake',
     versionCode: 1,
     googleServicesFile,
+    // Downloads ask for the photos permission from Android 13 and for storage below it.
+    permissions: ['android.permission.READ_MEDIA_IMAGES', 'android.permission.WRITE_EXTERNAL_STORAGE'],
   },
   extra: { adminBaseUrl },
   plugins: [
@@ -46,5 +48,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     'expo-status-bar',
+    './plugins/with-link-queries',
   ],
 });

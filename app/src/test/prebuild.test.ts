@@ -62,3 +62,19 @@ test('the SegUI family is linked with its regular and bold faces', () => {
 test('launch runs in portrait', () => {
   expect(read('app/src/main/AndroidManifest.xml')).toContain('android:screenOrientation="portrait"');
 });
+
+test('the manifest declares the link hand-off targets, so the launcher can see their apps', () => {
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+  for (const scheme of ['tel', 'mailto', 'geo', 'market', 'http', 'https']) {
+    expect(queries).toMatch(new RegExp(`<action android:name="android.intent.action.VIEW"/>\\s*<category android:name="android.intent.category.BROWSABLE"/>\\s*<data android:scheme="${scheme}"/>`));
+  }
+  // A VIEW intent without a scheme: foreign schemes of installed apps.
+  expect(queries).toMatch(/<intent>\s*<action android:name="android.intent.action.VIEW"\/>\s*<category android:name="android.intent.category.BROWSABLE"\/>\s*<\/intent>/);
+});
+
+test('downloads can ask for the photos and storage permissions', () => {
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  expect(manifest).toContain('android.permission.READ_MEDIA_IMAGES');
+  expect(manifest).toContain('android.permission.WRITE_EXTERNAL_STORAGE');
+});

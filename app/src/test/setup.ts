@@ -109,3 +109,40 @@ jest.mock('react-native-tcp-socket', () => {
   };
   return { __esModule: true, default: fake };
 });
+
+jest.mock('expo-web-browser', () => ({
+  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
+  dismissBrowser: jest.fn(),
+}));
+
+// An in-memory file system and media store in place of the native module; files hold base64.
+jest.mock('react-native-blob-util', () => {
+  const files = new Map<string, string>();
+  const mediaStore = new Map<string, string>();
+  const fs = {
+    dirs: { CacheDir: '/data/user/0/com.my.orvane.lake/cache', DownloadDir: '/storage/emulated/0/Download' },
+    exists: jest.fn(async (path: string) => files.has(path) || [...files.keys()].some((f) => f.startsWith(`${path}/`))),
+    mkdir: jest.fn(async () => undefined),
+    unlink: jest.fn(async (path: string) => {
+      files.delete(path);
+    }),
+    writeStream: jest.fn(async (path: string) => {
+      files.set(path, '');
+      return {
+        write: jest.fn(async (data: string) => {
+          files.set(path, (files.get(path) ?? '') + data);
+        }),
+        close: jest.fn(async () => undefined),
+      };
+    }),
+  };
+  const MediaCollection = {
+    copyToMediaStore: jest.fn(async (file: { name: string }, _type: string, path: string) => {
+      const content = files.get(path);
+      if (content === undefined) throw new Error(`No file at ${path}`);
+      mediaStore.set(file.name, content);
+      return `content://media/external/downloads/${mediaStore.size}`;
+    }),
+  };
+  return { __esModule: true, default: { fs, MediaCollection, __files: files, __mediaStore: mediaStore } };
+});

@@ -1,0 +1,13 @@
+// Android runtime permissions. Only granted counts: denied and "never ask again" both refuse.
+import { PermissionsAndroid, type Permission } from 'react-native';
+
+export const PHOTOS_PERMISSION: Permission = PermissionsAndroid.PERMISSIONS.READ_MEDIA_IMAGES;
+export const STORAGE_PERMISSION: Permission = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
+
+export function isPermissionGranted(permission: Permission): Promise<boolean> {
+  return PermissionsAndroid.check(permission);
+}
+
+export async function requestPermission(permission: Permission): Promise<boolean> {
+  return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
+}

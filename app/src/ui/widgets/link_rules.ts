@@ -1,0 +1,56 @@
+import { canLaunchUrl, launchUrl } from '../../platform/launcher';
+import { debugLog, errorText } from '../../utils/log';
+
+export type NavigationAnswer = 'allow' | 'cancel';
+
+// Plain substrings of the whole address, in this order; not a host or scheme test.
+export const HAND_OFF_MARKERS = ['tel:', 'mailto:', 'play.google.com', 'maps', 'messenger.com'];
+export const SHOWN_SCHEMES = ['http', 'https', 'file', 'chrome', 'data', 'javascript'];
+
+function schemeOf(address: string): string | null {
+  try {
+    return new URL(address).protocol.replace(/:$/, '').toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+// Whether a navigation the page starts stays in the browser or leaves for another app.
+// An address that cannot be parsed, or a hand-off that fails twice, is cancelled: the page
+// stays where it was.
+export async function shouldOverrideUrlLoading(address: string): Promise<NavigationAnswer> {
+  const scheme = schemeOf(address);
+  if (scheme === null) return 'cancel';
+
+  if (HAND_OFF_MARKERS.some((marker) => address.includes(marker))) {
+    try {
+      await canLaunchUrl(address);
+      await launchUrl(address);
+    } catch {
+      try {
+        await launchUrl(address);
+      } catch (error) {
+        debugLog(`Could not hand off ${address}: ${errorText(error)}`);
+      }
+    }
+    return 'cancel';
+  }
+
+  if (!SHOWN_SCHEMES.includes(scheme)) {
+    let canOpen = false;
+    try {
+      canOpen = await canLaunchUrl(address);
+    } catch {
+      canOpen = false;
+    }
+    if (!canOpen) return 'allow';
+    try {
+      await launchUrl(address);
+    } catch (error) {
+      debugLog(`Could not hand off ${address}: ${errorText(error)}`);
+    }
+    return 'cancel';
+  }
+
+  return 'allow';
+}
