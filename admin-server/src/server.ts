@@ -1,9 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyCookie from '@fastify/cookie';
-import fastifyFormbody from '@fastify/formbody';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from './context.js';
 import { DEMO_SEED } from './demo/seed.js';
@@ -96,10 +93,6 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   app.addHook('onClose', async () => {
     storage.close();
   });
-
-  await app.register(fastifyCookie);
-  await app.register(fastifyFormbody);
-  await app.register(fastifyMultipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1, fields: 64, parts: 80 } });
 
   await app.register(apiRoutes(ctx), { prefix: '/api' });
   await app.register(adminRoutes(ctx), { prefix: '/admin' });

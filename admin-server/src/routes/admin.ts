@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type {} from '@fastify/cookie';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
 import type { AppContext } from '../context.js';
 import { dashboardPage } from '../pages/dashboard.js';
 import { devicesPage } from '../pages/devices.js';
@@ -62,6 +64,11 @@ function parseId(raw: string): number | undefined {
 
 export function adminRoutes(ctx: AppContext) {
   return async function register(app: FastifyInstance): Promise<void> {
+    // Cookie and form parsing live here only: their hooks would otherwise run on every API request.
+    await app.register(fastifyCookie);
+    await app.register(fastifyFormbody);
+    await app.register(fastifyMultipart);
+
     app.addHook('onRequest', async (_request, reply) => {
       reply.headers(ADMIN_HEADERS);
     });

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type {} from '@fastify/multipart';
+import fastifyMultipart from '@fastify/multipart';
 import { expandAddress, serializeSettings } from '../settings.js';
 import type { AppContext } from '../context.js';
 import type { CachedResponse } from '../public-cache.js';
@@ -64,39 +64,43 @@ export function apiRoutes(ctx: AppContext) {
       return sendCached(request, reply, entry);
     });
 
-    app.post('/add-fcm', async (request, reply) => {
-      if (!request.isMultipart()) {
-        return fail(reply, 415, 'Send multipart/form-data with the text field "fcm".');
-      }
-      let token: string | undefined;
-      let refusal: [number, string] | undefined;
-      const parts = request.parts({
-        limits: { fieldSize: MAX_TOKEN_BYTES, fieldNameSize: 100, fields: 10, files: 1, fileSize: MAX_TOKEN_BYTES, parts: 11 },
-      });
-      try {
-        for await (const part of parts) {
-          if (part.type === 'file') {
-            await part.toBuffer();
-            if (part.fieldname === 'fcm') refusal ??= [400, 'The field "fcm" must be a text field.'];
-            continue;
-          }
-          if (part.fieldname !== 'fcm' || token !== undefined) continue;
-          if (part.valueTruncated) refusal ??= [413, `The token is longer than ${MAX_TOKEN_BYTES} bytes.`];
-          else token = typeof part.value === 'string' ? part.value : '';
+    // Multipart parsing in a child context, so its hooks stay off the two hot read endpoints.
+    await app.register(async (uploads) => {
+      await uploads.register(fastifyMultipart);
+      uploads.post('/add-fcm', async (request, reply) => {
+        if (!request.isMultipart()) {
+          return fail(reply, 415, 'Send multipart/form-data with the text field "fcm".');
         }
-      } catch (error) {
-        throw asClientError(error);
-      }
-      if (refusal !== undefined) return fail(reply, ...refusal);
-      if (token === undefined) return fail(reply, 400, 'The field "fcm" is missing.');
-      // The app sends an empty token when push messaging is unavailable; that is not a device to address.
-      if (token.trim() === '') {
-        return reply.type(JSON_TYPE).send(JSON.stringify({ error: false, message: 'No token given; nothing was stored.' }));
-      }
-      const isNew = await ctx.storage.registerDevice(token, new Date());
-      return reply
-        .type(JSON_TYPE)
-        .send(JSON.stringify({ error: false, message: isNew ? 'Token registered.' : 'Token updated.' }));
+        let token: string | undefined;
+        let refusal: [number, string] | undefined;
+        const parts = request.parts({
+          limits: { fieldSize: MAX_TOKEN_BYTES, fieldNameSize: 100, fields: 10, files: 1, fileSize: MAX_TOKEN_BYTES, parts: 11 },
+        });
+        try {
+          for await (const part of parts) {
+            if (part.type === 'file') {
+              await part.toBuffer();
+              if (part.fieldname === 'fcm') refusal ??= [400, 'The field "fcm" must be a text field.'];
+              continue;
+            }
+            if (part.fieldname !== 'fcm' || token !== undefined) continue;
+            if (part.valueTruncated) refusal ??= [413, `The token is longer than ${MAX_TOKEN_BYTES} bytes.`];
+            else token = typeof part.value === 'string' ? part.value : '';
+          }
+        } catch (error) {
+          throw asClientError(error);
+        }
+        if (refusal !== undefined) return fail(reply, ...refusal);
+        if (token === undefined) return fail(reply, 400, 'The field "fcm" is missing.');
+        // The app sends an empty token when push messaging is unavailable; that is not a device to address.
+        if (token.trim() === '') {
+          return reply.type(JSON_TYPE).send(JSON.stringify({ error: false, message: 'No token given; nothing was stored.' }));
+        }
+        const isNew = await ctx.storage.registerDevice(token, new Date());
+        return reply
+          .type(JSON_TYPE)
+          .send(JSON.stringify({ error: false, message: isNew ? 'Token registered.' : 'Token updated.' }));
+      });
     });
   };
 }

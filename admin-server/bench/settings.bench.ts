@@ -1,0 +1,105 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const DURATION = Number(process.env.BENCH_DURATION ?? 10);
+const CONNECTIONS = 100;
+const TARGET_RATIO = 0.7;
+// main.ts logs every request, so by default so does the server under test (into a discarded pipe).
+const WITH_LOG = process.env.BENCH_LOG !== '0';
+
+interface Target {
+  child: ChildProcess;
+  url: string;
+}
+
+function startTarget(args: string[]): Promise<Target> {
+  const child = fork(path.join(here, 'target.ts'), args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: { type: string; port: number }) => {
+      resolve({ child, url: `http://127.0.0.1:${message.port}/api/get-system-settings` });
+    });
+    child.once('exit', (code) => {
+      reject(new Error(`target ${args[0] ?? ''} exited with ${code}`));
+    });
+  });
+}
+
+function memoryOf(child: ChildProcess): Promise<NodeJS.MemoryUsage> {
+  return new Promise((resolve) => {
+    child.once('message', (message: { type: string; memory: NodeJS.MemoryUsage }) => {
+      resolve(message.memory);
+    });
+    child.send('memory');
+  });
+}
+
+async function load(url: string, duration: number): Promise<autocannon.Result> {
+  return autocannon({ url, connections: CONNECTIONS, duration, workers: Math.min(4, Math.max(1, os.cpus().length - 2)) });
+}
+
+interface Measured {
+  name: string;
+  rps: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+  rssMiB: number;
+  heapMiB: number;
+}
+
+async function measure(name: string, target: Target): Promise<Measured> {
+  await load(target.url, 2);
+  const result = await load(target.url, DURATION);
+  const memory = await memoryOf(target.child);
+  return {
+    name,
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+    rssMiB: memory.rss / 2 ** 20,
+    heapMiB: memory.heapUsed / 2 ** 20,
+  };
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
+const targets: Target[] = [];
+try {
+  const server = await startTarget(['fastify', dataDir, WITH_LOG ? 'log' : 'quiet']);
+  targets.push(server);
+  const sample = await fetch(server.url);
+  const body = Buffer.from(await sample.arrayBuffer());
+  const headers: Record<string, string> = {};
+  for (const name of ['content-type', 'cache-control', 'etag']) headers[name] = sample.headers.get(name) ?? '';
+  const bare = await startTarget(['bare', body.toString('base64'), JSON.stringify(headers)]);
+  targets.push(bare);
+  const check = Buffer.from(await (await fetch(bare.url)).arrayBuffer());
+  if (!check.equals(body)) throw new Error('the bare server does not send the same bytes');
+
+  console.log(`get-system-settings, ${body.length} bytes, ${CONNECTIONS} connections, ${DURATION} s each${WITH_LOG ? ', request log on' : ''}`);
+  const results = [await measure('bare node:http', bare), await measure('admin server', server)];
+  console.table(
+    results.map((r) => ({
+      server: r.name,
+      'req/s': Math.round(r.rps),
+      'p99 ms': r.p99,
+      errors: r.errors,
+      non2xx: r.non2xx,
+      'rss MiB': Number(r.rssMiB.toFixed(1)),
+      'heap MiB': Number(r.heapMiB.toFixed(1)),
+    })),
+  );
+  const [baseline, ours] = results as [Measured, Measured];
+  const ratio = ours.rps / baseline.rps;
+  const ok = ratio >= TARGET_RATIO && ours.errors === 0 && ours.non2xx === 0;
+  console.log(`throughput ratio: ${ratio.toFixed(3)} (target >= ${TARGET_RATIO}) ${ok ? 'PASS' : 'FAIL'}`);
+  process.exitCode = ok ? 0 : 1;
+} finally {
+  for (const target of targets) target.child.kill();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
