@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 export class BadHostError extends Error {
   readonly statusCode = 400;
+  readonly code = 'BAD_HOST';
   constructor() {
     super('The request has no usable Host header.');
   }

@@ -35,7 +35,7 @@ function validForm(base: string): Record<string, string> {
     dual_website: 'on',
     primary_url: `${base}/demo/site2/`,
     secondary_url: 'http://news.example.org/path?q=1',
-    first_bottom_nav_web: 'One',
+    first_bottom_nav_web: 'Café & Co + 1',
     second_bottom_nav_web: 'Two',
     demo_mode: 'on',
   };
@@ -88,6 +88,9 @@ describe('settings form', () => {
     assert.equal(data.banner_ad_id_android, null, 'an empty field is null');
     assert.equal(data.contact_us, null);
     assert.equal(data.style, 'style2');
+    assert.equal(data.first_bottom_nav_web, 'Café & Co + 1', 'form decoding keeps accents, & and +');
+    assert.equal(data.share_app_message, 'Try it');
+    assert.equal(data.about_us, '<p>About</p>');
     assert.equal(data.loader_color, '#12AB9f');
     assert.equal(data.android_app_version, '1.2.3+45');
     assert.equal(data.secondary_url, 'http://news.example.org/path?q=1');
