@@ -1,0 +1,29 @@
+/**
+ * @jest-environment node
+ */
+// The browser library is patched at install time so that Android downloads reach JavaScript;
+// without the patch every download silently goes to the system download manager instead.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+const library = path.dirname(require.resolve('react-native-webview/package.json'));
+const read = (relative: string) => readFileSync(path.join(library, relative), 'utf8');
+const java = 'android/src/main/java/com/reactnativecommunity/webview';
+
+test('the download listener hands the address to JavaScript when the app listens', () => {
+  const manager = read(`${java}/RNCWebViewManagerImpl.kt`);
+  expect(manager).toMatch(/if \(mHasOnFileDownload\) \{[\s\S]*?putString\("downloadUrl", url\)[\s\S]*?TopFileDownloadEvent\(reactTag, event\)[\s\S]*?return@DownloadListener/);
+  expect(read(`${java}/events/TopFileDownloadEvent.kt`)).toContain('const val EVENT_NAME = "topFileDownload"');
+});
+
+test('both view managers take the switch and register the event', () => {
+  for (const arch of ['newarch', 'oldarch']) {
+    const manager = read(`android/src/${arch}/com/reactnativecommunity/webview/RNCWebViewManager.java`);
+    expect(manager).toContain('mRNCWebViewManagerImpl.setHasOnFileDownload(view,');
+    expect(manager).toContain('export.put(TopFileDownloadEvent.EVENT_NAME, MapBuilder.of("registrationName", "onFileDownload"));');
+  }
+});
+
+test('the Android component switches the event on exactly when a handler is given', () => {
+  expect(read('src/WebView.android.tsx')).toContain('hasOnFileDownload={otherProps.onFileDownload !== undefined}');
+});
