@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build-time settings. Everything else reaches the app at run time from the admin server.
@@ -5,7 +8,10 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // reaches a server on the development machine's loopback from the Android emulator.
 const adminBaseUrl = (process.env.ADMIN_BASE_URL ?? 'http://10.0.2.2:8080').replace(/\/+$/, '');
 // Path of the Firebase configuration of the Android app, relative to this folder.
-const googleServicesFile = process.env.GOOGLE_SERVICES_JSON ?? './google-services.json';
+// Without one, a native build stops at prebuild and says so; JavaScript bundles need none.
+const googleServicesFile =
+  process.env.GOOGLE_SERVICES_JSON ??
+  (existsSync(path.join(__dirname, 'google-services.json')) ? './google-services.json' : undefined);
 // AdMob's published sample app id serves test ads only; a store build sets its own.
 const admobAndroidAppId = process.env.ADMOB_ANDROID_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713';
 

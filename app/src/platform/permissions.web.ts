@@ -1,0 +1,11 @@
+// The browser asks about downloads itself.
+export const PHOTOS_PERMISSION = 'android.permission.READ_MEDIA_IMAGES';
+export const STORAGE_PERMISSION = 'android.permission.WRITE_EXTERNAL_STORAGE';
+
+export async function isPermissionGranted(_permission: string): Promise<boolean> {
+  return true;
+}
+
+export async function requestPermission(_permission: string): Promise<boolean> {
+  return true;
+}
