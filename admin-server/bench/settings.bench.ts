@@ -7,6 +7,7 @@ import autocannon from 'autocannon';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const CONNECTIONS = 100;
 const TARGET_RATIO = 0.7;
 // main.ts logs every request, so by default so does the server under test (into a discarded pipe).
@@ -53,7 +54,6 @@ interface Measured {
 }
 
 async function measure(name: string, target: Target): Promise<Measured> {
-  await load(target.url, 2);
   const result = await load(target.url, DURATION);
   const memory = await memoryOf(target.child);
   return {
@@ -64,6 +64,21 @@ async function measure(name: string, target: Target): Promise<Measured> {
     non2xx: result.non2xx,
     rssMiB: memory.rss / 2 ** 20,
     heapMiB: memory.heapUsed / 2 ** 20,
+  };
+}
+
+/** Rounds alternate between the two servers, so a change in machine load affects both alike. */
+function combine(runs: Measured[]): Measured {
+  const last = runs[runs.length - 1];
+  if (last === undefined) throw new Error('no runs');
+  return {
+    name: last.name,
+    rps: runs.reduce((sum, r) => sum + r.rps, 0) / runs.length,
+    p99: Math.max(...runs.map((r) => r.p99)),
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+    non2xx: runs.reduce((sum, r) => sum + r.non2xx, 0),
+    rssMiB: last.rssMiB,
+    heapMiB: last.heapMiB,
   };
 }
 
@@ -81,8 +96,18 @@ try {
   const check = Buffer.from(await (await fetch(bare.url)).arrayBuffer());
   if (!check.equals(body)) throw new Error('the bare server does not send the same bytes');
 
-  console.log(`get-system-settings, ${body.length} bytes, ${CONNECTIONS} connections, ${DURATION} s each${WITH_LOG ? ', request log on' : ''}`);
-  const results = [await measure('bare node:http', bare), await measure('admin server', server)];
+  console.log(
+    `get-system-settings, ${body.length} bytes, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s each${WITH_LOG ? ', request log on' : ''}`,
+  );
+  await load(bare.url, 2);
+  await load(server.url, 2);
+  const bareRuns: Measured[] = [];
+  const serverRuns: Measured[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bareRuns.push(await measure('bare node:http', bare));
+    serverRuns.push(await measure('admin server', server));
+  }
+  const results = [combine(bareRuns), combine(serverRuns)];
   console.table(
     results.map((r) => ({
       server: r.name,

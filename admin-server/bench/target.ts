@@ -1,6 +1,7 @@
 // One server under test, in its own process so the load generator does not share its CPU.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { lineWriter } from '../src/log.js';
 import { buildServer } from '../src/server.js';
 
 interface Ready {
@@ -23,7 +24,7 @@ if (kind === 'fastify') {
     dataDir,
     adminPassword: 'bench password',
     // With logging on, lines go where main.ts would write them, but into a discarded pipe.
-    ...(logToNull ? { log: (line: string) => process.stdout.write(`${line}\n`) } : {}),
+    ...(logToNull ? { log: lineWriter(process.stdout).write } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   send({ type: 'ready', port: (app.server.address() as AddressInfo).port });

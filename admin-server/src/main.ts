@@ -1,9 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { ConfigError, loadConfig } from './config.js';
+import { lineWriter } from './log.js';
 import { buildServer } from './server.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const requestLog = lineWriter(process.stdout);
   const app = await buildServer({
     dataDir: config.dataDir,
     adminPassword: config.adminPassword,
@@ -13,9 +15,7 @@ async function main(): Promise<void> {
       console.log(`Generated admin password: ${password}`);
       console.log('It is shown only this once; set ADMIN_PASSWORD to choose your own.');
     },
-    ...(config.logRequests ? { log: (line: string) => {
-      console.log(line);
-    } } : {}),
+    ...(config.logRequests ? { log: requestLog.write } : {}),
   });
 
   let stopping = false;
@@ -28,7 +28,10 @@ async function main(): Promise<void> {
       process.exit(1);
     }, 10_000).unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        requestLog.flush();
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error('Error while stopping:', error);
         process.exit(1);
@@ -41,6 +44,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  requestLog.flush();
   console.log(`Admin server listening on http://${host}:${port}`);
 }
 

@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 export interface CachedResponse {
   body: Buffer;
   etag: string;
+  /** Built once per entry: setting headers one by one is a measurable cost per request. */
+  headers: Readonly<Record<string, string>>;
 }
 
 interface Entry extends CachedResponse {
@@ -35,9 +37,11 @@ export class PublicCache {
     const generation = this.generation;
     const promise = build().then((text) => {
       const body = Buffer.from(text);
+      const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
       const fresh: Entry = {
         body,
-        etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+        etag,
+        headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache', etag },
         expires: Date.now() + this.ttlMs,
       };
       if (generation === this.generation) this.store(key, fresh);

@@ -81,12 +81,14 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
 
   const log = options.log;
   if (log !== undefined) {
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       // Path only: query strings and bodies may carry tokens.
-      const pathOnly = request.url.split('?', 1)[0] ?? '';
+      const q = request.url.indexOf('?');
+      const pathOnly = q < 0 ? request.url : request.url.slice(0, q);
       const extra = notes.get(request);
       const ms = reply.elapsedTime.toFixed(1);
       log(`${request.method} ${pathOnly} ${reply.statusCode} ${ms}ms${extra === undefined ? '' : ` ${extra.join(',')}`}`);
+      done();
     });
   }
 

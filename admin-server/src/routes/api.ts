@@ -13,10 +13,26 @@ function fail(reply: FastifyReply, status: number, message: string): FastifyRepl
   return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ error: true, message }));
 }
 
-function sendCached(request: FastifyRequest, reply: FastifyReply, entry: CachedResponse): FastifyReply {
-  reply.header('cache-control', 'no-cache').header('etag', entry.etag);
-  if (request.headers['if-none-match'] === entry.etag) return reply.code(304).send();
-  return reply.type(JSON_TYPE).send(entry.body);
+function sendCached(request: FastifyRequest, reply: FastifyReply, entry: CachedResponse): void {
+  reply.headers(entry.headers);
+  if (request.headers['if-none-match'] === entry.etag) reply.code(304).send();
+  else reply.send(entry.body);
+}
+
+/** Answers from the cache without a promise when the entry is ready, the common case under load. */
+function answer(request: FastifyRequest, reply: FastifyReply, entry: CachedResponse | Promise<CachedResponse>): void {
+  if (entry instanceof Promise) {
+    entry.then(
+      (ready) => {
+        sendCached(request, reply, ready);
+      },
+      (error: unknown) => {
+        reply.send(error);
+      },
+    );
+  } else {
+    sendCached(request, reply, entry);
+  }
 }
 
 export function apiRoutes(ctx: AppContext) {
@@ -36,15 +52,14 @@ export function apiRoutes(ctx: AppContext) {
 
     app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'No such endpoint.'));
 
-    app.get('/get-system-settings', async (request, reply) => {
+    app.get('/get-system-settings', (request, reply) => {
       const origin = ctx.originOf(request);
-      const entry = await ctx.cache.get('settings', origin, async () => serializeSettings(await ctx.storage.getSettings(), origin));
-      return sendCached(request, reply, entry);
+      answer(request, reply, ctx.cache.get('settings', origin, async () => serializeSettings(await ctx.storage.getSettings(), origin)));
     });
 
-    app.get('/get-onboarding-list', async (request, reply) => {
+    app.get('/get-onboarding-list', (request, reply) => {
       const origin = ctx.originOf(request);
-      const entry = await ctx.cache.get('onboarding', origin, async () => {
+      const entry = ctx.cache.get('onboarding', origin, async () => {
         const pages = await ctx.storage.listOnboarding();
         return JSON.stringify({
           error: false,
@@ -61,7 +76,7 @@ export function apiRoutes(ctx: AppContext) {
           },
         });
       });
-      return sendCached(request, reply, entry);
+      answer(request, reply, entry);
     });
 
     // Multipart parsing in a child context, so its hooks stay off the two hot read endpoints.
