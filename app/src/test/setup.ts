@@ -146,3 +146,67 @@ jest.mock('react-native-blob-util', () => {
   };
   return { __esModule: true, default: { fs, MediaCollection, __files: files, __mediaStore: mediaStore } };
 });
+
+// The embedded browser: each instance keeps the props it was last given (tests fire its events
+// through them) and a handle whose commands are recorded. A component given as
+// `nativeConfig.component` is drawn in place of the native view, as the library does.
+jest.mock('react-native-webview', () => {
+  const React = require('react') as typeof import('react');
+  const { View } = require('react-native') as typeof import('react-native');
+  const commands = ['goBack', 'goForward', 'reload', 'stopLoading', 'injectJavaScript', 'requestFocus', 'postMessage', 'clearCache', 'clearHistory', 'clearFormData'];
+  const instances: { props: Record<string, unknown>; handle: Record<string, jest.Mock> }[] = [];
+  const WebView = React.forwardRef<unknown, Record<string, unknown>>(function WebView(props, ref) {
+    const [instance] = React.useState(() => {
+      const created = { props, handle: Object.fromEntries(commands.map((name) => [name, jest.fn()])) };
+      instances.push(created);
+      return created;
+    });
+    instance.props = props;
+    React.useImperativeHandle(ref, () => instance.handle, [instance]);
+    const config = props.nativeConfig as { component?: React.ElementType; props?: object } | undefined;
+    return React.createElement(config?.component ?? View, { ...config?.props, testID: props.testID, style: props.style });
+  });
+  return { __esModule: true, default: WebView, WebView, __instances: instances };
+});
+
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
+  const { View } = require('react-native') as typeof import('react-native');
+  const commands = ['goBack', 'goForward', 'reload', 'stopLoading', 'injectJavaScript', 'requestFocus', 'postMessage', 'loadUrl', 'clearFormData', 'clearCache', 'clearHistory'];
+  return { __esModule: true, default: View, Commands: Object.fromEntries(commands.map((name) => [name, jest.fn()])) };
+});
+
+// The browser's cookie store, in memory, keyed by address and name.
+jest.mock('@preeternal/react-native-cookie-manager', () => {
+  const jar = new Map<string, Record<string, { name: string }>>();
+  const CookieManager = {
+    set: jest.fn(async (url: string, cookie: { name: string }) => {
+      jar.set(url, { ...jar.get(url), [cookie.name]: cookie });
+      return true;
+    }),
+    get: jest.fn(async (url: string) => jar.get(url) ?? {}),
+    clearAll: jest.fn(async () => {
+      jar.clear();
+      return true;
+    }),
+    flush: jest.fn(async () => undefined),
+  };
+  return { __esModule: true, default: CookieManager };
+});
+
+// React Native's own mock draws the refresh indicator without its props or children; keep
+// both, so that tests can read its state and pull it.
+jest.mock('react-native/Libraries/Components/RefreshControl/RefreshControl', () => {
+  const React = require('react') as typeof import('react');
+  const { requireNativeComponent } = require('react-native') as typeof import('react-native');
+  const RCTRefreshControl = requireNativeComponent<object>('RCTRefreshControl');
+  class RefreshControlMock extends React.Component<{ children?: React.ReactNode }> {
+    static latestRef: RefreshControlMock | null = null;
+    componentDidMount() {
+      RefreshControlMock.latestRef = this;
+    }
+    render() {
+      return React.createElement(RCTRefreshControl, this.props, this.props.children);
+    }
+  }
+  return { __esModule: true, default: RefreshControlMock };
+});

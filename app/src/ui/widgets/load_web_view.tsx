@@ -1,0 +1,425 @@
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { useGetSettingCubit } from '../../cubit/cubit_scope';
+import type { GetSettingCubit } from '../../cubit/get_setting_cubit';
+import { exitApp, onBackPressed } from '../../platform/app_exit';
+import { setCookie } from '../../platform/cookies';
+import {
+  WebBrowser,
+  type WebBrowserHandle,
+  type WebBrowserProps,
+  type WebViewErrorEvent,
+  type WebViewNavigationEvent,
+  type WebViewOpenWindowEvent,
+  type WebViewProgressEvent,
+  type WebBrowserScrollEvent,
+} from '../../platform/web_browser';
+import { useNavigationBarProvider } from '../../provider/navigation_bar_provider';
+import { useAppTheme, useThemeProvider, type AppTheme } from '../../provider/theme_provider';
+import { debugLog, errorText, stackText } from '../../utils/log';
+
+export const USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36';
+
+const COOKIE_LIFETIME_MS = 604_800 * 1000;
+
+export const HEADER_SCRIPT =
+  "javascript:(function() { var head = document.getElementsByTagName('header')[0];head.parentNode.removeChild(head);})()";
+export const FOOTER_SCRIPT =
+  "javascript:(function() { var footer = document.getElementsByTagName('footer')[0];footer.parentNode.removeChild(footer);})()";
+
+type SchemeWord = "'dark'" | "'light'";
+
+export function colorSchemeScript(word: SchemeWord): string {
+  return [
+    `let meta = document.querySelector('meta[name="color-scheme"]');`,
+    'if (meta) {',
+    `meta.setAttribute('content', ${word}); `,
+    '} else {',
+    "meta = document.createElement('meta');",
+    "meta.name = 'color-scheme';",
+    `meta.content = ${word};`,
+    'document.head.appendChild(meta);',
+    '}',
+  ]
+    .map((line) => ' '.repeat(18) + line)
+    .join('\n');
+}
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+const WEB_ADDRESS = /^https?:/i;
+
+// Absolute: a scheme and no fragment part, however empty ("https://site/#" has one).
+export function isAbsoluteUrl(url: string): boolean {
+  return SCHEME.test(url) && !url.includes('#');
+}
+
+// Applied once, when the browser is created; options not listed keep the engine's defaults.
+const browserSettings = {
+  userAgent: USER_AGENT,
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  // Supported, so that a page's request for a new window reaches `onOpenWindow` instead of
+  // loading unseen in a second browser that has none of these settings.
+  setSupportMultipleWindows: true,
+  mediaPlaybackRequiresUserAction: false,
+  domStorageEnabled: true,
+  cacheEnabled: true,
+  cacheMode: 'LOAD_DEFAULT',
+  saveFormDataDisabled: false,
+  thirdPartyCookiesEnabled: true,
+  geolocationEnabled: true,
+  incognito: false,
+  setBuiltInZoomControls: true,
+  setDisplayZoomControls: false,
+  scalesPageToFit: true,
+  textZoom: 100,
+  minimumFontSize: 8,
+  showsVerticalScrollIndicator: false,
+  showsHorizontalScrollIndicator: false,
+  overScrollMode: 'content',
+  forceDarkOn: false,
+  androidLayerType: 'hardware',
+  allowFileAccess: true,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+} as const satisfies Partial<WebBrowserProps>;
+
+interface RefreshController {
+  color: string;
+}
+
+// The colour is the only option; an unreadable loader colour leaves the screen without the gesture.
+function createRefreshController(settings: GetSettingCubit): RefreshController | null {
+  try {
+    return { color: settings.loadercolor };
+  } catch (error) {
+    debugLog(`Initialising the pull-to-refresh handle failed: ${errorText(error)}`);
+    debugLog(`StackTrace: ${stackText(error)}`);
+    return null;
+  }
+}
+
+// An unreadable loader colour must not take the page down with it.
+function loaderColorOf(settings: GetSettingCubit, theme: AppTheme): string {
+  try {
+    return settings.loadercolor;
+  } catch {
+    return theme.progressIndicatorColor;
+  }
+}
+
+// Which navigations leave the app is decided by the link rules; until they are wired in here,
+// the browser follows every web address it asks about (other schemes never get this far: the
+// library hands them to the system itself).
+function shouldOverrideUrlLoading(_address: string): boolean {
+  return true;
+}
+
+export function LoadWebView({ url }: { url: string }) {
+  const theme = useAppTheme();
+  const themeProvider = useThemeProvider();
+  const navigationBar = useNavigationBarProvider();
+  const settings = useGetSettingCubit();
+
+  const webViewController = useRef<WebBrowserHandle | null>(null);
+  const currentUrl = useRef('');
+  const lastScrollY = useRef(0);
+  const shown = useRef(true);
+  const reloadRequested = useRef(false);
+  const [cookieExpiry] = useState(() => Date.now() + COOKIE_LIFETIME_MS);
+  const [refreshController] = useState(() => createRefreshController(settings));
+  const [pullToRefresh] = useState(() => settings.pullToRefresh);
+  const [source] = useState(() => ({ uri: url }));
+  const [isLoading, setIsLoading] = useState(false);
+  const [isRefreshing, setIsRefreshing] = useState(false);
+  const [isAtTop, setIsAtTop] = useState(true);
+  const [exitDialogShown, setExitDialogShown] = useState(false);
+
+  const isValidUrl = isAbsoluteUrl(url);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      webViewController.current = null;
+    };
+  }, []);
+
+  useEffect(
+    () =>
+      themeProvider.subscribe(() => {
+        const browser = webViewController.current;
+        if (!browser) return;
+        reloadRequested.current = true;
+        browser.reload();
+      }),
+    [themeProvider],
+  );
+
+  const onBrowserCreated = useCallback(
+    (browser: WebBrowserHandle | null) => {
+      webViewController.current = browser;
+      if (!browser) return;
+      setCookie(url, {
+        name: 'myCookie',
+        value: 'myValue',
+        path: '/',
+        expiresAt: cookieExpiry,
+        secure: true,
+        httpOnly: false,
+      })
+        .then((accepted) => {
+          if (!accepted) debugLog(`The cookie store refused the cookie for ${url}`);
+        })
+        .catch((error: unknown) => debugLog(`Setting the cookie failed: ${errorText(error)}`));
+    },
+    [url, cookieExpiry],
+  );
+
+  const endRefreshing = () => {
+    if (refreshController && shown.current) setIsRefreshing(false);
+  };
+
+  const evaluate = async (script: string) => {
+    const browser = webViewController.current;
+    if (!browser) throw new Error('The browser is gone');
+    await browser.evaluateJavascript(script);
+  };
+
+  const removeElement = async (script: string) => {
+    try {
+      await evaluate(script);
+      debugLog('Page finished loading Javascript');
+    } catch (error) {
+      debugLog(errorText(error));
+    }
+  };
+
+  const onLoadStarted = (address: string) => {
+    currentUrl.current = address;
+    if (shown.current) setIsLoading(true);
+  };
+
+  const onUpdateVisitedHistory = (address: string, isReload: boolean) => {
+    debugLog(`************************${address} - ${isReload}****************************`);
+    currentUrl.current = address;
+  };
+
+  // On Android the library reports a load start from the history update, for a new page and
+  // for a same-document change (pushState, a fragment) alike; only a new page is still loading.
+  const onLoadStart = (event: WebViewNavigationEvent) => {
+    const { url: address, loading } = event.nativeEvent;
+    if (loading) onLoadStarted(address);
+    onUpdateVisitedHistory(address, reloadRequested.current);
+    reloadRequested.current = false;
+  };
+
+  const onLoadProgress = (event: WebViewProgressEvent) => {
+    if (event.nativeEvent.progress !== 1) return;
+    endRefreshing();
+    if (shown.current) setIsLoading(false);
+  };
+
+  const onLoadStop = async (event: WebViewNavigationEvent) => {
+    endRefreshing();
+    currentUrl.current = event.nativeEvent.url;
+    if (shown.current) setIsLoading(false);
+    const word: SchemeWord = themeProvider.themeMode === 'dark' ? "'dark'" : "'light'";
+    try {
+      await evaluate(colorSchemeScript(word));
+    } catch (error) {
+      debugLog(errorText(error));
+    }
+    if (settings.hideHeader) await removeElement(HEADER_SCRIPT);
+    if (settings.hideFooter) await removeElement(FOOTER_SCRIPT);
+  };
+
+  const onScroll = (event: WebBrowserScrollEvent) => {
+    const y = event.nativeEvent.contentOffset.y;
+    const previous = lastScrollY.current;
+    lastScrollY.current = y;
+    if (previous < y) navigationBar.hideIfIdle();
+    else navigationBar.showIfIdle();
+    if (shown.current) setIsAtTop(y <= 0);
+  };
+
+  const onRefresh = () => {
+    const browser = webViewController.current;
+    if (!browser) return;
+    setIsRefreshing(true);
+    browser.loadUrl(browser.getUrl() ?? url);
+  };
+
+  // A page that opens a window gets the address in this same browser, under the same rules as
+  // a navigation.
+  const onOpenWindow = (event: WebViewOpenWindowEvent) => {
+    const target = event.nativeEvent.targetUrl;
+    if (!WEB_ADDRESS.test(target) || !shouldOverrideUrlLoading(target)) return;
+    webViewController.current?.loadUrl(target);
+  };
+
+  // The offline and error screens take their cue from these two once load errors are handled;
+  // the library's own error view is kept off so the engine's error page stays visible.
+  const onReceivedError = (event: WebViewErrorEvent) => {
+    event.preventDefault();
+    endRefreshing();
+  };
+
+  const onReceivedHttpError = () => {
+    endRefreshing();
+  };
+
+  const _exitApp = async (): Promise<boolean> => {
+    if (shown.current) await navigationBar.animationController.reverse();
+    if (isValidUrl) {
+      debugLog(`${url} ----------- ${currentUrl.current}`);
+      const browser = webViewController.current;
+      if (browser?.canGoBack() && currentUrl.current !== url) {
+        browser.goBack();
+        return false;
+      }
+    }
+    return true;
+  };
+
+  const onBack = async () => {
+    if (!(await _exitApp())) return;
+    if (settings.showExitPopupScreen) {
+      if (shown.current) setExitDialogShown(true);
+    } else {
+      exitApp();
+    }
+  };
+
+  // The screen never lets the system close it: every back action is used up here.
+  const onBackPressedEvent = useEffectEvent(() => {
+    void onBack();
+    return true;
+  });
+  useEffect(() => onBackPressed(onBackPressedEvent), []);
+
+  const browser = isValidUrl ? (
+    <WebBrowser
+      ref={onBrowserCreated}
+      testID="web-browser"
+      source={source}
+      style={styles.browser}
+      {...browserSettings}
+      onLoadStart={onLoadStart}
+      onLoad={(event) => void onLoadStop(event)}
+      onLoadProgress={onLoadProgress}
+      onScroll={onScroll}
+      onShouldStartLoadWithRequest={(request) => shouldOverrideUrlLoading(request.url)}
+      onOpenWindow={onOpenWindow}
+      onError={onReceivedError}
+      onHttpError={onReceivedHttpError}
+    />
+  ) : null;
+
+  let page;
+  if (!browser) {
+    page = (
+      <View style={styles.centred}>
+        <Text style={theme.textTheme.bodyLarge}>Url is not valid</Text>
+      </View>
+    );
+  } else if (pullToRefresh && refreshController) {
+    page = (
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.grow}
+        overScrollMode="never"
+        showsVerticalScrollIndicator={false}
+        refreshControl={
+          <RefreshControl
+            testID="pull-to-refresh"
+            enabled={isAtTop}
+            refreshing={isRefreshing}
+            onRefresh={onRefresh}
+            colors={[refreshController.color]}
+            progressBackgroundColor={theme.refreshIndicatorBackgroundColor}
+          />
+        }
+      >
+        {browser}
+      </ScrollView>
+    );
+  } else {
+    page = browser;
+  }
+
+  return (
+    <View style={styles.fill}>
+      {page}
+      {isLoading && (
+        <View style={styles.overlay} pointerEvents="none">
+          <ActivityIndicator testID="web-view-loader" size="large" color={loaderColorOf(settings, theme)} />
+        </View>
+      )}
+      <ExitDialog
+        visible={exitDialogShown}
+        theme={theme}
+        onNo={() => setExitDialogShown(false)}
+        onYes={() => {
+          setExitDialogShown(false);
+          exitApp();
+        }}
+      />
+    </View>
+  );
+}
+
+function ExitDialog({
+  visible,
+  theme,
+  onNo,
+  onYes,
+}: {
+  visible: boolean;
+  theme: AppTheme;
+  onNo: () => void;
+  onYes: () => void;
+}) {
+  const button = [styles.buttonText, { color: theme.colorScheme.primary, fontFamily: theme.fontFamily }];
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onNo}>
+      <Pressable testID="exit-dialog-barrier" style={styles.barrier} onPress={onNo}>
+        <Pressable style={[styles.dialog, { backgroundColor: theme.colorScheme.surface }]}>
+          <Text style={theme.textTheme.bodyLarge}>Do you want to exit app?</Text>
+          <View style={styles.actions}>
+            <Pressable accessibilityRole="button" style={styles.button} onPress={onNo}>
+              <Text style={button}>No</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" style={styles.button} onPress={onYes}>
+              <Text style={button}>Yes</Text>
+            </Pressable>
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+  browser: { flex: 1, backgroundColor: 'transparent' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  barrier: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#00000080' },
+  dialog: { minWidth: 280, maxWidth: 560, marginHorizontal: 40, borderRadius: 4, paddingTop: 24, paddingHorizontal: 24, paddingBottom: 8, elevation: 24 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
+  button: { paddingHorizontal: 8, paddingVertical: 10, marginLeft: 8 },
+  buttonText: { fontSize: 14, fontWeight: '500' },
+});
