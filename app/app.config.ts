@@ -27,8 +27,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'com.my.orvane.lake',
     versionCode: 1,
     googleServicesFile,
-    // Downloads ask for the photos permission from Android 13 and for storage below it.
-    permissions: ['android.permission.READ_MEDIA_IMAGES', 'android.permission.WRITE_EXTERNAL_STORAGE'],
+    // Downloads ask for the photos permission from Android 13 and for storage below it. Web
+    // pages may ask for the camera, the microphone and the location; the browser asks the user
+    // and grants a page only what the user granted.
+    permissions: [
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+    ],
   },
   extra: { adminBaseUrl },
   plugins: [

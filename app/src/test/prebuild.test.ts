@@ -78,3 +78,10 @@ test('downloads can ask for the photos and storage permissions', () => {
   expect(manifest).toContain('android.permission.READ_MEDIA_IMAGES');
   expect(manifest).toContain('android.permission.WRITE_EXTERNAL_STORAGE');
 });
+
+test('web pages can be granted the camera, the microphone and the location', () => {
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  for (const permission of ['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+    expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}"/>`);
+  }
+});
