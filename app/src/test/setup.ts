@@ -52,22 +52,29 @@ jest.mock('expo-navigation-bar', () => ({
   NavigationBar: () => null,
 }));
 
+// The preset's View mock has no native commands; a Pressable with a touch ripple sends two.
+jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => {
+  const mocked = jest.requireActual('@react-native/jest-preset/jest/mocks/ViewNativeComponent');
+  return { ...mocked, __esModule: true, Commands: { hotspotUpdate: jest.fn(), setPressed: jest.fn() } };
+});
+
 // React Native's own mock ends every native-driven animation after one frame; make it last
-// as long as the animation's frames, and end it unfinished when stopped, as the device does.
+// as long as the animation's frames, end it with its final value (which the JS side then
+// takes over), and end it unfinished when stopped, as the device does.
 {
   const { NativeModules } = require('react-native') as typeof import('react-native');
-  type EndCallback = (result: { finished: boolean }) => void;
+  type EndCallback = (result: { finished: boolean; value?: number }) => void;
   const running = new Map<number, { timer: ReturnType<typeof setTimeout>; end: EndCallback }>();
   const animated = NativeModules.NativeAnimatedModule as {
     startAnimatingNode: jest.Mock;
     stopAnimation: jest.Mock;
   };
   animated.startAnimatingNode.mockImplementation(
-    (id: number, _node: number, config: { frames?: number[] }, end: EndCallback) => {
+    (id: number, _node: number, config: { frames?: number[]; toValue?: number }, end: EndCallback) => {
       const duration = ((config.frames?.length ?? 1) * 1000) / 60;
       const timer = setTimeout(() => {
         running.delete(id);
-        end({ finished: true });
+        end({ finished: true, value: config.toValue });
       }, duration);
       running.set(id, { timer, end });
     },

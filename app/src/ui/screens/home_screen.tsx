@@ -1,0 +1,59 @@
+import { useEffect, useRef } from 'react';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useGetSettingCubit } from '../../cubit/cubit_scope';
+import { BarAnimationController } from '../../provider/bar_animation_controller';
+import { useNavigationBarProvider } from '../../provider/navigation_bar_provider';
+import { isDualWebsite } from '../../utils/constants';
+import { LoadWebView } from '../widgets/load_web_view';
+
+const BANNER_HEIGHT = 50;
+
+// One website page: the web view below the status bar, with the banner slot along the bottom.
+export function HomeScreen({ url }: { url: string }) {
+  const settings = useGetSettingCubit();
+  const holder = useNavigationBarProvider();
+  const insets = useSafeAreaInsets();
+  const navigationContainerAnimationController = useRef<BarAnimationController | null>(null);
+
+  useEffect(() => {
+    // In single-site mode this page's controller replaces the main screen's, which the main
+    // screen hands over from a layout effect: those run before this one, so its task is first.
+    const handOver = isDualWebsite
+      ? undefined
+      : setTimeout(() => {
+          navigationContainerAnimationController.current ??= new BarAnimationController();
+          holder.setAnimationController(navigationContainerAnimationController.current);
+        }, 0);
+    return () => {
+      clearTimeout(handOver);
+      navigationContainerAnimationController.current?.dispose();
+    };
+  }, [holder]);
+
+  const displayAd = () => {
+    if (settings.showBannerAds !== true) {
+      return <View testID="banner-slot" style={styles.noBanner} />;
+    }
+    return <View testID="banner-slot" style={styles.banner} />;
+  };
+
+  return (
+    <View testID="home-screen" style={styles.page}>
+      <KeyboardAvoidingView testID="home-screen-keyboard-area" behavior="padding" style={styles.content}>
+        <View testID="home-screen-content" style={[styles.content, { paddingTop: insets.top }]}>
+          <LoadWebView url={url} />
+        </View>
+      </KeyboardAvoidingView>
+      {displayAd()}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flex: 1 },
+  noBanner: { width: 0, height: 0 },
+  banner: { alignSelf: 'stretch', height: BANNER_HEIGHT },
+});
