@@ -259,7 +259,7 @@ function checkText(field: FieldDef, value: string): string | undefined {
       }
       return undefined;
     case 'colour':
-      return COLOUR.test(value) ? undefined : 'Enter a hash sign and six hexadecimal digits, such as #1E88E5.';
+      return COLOUR.test(value) ? undefined : 'This is not a colour code of the form #RRGGBB.';
     case 'version':
       return VERSION.test(value) ? undefined : 'Enter a version such as 1.2.3, optionally with a build number: 1.2.3+45.';
     case 'html':

@@ -93,7 +93,9 @@ describe('demo websites', () => {
       if (name.endsWith('.pdf')) assert.equal(bytes.subarray(0, 5).toString(), '%PDF-');
       else assert.match(bytes.toString(), /^day,opens,closes\n/);
     }
-    assert.equal((await fetch(`${server.url}/demo/files/__proto__`)).status, 404);
+    for (const inherited of ['/demo/files/__proto__', '/demo/images/constructor']) {
+      assert.equal((await fetch(server.url + inherited)).status, 404, inherited);
+    }
   });
 
   test('security reports to the cspreport address are refused with 400 and an HTML body', async () => {

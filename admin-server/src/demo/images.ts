@@ -73,7 +73,7 @@ export const DEMO_IMAGE_NAMES = Object.keys(painters);
 export function demoImage(name: string): Buffer | undefined {
   const cached = cache.get(name);
   if (cached !== undefined) return cached;
-  const paint = painters[name];
+  const paint = Object.hasOwn(painters, name) ? painters[name] : undefined;
   if (paint === undefined) return undefined;
   const image = paint();
   cache.set(name, image);

@@ -3,16 +3,16 @@ import { html, toHtmlString, type HtmlPart } from '../pages/html.js';
 // The app sets the color-scheme meta element after each load; light-dark() and the system
 // colours follow it, so the same page renders in either theme without a media query.
 const CSS = `
-:root { --bg: #fbf7f0; --fg: #1f2329; --muted: #5d6570; --card: #ffffff; --line: #e3ddd2; --accent: #0b6e99; --band: #e8f3f7; }
+:root { --bg: #fbf7f0; --fg: #1f2329; --muted: #5d6570; --card: #ffffff; --line: #e3ddd2; --accent: #0b6e99; --band: #e8f3f7; --bar: #0b6e99; }
 @supports (color: light-dark(#000, #fff)) {
   :root { --bg: light-dark(#fbf7f0, #101418); --fg: light-dark(#1f2329, #e7e9ec); --muted: light-dark(#5d6570, #a3abb5);
     --card: light-dark(#ffffff, #1a2027); --line: light-dark(#e3ddd2, #313843); --accent: light-dark(#0b6e99, #7cc4e8);
-    --band: light-dark(#e8f3f7, #15252d); }
+    --band: light-dark(#e8f3f7, #15252d); --bar: light-dark(#0b6e99, #0f3346); }
 }
 * { box-sizing: border-box; }
 body { margin: 0; font: 17px/1.55 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: var(--bg); color: var(--fg); }
 a { color: var(--accent); }
-header { position: sticky; top: 0; z-index: 1; display: flex; flex-wrap: wrap; gap: .4rem 1rem; align-items: center; padding: .8rem 1rem; background: var(--accent); color: #fff; }
+header { position: sticky; top: 0; z-index: 1; display: flex; flex-wrap: wrap; gap: .4rem 1rem; align-items: center; padding: .8rem 1rem; background: var(--bar); color: #fff; }
 header a { color: #fff; }
 header strong { margin-right: auto; font-size: 1.1rem; }
 main { max-width: 46rem; margin: 0 auto; padding: 1rem; }

@@ -73,12 +73,13 @@ export function adminRoutes(ctx: AppContext) {
       reply.headers(ADMIN_HEADERS);
     });
 
-    const cookieOptions = (request: FastifyRequest, maxAge: number) => ({
+    // Without maxAge the session cookie lasts until the browser closes; the server decides expiry.
+    const cookieOptions = (request: FastifyRequest, maxAge?: number) => ({
       path: '/admin',
       httpOnly: true,
       sameSite: 'lax' as const,
       secure: request.protocol === 'https',
-      maxAge,
+      ...(maxAge === undefined ? {} : { maxAge }),
     });
 
     const forbidden = (reply: FastifyReply, session?: ActiveSession) =>
@@ -175,7 +176,7 @@ export function adminRoutes(ctx: AppContext) {
       // A fresh session id at every sign-in, so an id planted before sign-in is worthless.
       await ctx.sessions.destroy(request.cookies[SESSION_COOKIE]);
       const session = await ctx.sessions.create();
-      reply.setCookie(SESSION_COOKIE, session.id, cookieOptions(request, ctx.sessions.maxAgeSeconds));
+      reply.setCookie(SESSION_COOKIE, session.id, cookieOptions(request));
       reply.clearCookie(LOGIN_COOKIE, { path: '/admin' });
       return reply.redirect('/admin', 303);
     });

@@ -48,10 +48,6 @@ export class SessionManager {
     if (id !== undefined) await this.storage.deleteSession(sha256(id));
   }
 
-  get maxAgeSeconds(): number {
-    return Math.floor(this.options.ttlMs / 1000);
-  }
-
   /** The sign-in form's token is bound to a nonce cookie, as there is no session yet. */
   loginToken(nonce: string): string {
     return hmac(this.secret, `login:${nonce}`);
