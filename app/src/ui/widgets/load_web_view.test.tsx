@@ -4,11 +4,13 @@ import { BackHandler, DeviceEventEmitter, View } from 'react-native';
 
 import { openPreferences } from '../../platform/preferences';
 import { BarAnimationController } from '../../provider/bar_animation_controller';
-import { latestBrowser, nativeBrowserCommands } from '../../test/fakes';
+import { fakeBrowsers, latestBrowser, nativeBrowserCommands } from '../../test/fakes';
 import { renderWithProviders, seedSettings } from '../../test/test-utils';
+import { PageShownContext } from '../screens/page_visibility';
 import { LoadWebView } from './load_web_view';
 
 const SITE = 'https://site.test/';
+const OTHER = 'https://other.test/';
 
 const SETTINGS = {
   pull_to_refresh: false,
@@ -41,17 +43,17 @@ function page(url: string, extra: { loading?: boolean; canGoBack?: boolean } = {
 
 type BrowserEvent = 'onLoadStart' | 'onLoad' | 'onLoadProgress' | 'onScroll' | 'onOpenWindow' | 'onError' | 'onHttpError';
 
-async function fire(name: BrowserEvent, event: object) {
-  const handler = latestBrowser().props[name] as ((event: object) => void) | undefined;
+async function fire(name: BrowserEvent, event: object, browser = latestBrowser()) {
+  const handler = browser.props[name] as ((event: object) => void) | undefined;
   if (!handler) throw new Error(`The browser has no ${name} handler`);
   await act(async () => handler(event));
 }
 
 // A page load as the browser reports it on Android: history update, then progress, then finish.
-async function loadPage(url: string, canGoBack = false) {
-  await fire('onLoadStart', page(url, { canGoBack }));
-  await fire('onLoadProgress', { nativeEvent: { ...page(url, { canGoBack }).nativeEvent, progress: 1 } });
-  await fire('onLoad', page(url, { canGoBack, loading: false }));
+async function loadPage(url: string, canGoBack = false, browser = latestBrowser()) {
+  await fire('onLoadStart', page(url, { canGoBack }), browser);
+  await fire('onLoadProgress', { nativeEvent: { ...page(url, { canGoBack }).nativeEvent, progress: 1 } }, browser);
+  await fire('onLoad', page(url, { canGoBack, loading: false }), browser);
 }
 
 const scroll = (y: number) => fire('onScroll', { nativeEvent: { contentOffset: { x: 0, y } } });
@@ -316,6 +318,26 @@ describe('back', () => {
     fireEvent.press(await screen.findByText('Yes'));
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(latestBrowser().handle.goBack).not.toHaveBeenCalled();
+  });
+
+  test('a page hidden behind the shown one leaves the back action to it', async () => {
+    const view = renderWebView();
+    view.rerender(
+      <>
+        <PageShownContext.Provider value={true}>
+          <LoadWebView url={SITE} />
+        </PageShownContext.Provider>
+        <PageShownContext.Provider value={false}>
+          <LoadWebView url={OTHER} />
+        </PageShownContext.Provider>
+      </>,
+    );
+    const [shown, hidden] = fakeBrowsers().slice(-2);
+    await loadPage(`${SITE}news`, true, shown);
+    await loadPage(`${OTHER}news`, true, hidden);
+    pressBack();
+    await waitFor(() => expect(shown.handle.goBack).toHaveBeenCalledTimes(1));
+    expect(hidden.handle.goBack).not.toHaveBeenCalled();
   });
 
   test('with an address that is not valid: leaves the app', async () => {

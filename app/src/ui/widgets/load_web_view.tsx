@@ -26,6 +26,7 @@ import {
 } from '../../platform/web_browser';
 import { useNavigationBarProvider } from '../../provider/navigation_bar_provider';
 import { useAppTheme, useThemeProvider, type AppTheme } from '../../provider/theme_provider';
+import { usePageShown } from '../screens/page_visibility';
 import { debugLog, errorText, stackText } from '../../utils/log';
 
 export const USER_AGENT =
@@ -131,6 +132,7 @@ export function LoadWebView({ url }: { url: string }) {
   const themeProvider = useThemeProvider();
   const navigationBar = useNavigationBarProvider();
   const settings = useGetSettingCubit();
+  const pageShown = usePageShown();
 
   const webViewController = useRef<WebBrowserHandle | null>(null);
   const currentUrl = useRef('');
@@ -302,8 +304,10 @@ export function LoadWebView({ url }: { url: string }) {
     }
   };
 
-  // The screen never lets the system close it: every back action is used up here.
+  // The screen never lets the system close it: every back action is used up here, unless
+  // this page is hidden behind another one, which then gets it.
   const onBackPressedEvent = useEffectEvent(() => {
+    if (!pageShown) return false;
     void onBack();
     return true;
   });
