@@ -64,6 +64,7 @@ export type WebBrowserProps = Pick<
   | 'allowFileAccess'
   | 'allowFileAccessFromFileURLs'
   | 'allowUniversalAccessFromFileURLs'
+  | 'allowsProtectedMedia'
   | 'onLoadStart'
   | 'onLoad'
   | 'onLoadProgress'

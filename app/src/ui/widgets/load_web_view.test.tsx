@@ -114,6 +114,7 @@ describe('the browser', () => {
       overScrollMode: 'content',
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
+      allowsProtectedMedia: true,
     });
   });
 

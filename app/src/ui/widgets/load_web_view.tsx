@@ -94,6 +94,9 @@ const browserSettings = {
   allowFileAccess: true,
   allowFileAccessFromFileURLs: false,
   allowUniversalAccessFromFileURLs: false,
+  // Camera and microphone requests go to the runtime permission and the page gets only what
+  // the user granted; protected media (DRM playback) is granted without asking.
+  allowsProtectedMedia: true,
 } as const satisfies Partial<WebBrowserProps>;
 
 interface RefreshController {
