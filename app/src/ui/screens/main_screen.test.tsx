@@ -66,6 +66,24 @@ function recordHandOvers(holder: NavigationBarProvider) {
 }
 
 // Hidden pages included: they must stay mounted while another page is shown.
+// A finger put down and lifted `dy` further down on a part of the screen that no inner
+// control claims (the web view), delivered as the device does: the responder question
+// reaches the screen's outer view, and the raw touches bubble up to it. Gives its answer.
+// (The testing library's own events treat a view that declines the touch as disabled.)
+function touchPage(dy = 0): unknown {
+  const outer = screen.getByTestId('main-screen');
+  const at = (pageY: number) => ({
+    nativeEvent: { identifier: 1, pageX: 40, pageY, changedTouches: [{ identifier: 1, pageX: 40, pageY }] },
+  });
+  let claimed: unknown;
+  act(() => {
+    claimed = outer.props.onStartShouldSetResponder(at(100));
+    if (dy !== 0) outer.props.onTouchMove(at(100 + dy));
+    outer.props.onTouchEnd(at(100 + dy));
+  });
+  return claimed;
+}
+
 function page(index: number) {
   return screen.getByTestId(`page-${index}`, { includeHiddenElements: true });
 }
@@ -118,8 +136,7 @@ describe('MyHomePage in single-site mode', () => {
     expect(allowAllOrientations).toHaveBeenCalledTimes(1);
   });
 
-  test("a tap anywhere runs the page's bar controller in reverse", async () => {
-    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  test("a tap anywhere runs the page's bar controller in reverse", () => {
     const { providers } = renderMain({ ...DUAL, dual_website: '0' });
     advance(0);
     const holder = providers.navigationBarProvider;
@@ -127,7 +144,7 @@ describe('MyHomePage in single-site mode', () => {
     advance(BAR_RUN);
     expect(holder.animationController.lastValue).toBe(1);
 
-    await user.press(screen.getByTestId('load-web-view'));
+    touchPage();
     advance(BAR_RUN);
     expect(holder.animationController.lastValue).toBe(0);
   });
@@ -219,8 +236,7 @@ describe('MyHomePage in dual-website mode', () => {
     expect(page(2)).toBeVisible();
   });
 
-  test('hiding through the holder fades and slides the bar away; a tap on the page brings it back', async () => {
-    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  test('hiding through the holder fades and slides the bar away; a tap on the page brings it back', () => {
     const { providers } = renderMain(DUAL);
     advance(0);
     const holder = providers.navigationBarProvider;
@@ -232,9 +248,26 @@ describe('MyHomePage in dual-website mode', () => {
     advance(BAR_RUN - 250);
     expect(barStyle()).toEqual({ opacity: 0, translateY: 125 });
 
-    await user.press(within(page(0)).getByTestId('load-web-view'));
+    touchPage();
     advance(BAR_RUN);
     expect(barStyle()).toEqual({ opacity: 1, translateY: 0 });
+  });
+
+  // Taking the touch would stop the web view from scrolling on Android; and a drag is a
+  // scroll, which must not bring the bar back by itself.
+  test('the tap handler never takes the touch and ignores a finger that moves on', () => {
+    const { providers } = renderMain(DUAL);
+    advance(0);
+    act(() => providers.navigationBarProvider.hideIfIdle());
+    advance(BAR_RUN);
+
+    expect(touchPage(60)).toBe(false);
+    advance(BAR_RUN);
+    expect(barStyle().opacity).toBe(0);
+
+    expect(touchPage(5)).toBe(false);
+    advance(BAR_RUN);
+    expect(barStyle().opacity).toBe(1);
   });
 
   test('the bar follows the controller through an ease-in-out curve', () => {

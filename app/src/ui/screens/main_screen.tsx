@@ -11,6 +11,7 @@ import {
   View,
   useWindowDimensions,
   type GestureResponderEvent,
+  type NativeTouchEvent,
 } from 'react-native';
 
 import { useGetSettingCubit } from '../../cubit/cubit_scope';
@@ -146,34 +147,46 @@ function settingsIcon(theme: AppTheme): string {
     : 'assets/icons/settings_light.json';
 }
 
-// A tap that no inner control has taken; a finger that moves on is left to the page's scroll.
+type Touch = Pick<NativeTouchEvent, 'identifier' | 'pageX' | 'pageY'>;
+
+function touchOf(event: GestureResponderEvent, identifier: Touch['identifier']): Touch | undefined {
+  const { changedTouches } = event.nativeEvent;
+  return changedTouches?.find((touch) => touch.identifier === identifier) ??
+    (event.nativeEvent.identifier === identifier ? event.nativeEvent : undefined);
+}
+
+// A tap that no inner control has taken. It watches the touches without ever becoming their
+// responder: on Android a responder view intercepts its children's moves, so the web view
+// and the settings list below could no longer scroll. A finger that moves on is scrolling.
 function OuterTapHandler({ onTap, children }: { onTap: () => void; children: ReactNode }) {
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const moved = (event: GestureResponderEvent) => {
-    const from = start.current;
-    if (!from) return true;
-    const { pageX, pageY } = event.nativeEvent;
-    return Math.hypot(pageX - from.x, pageY - from.y) > TAP_SLOP;
+  const candidate = useRef<Touch | null>(null);
+  const movedAway = (event: GestureResponderEvent) => {
+    const from = candidate.current;
+    if (!from) return false;
+    const touch = touchOf(event, from.identifier);
+    return touch !== undefined && Math.hypot(touch.pageX - from.pageX, touch.pageY - from.pageY) > TAP_SLOP;
   };
   return (
     <View
       testID="main-screen"
       style={styles.fill}
-      onStartShouldSetResponder={() => true}
-      onResponderTerminationRequest={() => true}
-      onResponderGrant={(event) => {
-        start.current = { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
+      // Asked only when no inner view has claimed the touch, which makes it a candidate.
+      onStartShouldSetResponder={(event) => {
+        const { identifier, pageX, pageY } = event.nativeEvent;
+        candidate.current = { identifier, pageX, pageY };
+        return false;
       }}
-      onResponderMove={(event) => {
-        if (moved(event)) start.current = null;
+      onTouchMove={(event) => {
+        if (movedAway(event)) candidate.current = null;
       }}
-      onResponderRelease={(event) => {
-        const tapped = !moved(event);
-        start.current = null;
-        if (tapped) onTap();
+      onTouchEnd={(event) => {
+        const from = candidate.current;
+        if (!from || movedAway(event) || !touchOf(event, from.identifier)) return;
+        candidate.current = null;
+        onTap();
       }}
-      onResponderTerminate={() => {
-        start.current = null;
+      onTouchCancel={() => {
+        candidate.current = null;
       }}
     >
       {children}
