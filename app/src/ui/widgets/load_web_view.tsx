@@ -29,19 +29,19 @@ import { useAppTheme, useThemeProvider, type AppTheme } from '../../provider/the
 import { usePageShown } from '../screens/page_visibility';
 import { debugLog, errorText, stackText } from '../../utils/log';
 
-export const USER_AGENT =
+const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36';
 
 const COOKIE_LIFETIME_MS = 604_800 * 1000;
 
-export const HEADER_SCRIPT =
+const HEADER_SCRIPT =
   "javascript:(function() { var head = document.getElementsByTagName('header')[0];head.parentNode.removeChild(head);})()";
-export const FOOTER_SCRIPT =
+const FOOTER_SCRIPT =
   "javascript:(function() { var footer = document.getElementsByTagName('footer')[0];footer.parentNode.removeChild(footer);})()";
 
 type SchemeWord = "'dark'" | "'light'";
 
-export function colorSchemeScript(word: SchemeWord): string {
+function colorSchemeScript(word: SchemeWord): string {
   return [
     `let meta = document.querySelector('meta[name="color-scheme"]');`,
     'if (meta) {',
@@ -61,7 +61,7 @@ const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const WEB_ADDRESS = /^https?:/i;
 
 // Absolute: a scheme and no fragment part, however empty ("https://site/#" has one).
-export function isAbsoluteUrl(url: string): boolean {
+function isAbsoluteUrl(url: string): boolean {
   return SCHEME.test(url) && !url.includes('#');
 }
 
