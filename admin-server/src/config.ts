@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,11 +10,15 @@ export interface Config {
   publicBaseUrl: string | undefined;
   trustProxy: boolean;
   logRequests: boolean;
+  webRoot: string | undefined;
 }
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const defaultDataDir = path.join(packageDir, 'data');
+
+// The browser preview of the app, built by `npm run build:web -w app`.
+export const defaultWebRoot = path.resolve(packageDir, '../app/web-build');
 
 export class ConfigError extends Error {}
 
@@ -51,6 +56,15 @@ export function parsePublicBaseUrl(raw: string | undefined): string | undefined 
   return url.origin;
 }
 
+// WEB_ROOT names the folder served at "/"; "off" serves none. Without it the built preview is
+// served when it exists.
+function parseWebRoot(raw: string | undefined): string | undefined {
+  const value = raw?.trim() ?? '';
+  if (value.toLowerCase() === 'off') return undefined;
+  if (value !== '') return path.resolve(value);
+  return fs.existsSync(path.join(defaultWebRoot, 'index.html')) ? defaultWebRoot : undefined;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const password = env.ADMIN_PASSWORD;
   return {
@@ -61,5 +75,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicBaseUrl: parsePublicBaseUrl(env.PUBLIC_BASE_URL),
     trustProxy: parseFlag('TRUST_PROXY', env.TRUST_PROXY, false),
     logRequests: parseFlag('LOG_REQUESTS', env.LOG_REQUESTS, true),
+    webRoot: parseWebRoot(env.WEB_ROOT),
   };
 }

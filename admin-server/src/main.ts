@@ -11,6 +11,7 @@ async function main(): Promise<void> {
     adminPassword: config.adminPassword,
     publicBaseUrl: config.publicBaseUrl,
     trustProxy: config.trustProxy,
+    webRoot: config.webRoot,
     onGeneratedPassword: (password) => {
       console.log(`Generated admin password: ${password}`);
       console.log('It is shown only this once; set ADMIN_PASSWORD to choose your own.');

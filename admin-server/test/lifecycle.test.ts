@@ -79,6 +79,11 @@ describe('configuration', () => {
     assert.equal(config.trustProxy, false);
   });
 
+  test('the preview folder comes from WEB_ROOT, and "off" serves none', () => {
+    assert.equal(loadConfig({ WEB_ROOT: 'off' }).webRoot, undefined);
+    assert.equal(loadConfig({ WEB_ROOT: '/srv/preview' }).webRoot, '/srv/preview');
+  });
+
   const invalid: [string, NodeJS.ProcessEnv][] = [
     ['a port that is not a number', { PORT: 'http' }],
     ['a port out of range', { PORT: '70000' }],
