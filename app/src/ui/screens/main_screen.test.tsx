@@ -46,8 +46,8 @@ function advance(ms: number) {
   act(() => jest.advanceTimersByTime(ms));
 }
 
-function renderMain(settings: Record<string, unknown>, props: MyHomePageProps = { websiteUrl: SINGLE }, isDark = false) {
-  const result = renderWithProviders(<View />, { isDark });
+function renderMain(settings: Record<string, unknown>, props: MyHomePageProps = { websiteUrl: SINGLE }) {
+  const result = renderWithProviders(<View />);
   seedSettings(result.providers.cubits.getSettingCubit, settings);
   result.rerender(<MyHomePage {...props} />);
   return result;

@@ -379,7 +379,10 @@ export function MyHomePage(props: MyHomePageProps) {
   const _bottomNavigationBar = (
     <View
       testID="bottom-navigation-bar-box"
-      style={[styles.barBox, { boxShadow: [{ offsetX: 0, offsetY: 0, blurRadius: 3, spreadDistance: 1, color: theme.shadowColor }] }]}
+      style={[
+        styles.barBox,
+        { boxShadow: [{ offsetX: 0, offsetY: 0, blurRadius: 3, spreadDistance: 1, color: theme.shadowColor }] },
+      ]}
     >
       <GlassBoxCurve
         width={screenWidth / 10}
@@ -426,7 +429,11 @@ export function MyHomePage(props: MyHomePageProps) {
       <View style={[styles.fill, { backgroundColor: theme.scaffoldBackgroundColor }]}>
         {body}
         {effect ? (
-          <Animated.View testID="bottom-navigation-bar" pointerEvents="box-none" style={[styles.barHolder, effect]}>
+          <Animated.View
+            testID="bottom-navigation-bar"
+            pointerEvents="box-none"
+            style={[styles.barHolder, effect]}
+          >
             {_bottomNavigationBar}
           </Animated.View>
         ) : null}
