@@ -28,13 +28,16 @@ import {
   type AppTheme,
 } from './provider/theme_provider';
 import { useThemeTransition } from './provider/use_theme_transition';
+import { MyHomePage } from './ui/screens/main_screen';
 import { MaintenanceModeScreen } from './ui/screens/maintenance_screen/maintenance_mode_screen';
 import { OnboardingScreen } from './ui/screens/onboarding_screen/onboarding_screen';
 import { SplashScreen } from './ui/screens/splash_screen';
 import { SettingsScreen } from './ui/screens/setting_screens/settings_screen';
 import { AdMobService } from './ui/widgets/admob_service';
+import { SnackBarHost } from './ui/widgets/snack_bar';
 
 export { pref } from './platform/preferences';
+export { enableStoragePermission } from './ui/widgets/downloads';
 
 export { navigatorKey, type RootStackParamList } from './navigation';
 
@@ -92,6 +95,7 @@ export function MyApp() {
                   <Stack.Screen name="SplashScreen" component={SplashScreen} />
                   <Stack.Screen name="MaintenanceModeScreen" component={MaintenanceModeScreen} />
                   <Stack.Screen name="OnboardingScreen" component={OnboardingScreen} />
+                  <Stack.Screen name="MyHomePage" component={MyHomePage} />
                   <Stack.Screen
                     name="settings"
                     component={SettingsScreen}
@@ -104,6 +108,7 @@ export function MyApp() {
                   />
                 </Stack.Navigator>
               </NavigationContainer>
+              <SnackBarHost />
             </AppThemeContext.Provider>
           </CubitScopeProvider>
         </NavigationBarProviderContext.Provider>

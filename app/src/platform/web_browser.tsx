@@ -22,6 +22,7 @@ import type {
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
   ShouldStartLoadRequest,
+  FileDownloadEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 export type {
@@ -31,6 +32,7 @@ export type {
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
   ShouldStartLoadRequest,
+  FileDownloadEvent,
 };
 
 export type WebBrowserProps = Pick<
@@ -73,6 +75,8 @@ export type WebBrowserProps = Pick<
   | 'onOpenWindow'
   | 'onError'
   | 'onHttpError'
+  | 'onFileDownload'
+  | 'onLoadSubResourceError'
 >;
 
 export type WebBrowserScrollEvent = Parameters<NonNullable<WebBrowserProps['onScroll']>>[0];

@@ -13,12 +13,17 @@ import {
 import { useGetSettingCubit } from '../../cubit/cubit_scope';
 import type { GetSettingCubit } from '../../cubit/get_setting_cubit';
 import { exitApp, onBackPressed } from '../../platform/app_exit';
+import { onConnectivityChanged } from '../../platform/connectivity';
 import { setCookie } from '../../platform/cookies';
+import { transferFetch } from '../../platform/http';
 import {
   WebBrowser,
   type WebBrowserHandle,
   type WebBrowserProps,
+  type FileDownloadEvent,
+  type ShouldStartLoadRequest,
   type WebViewErrorEvent,
+  type WebViewHttpErrorEvent,
   type WebViewNavigationEvent,
   type WebViewOpenWindowEvent,
   type WebViewProgressEvent,
@@ -28,6 +33,13 @@ import { useNavigationBarProvider } from '../../provider/navigation_bar_provider
 import { useAppTheme, useThemeProvider, type AppTheme } from '../../provider/theme_provider';
 import { usePageShown } from '../screens/page_visibility';
 import { debugLog, errorText, stackText } from '../../utils/log';
+import { downloadFile } from './downloads';
+import { HAND_OFF_MARKERS, SHOWN_SCHEMES, shouldOverrideUrlLoading } from './link_rules';
+import { httpErrorShowsScreen, requestErrorOutcome } from './load_errors';
+import { NoInternet } from './no_internet';
+import { NoInternetWidget } from './no_internet_widget';
+import { NotFound, type PageLoader } from './not_found';
+import { showSnackBar } from './snack_bar';
 
 const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36';
@@ -58,7 +70,16 @@ function colorSchemeScript(word: SchemeWord): string {
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-const WEB_ADDRESS = /^https?:/i;
+const SCHEME_NAME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+// The browser needs its answer at once, but the link rules wait for the launcher. An address
+// that the rules would keep in the browser is allowed straight away; any other is held back
+// while the rules decide, and loaded afterwards if they allow it after all.
+function mayLeaveTheBrowser(address: string): boolean {
+  if (HAND_OFF_MARKERS.some((marker) => address.includes(marker))) return true;
+  const scheme = SCHEME_NAME.exec(address)?.[1]?.toLowerCase();
+  return scheme === undefined || !SHOWN_SCHEMES.includes(scheme);
+}
 
 // Absolute: a scheme and no fragment part, however empty ("https://site/#" has one).
 function isAbsoluteUrl(url: string): boolean {
@@ -123,13 +144,6 @@ function loaderColorOf(settings: GetSettingCubit, theme: AppTheme): string {
   }
 }
 
-// Which navigations leave the app is decided by the link rules; until they are wired in here,
-// the browser follows every web address it asks about (other schemes never get this far: the
-// library hands them to the system itself).
-function shouldOverrideUrlLoading(_address: string): boolean {
-  return true;
-}
-
 export function LoadWebView({ url }: { url: string }) {
   const theme = useAppTheme();
   const themeProvider = useThemeProvider();
@@ -150,6 +164,15 @@ export function LoadWebView({ url }: { url: string }) {
   const [isRefreshing, setIsRefreshing] = useState(false);
   const [isAtTop, setIsAtTop] = useState(true);
   const [exitDialogShown, setExitDialogShown] = useState(false);
+  const [hasHttpError, setHasHttpError] = useState(false);
+  const [hostNotFound, setHostNotFound] = useState(false);
+  const [isOffline, setIsOffline] = useState(false);
+  // The address the error screen loads again: the current one when the error arrived.
+  const [retryUrl, setRetryUrl] = useState(url);
+  const allowedOnce = useRef<string | null>(null);
+  const [pageLoader] = useState<PageLoader>(() => ({
+    loadUrl: (address) => webViewController.current?.loadUrl(address),
+  }));
 
   const isValidUrl = isAbsoluteUrl(url);
 
@@ -160,6 +183,19 @@ export function LoadWebView({ url }: { url: string }) {
       webViewController.current = null;
     };
   }, []);
+
+  useEffect(
+    () =>
+      onConnectivityChanged((kinds) => {
+        void NoInternet.updateConnectionStatus(kinds).then((status) => {
+          if (status.length === 1 && status[0] === 'none') return;
+          if (!shown.current) return;
+          setIsOffline(false);
+          webViewController.current?.reload();
+        });
+      }),
+    [],
+  );
 
   useEffect(
     () =>
@@ -213,7 +249,10 @@ export function LoadWebView({ url }: { url: string }) {
 
   const onLoadStarted = (address: string) => {
     currentUrl.current = address;
-    if (shown.current) setIsLoading(true);
+    if (!shown.current) return;
+    setIsLoading(true);
+    setHasHttpError(false);
+    setHostNotFound(false);
   };
 
   const onUpdateVisitedHistory = (address: string, isReload: boolean) => {
@@ -266,23 +305,74 @@ export function LoadWebView({ url }: { url: string }) {
     browser.loadUrl(browser.getUrl() ?? url);
   };
 
+  const loadAllowed = (address: string) => {
+    allowedOnce.current = address;
+    webViewController.current?.loadUrl(address);
+  };
+
+  const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    const address = request.url;
+    if (allowedOnce.current === address) {
+      allowedOnce.current = null;
+      return true;
+    }
+    if (!mayLeaveTheBrowser(address)) return true;
+    void shouldOverrideUrlLoading(address).then((answer) => {
+      // An embedded frame that would have tried the address itself just stays as it is.
+      if (answer === 'allow' && request.isTopFrame !== false && shown.current) loadAllowed(address);
+    });
+    return false;
+  };
+
   // A page that opens a window gets the address in this same browser, under the same rules as
   // a navigation.
   const onOpenWindow = (event: WebViewOpenWindowEvent) => {
     const target = event.nativeEvent.targetUrl;
-    if (!WEB_ADDRESS.test(target) || !shouldOverrideUrlLoading(target)) return;
-    webViewController.current?.loadUrl(target);
+    if (!mayLeaveTheBrowser(target)) {
+      loadAllowed(target);
+      return;
+    }
+    void shouldOverrideUrlLoading(target).then((answer) => {
+      if (answer === 'allow' && shown.current) loadAllowed(target);
+    });
   };
 
-  // The offline and error screens take their cue from these two once load errors are handled;
-  // the library's own error view is kept off so the engine's error page stays visible.
+  const onFileDownload = (event: FileDownloadEvent) => {
+    void downloadFile(event.nativeEvent.downloadUrl, { notify: showSnackBar, fetchImpl: transferFetch });
+  };
+
+  // The library's own error view is kept off, so that the engine's error page stays visible
+  // whenever neither of the app's screens is called for.
   const onReceivedError = (event: WebViewErrorEvent) => {
     event.preventDefault();
+    const { url: address, code, description } = event.nativeEvent;
+    debugLog(`onReceivedError Hear.......${description}`);
     endRefreshing();
+    if (!shown.current) return;
+    setIsLoading(false);
+    const outcome = requestErrorOutcome({ address, code, description }, url);
+    if (outcome === 'hostNotFound') {
+      setRetryUrl(currentUrl.current);
+      setHostNotFound(true);
+    } else if (outcome === 'isOffline') {
+      setIsOffline(true);
+    }
   };
 
-  const onReceivedHttpError = () => {
+  // The library reports these for the main page only.
+  const onReceivedHttpError = (event: WebViewHttpErrorEvent) => {
     endRefreshing();
+    const { url: address, statusCode, description } = event.nativeEvent;
+    const showsScreen = httpErrorShowsScreen({
+      address,
+      isMainFrame: true,
+      status: statusCode,
+      text: `${statusCode} ${description}`,
+    });
+    if (!showsScreen || !shown.current) return;
+    setRetryUrl(currentUrl.current);
+    setHasHttpError(true);
+    setIsLoading(false);
   };
 
   const _exitApp = async (): Promise<boolean> => {
@@ -327,9 +417,12 @@ export function LoadWebView({ url }: { url: string }) {
       onLoad={(event) => void onLoadStop(event)}
       onLoadProgress={onLoadProgress}
       onScroll={onScroll}
-      onShouldStartLoadWithRequest={(request) => shouldOverrideUrlLoading(request.url)}
+      originWhitelist={['*']}
+      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
+      onFileDownload={onFileDownload}
       onError={onReceivedError}
+      onLoadSubResourceError={onReceivedError}
       onHttpError={onReceivedHttpError}
     />
   ) : null;
@@ -374,6 +467,9 @@ export function LoadWebView({ url }: { url: string }) {
           <ActivityIndicator testID="web-view-loader" size="large" color={loaderColorOf(settings, theme)} />
         </View>
       )}
+      {browser && isOffline && <NoInternetWidget />}
+      {browser && hasHttpError && <NotFound webViewController={pageLoader} url={retryUrl} />}
+      {browser && hostNotFound && <NotFound webViewController={pageLoader} url={retryUrl} />}
       <ExitDialog
         visible={exitDialogShown}
         theme={theme}
