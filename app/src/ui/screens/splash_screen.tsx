@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import NoInternetImage from '../../../assets/icons/no_internet.svg';
 import SplashLogo from '../../../assets/icons/splash_logo.svg';
@@ -24,6 +24,7 @@ import { useAppTheme } from '../../provider/theme_provider';
 import { websiteUrl } from '../../utils/constants';
 import { consoleLog } from '../../utils/log';
 import { NoInternet } from '../widgets/no_internet';
+import { RetryButton } from '../widgets/retry_screen';
 
 export type LaunchDestination =
   | { name: 'MaintenanceModeScreen' }
@@ -198,16 +199,7 @@ export function SplashScreen() {
       </Text>
       <Text style={theme.appBarTheme.titleTextStyle}>Please try again</Text>
       <View style={styles.gap} />
-      <Pressable
-        testID="splash-retry"
-        accessibilityRole="button"
-        onPress={() => void retryConnection()}
-        style={[styles.retry, { backgroundColor: theme.primaryColor }]}
-      >
-        <Text style={[styles.retryLabel, { color: theme.cardColor, fontFamily: theme.fontFamily }]}>
-          Retry
-        </Text>
-      </Pressable>
+      <RetryButton testID="splash-retry" onPress={() => void retryConnection()} />
     </View>
   );
 }
@@ -215,6 +207,4 @@ export function SplashScreen() {
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   gap: { height: 20 },
-  retry: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
-  retryLabel: { fontSize: 14, fontWeight: '500' },
 });

@@ -6,6 +6,21 @@ import { useAppTheme } from '../../provider/theme_provider';
 
 export const RETRY_DELAY_MS = 3_000;
 
+// The text button of the offline and error views: primary background, card-coloured label.
+export function RetryButton({ testID, onPress }: { testID: string; onPress: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.retry, { backgroundColor: theme.primaryColor }]}
+    >
+      <Text style={[styles.retryLabel, { color: theme.cardColor, fontFamily: theme.fontFamily }]}>Retry</Text>
+    </Pressable>
+  );
+}
+
 // The frame shared by the error and offline screens: their content, then Retry, which shows a
 // spinner for three seconds before `onRetry` runs. Each brings the bottom bar back once.
 export function RetryScreen({
@@ -49,16 +64,7 @@ export function RetryScreen({
       {isRetrying ? (
         <ActivityIndicator testID={`${testID}-retrying`} color={theme.primaryColor} />
       ) : (
-        <Pressable
-          testID={`${testID}-retry`}
-          accessibilityRole="button"
-          onPress={retry}
-          style={[styles.retry, { backgroundColor: theme.primaryColor }]}
-        >
-          <Text style={[styles.retryLabel, { color: theme.cardColor, fontFamily: theme.fontFamily }]}>
-            Retry
-          </Text>
-        </Pressable>
+        <RetryButton testID={`${testID}-retry`} onPress={retry} />
       )}
     </View>
   );
