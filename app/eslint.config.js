@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*'],
+    ignores: ['dist/*', 'web-build/*', 'android/*', 'ios/*', '.expo/*'],
   },
   {
     files: ['scripts/**/*.js', 'plugins/**/*.js'],

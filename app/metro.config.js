@@ -1,9 +1,21 @@
 // SVG files under assets/ are imported as components.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.transformer.babelTransformerPath = require.resolve('react-native-svg-transformer/expo');
-config.resolver.assetExts = config.resolver.assetExts.filter((ext) => ext !== 'svg');
+config.resolver.assetExts = [...config.resolver.assetExts.filter((ext) => ext !== 'svg'), 'wasm'];
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
+
+// The browser preview: Lottie's web player gets its WebAssembly file from this bundle instead
+// of a CDN, through a module that sets its address first. Other platforms resolve as before.
+const lottiePlayer = path.join(__dirname, 'src/platform/dotlottie.web.ts');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === '@lottiefiles/dotlottie-react' && context.originModulePath !== lottiePlayer) {
+    return { type: 'sourceFile', filePath: lottiePlayer };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

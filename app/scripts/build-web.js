@@ -8,7 +8,7 @@ const path = require('node:path');
 const appRoot = path.join(__dirname, '..');
 const outDir = path.join(appRoot, 'web-build');
 const stamp = path.join(outDir, '.source-hash');
-const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', '../package-lock.json'];
+const inputs = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', '../package-lock.json'];
 
 function* files(entry) {
   const full = path.join(appRoot, entry);

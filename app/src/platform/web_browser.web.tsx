@@ -1,0 +1,213 @@
+// The embedded browser of the browser preview: an iframe. Pages of the preview's own origin
+// (the demo websites) report what the Android browser reports; pages of other origins report
+// only their loads. The browser handles downloads itself here, so `onFileDownload` is unused.
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
+import { View, type NativeSyntheticEvent } from 'react-native';
+
+import type {
+  WebBrowser as AndroidWebBrowser,
+  WebBrowserHandle,
+  WebBrowserProps,
+  WebBrowserScrollEvent,
+  WebViewNavigationEvent,
+} from './web_browser';
+import { FrameBridge, type FrameListener } from './web_frame.web';
+
+export type {
+  FileDownloadEvent,
+  ShouldStartLoadRequest,
+  WebBrowserHandle,
+  WebBrowserProps,
+  WebBrowserScrollEvent,
+  WebViewErrorEvent,
+  WebViewHttpErrorEvent,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+  WebViewProgressEvent,
+} from './web_browser';
+
+type NavigationState = WebViewNavigationEvent['nativeEvent'];
+
+// The shape of the library's events, which the screen reads `nativeEvent` of.
+export function syntheticEvent<T>(type: string, nativeEvent: T): NativeSyntheticEvent<T> {
+  let prevented = false;
+  let stopped = false;
+  return {
+    type,
+    nativeEvent,
+    currentTarget: null,
+    target: null,
+    bubbles: false,
+    cancelable: true,
+    get defaultPrevented() {
+      return prevented;
+    },
+    eventPhase: 2,
+    isTrusted: true,
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+    stopPropagation: () => {
+      stopped = true;
+    },
+    isPropagationStopped: () => stopped,
+    persist: () => undefined,
+    timeStamp: Date.now(),
+  } as unknown as NativeSyntheticEvent<T>;
+}
+
+function sourceUri(source: WebBrowserProps['source']): string {
+  return source && 'uri' in source && typeof source.uri === 'string' ? source.uri : 'about:blank';
+}
+
+// Everything Android grants a page is asked of the user by the browser here; the frame may not
+// navigate the preview itself away.
+const SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-modals',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-downloads',
+  'allow-presentation',
+  'allow-top-navigation-to-custom-protocols',
+].join(' ');
+const ALLOW = 'autoplay; camera; microphone; geolocation; encrypted-media; fullscreen; clipboard-write';
+
+const frameStyle: CSSProperties = {
+  border: 0,
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  backgroundColor: 'transparent',
+};
+
+// Typed as the Android browser, so that the two cannot drift apart.
+export const WebBrowser: typeof AndroidWebBrowser = forwardRef<WebBrowserHandle, WebBrowserProps>(function WebBrowser(props, ref) {
+  const { source, style, testID } = props;
+  // Handlers are read when an event arrives, so that the latest ones answer it.
+  const latest = useRef(props);
+  latest.current = props;
+  const bridge = useRef<FrameBridge | null>(null);
+  const [initialUrl] = useState(() => sourceUri(source));
+
+  const frameRef = useCallback(
+    (frame: HTMLIFrameElement | null) => {
+      bridge.current?.dispose();
+      bridge.current = null;
+      if (!frame) return;
+
+      let current: FrameBridge | null = null;
+      const state = (url: string, loading: boolean): NavigationState => ({
+        url,
+        loading,
+        title: current?.title ?? '',
+        canGoBack: current?.canGoBack ?? false,
+        canGoForward: current?.canGoForward ?? false,
+        lockIdentifier: 0,
+        navigationType: 'other',
+      });
+      const listener: FrameListener = {
+        loadStarted: (url) => latest.current.onLoadStart?.(syntheticEvent('loadingStart', state(url, true))),
+        historyUpdated: (url) => latest.current.onLoadStart?.(syntheticEvent('loadingStart', state(url, false))),
+        progressed: (progress) =>
+          latest.current.onLoadProgress?.(
+            syntheticEvent('loadingProgress', { ...state(current?.url ?? initialUrl, progress < 1), progress }),
+          ),
+        loaded: (url) => latest.current.onLoad?.(syntheticEvent('loadingFinish', state(url, false))),
+        scrolled: (page) => {
+          const root = page.document.documentElement;
+          latest.current.onScroll?.(
+            syntheticEvent('scroll', {
+              contentOffset: { x: page.scrollX, y: page.scrollY },
+              contentInset: { top: 0, left: 0, bottom: 0, right: 0 },
+              contentSize: { width: root.scrollWidth, height: root.scrollHeight },
+              layoutMeasurement: { width: page.innerWidth, height: page.innerHeight },
+              zoomScale: 1,
+            }) as WebBrowserScrollEvent,
+          );
+        },
+        shouldStart: (url, kind) => {
+          const ask = latest.current.onShouldStartLoadWithRequest;
+          if (!ask) return true;
+          return ask({
+            ...state(url, true),
+            navigationType: kind,
+            mainDocumentURL: current?.url,
+            isTopFrame: true,
+          });
+        },
+        openWindow: (url) => {
+          const open = latest.current.onOpenWindow;
+          if (open) {
+            open(syntheticEvent('openWindow', { targetUrl: url }));
+            return;
+          }
+          // Without a handler the Android browser loads the address in place.
+          if (listener.shouldStart(url, 'click')) current?.loadUrl(url);
+        },
+        httpError: (url, statusCode) =>
+          latest.current.onHttpError?.(
+            syntheticEvent('httpError', { ...state(url, false), statusCode, description: '' }),
+          ),
+        requestError: (url, code, description, mainFrame) => {
+          const report = mainFrame ? latest.current.onError : latest.current.onLoadSubResourceError;
+          report?.(syntheticEvent('loadingError', { ...state(url, false), code, description }));
+        },
+        // The shell's own key handler takes it from here, as if the key had been pressed there.
+        backPressed: () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
+      };
+      current = new FrameBridge(frame, listener, initialUrl);
+      bridge.current = current;
+    },
+    [initialUrl],
+  );
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      reload: () => bridge.current?.reload(),
+      loadUrl: (url) => bridge.current?.loadUrl(url),
+      getUrl: () => bridge.current?.url ?? null,
+      canGoBack: () => bridge.current?.canGoBack ?? false,
+      goBack: () => bridge.current?.goBack(),
+      evaluateJavascript: async (script) => {
+        if (!bridge.current) throw new Error('The browser is gone');
+        await bridge.current.evaluate(script);
+      },
+    }),
+    [],
+  );
+
+  // A new source is a new request, as with the Android browser.
+  const uri = sourceUri(source);
+  const shownUri = useRef(uri);
+  useEffect(() => {
+    if (uri === shownUri.current) return;
+    shownUri.current = uri;
+    bridge.current?.loadUrl(uri);
+  }, [uri]);
+
+  return (
+    <View style={style} testID={testID}>
+      <iframe
+        ref={frameRef}
+        src={initialUrl}
+        title="Website"
+        sandbox={SANDBOX}
+        allow={ALLOW}
+        style={frameStyle}
+      />
+    </View>
+  );
+});
