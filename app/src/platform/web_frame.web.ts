@@ -23,6 +23,13 @@ function linkOf(target: EventTarget | null): Anchor | null {
   return element.closest('a[href], area[href]') as Anchor | null;
 }
 
+// Resolved by the page's own document, against its base address.
+function absolute(doc: Document, url: string): string {
+  const anchor = doc.createElement('a');
+  anchor.href = url;
+  return anchor.href;
+}
+
 function withoutFragment(url: string): string {
   const index = url.indexOf('#');
   return index < 0 ? url : url.slice(0, index);
@@ -66,7 +73,8 @@ export function attachPage(page: Window, hooks: PageHooks): () => void {
   };
 
   page.open = function open(url?: string | URL, target?: string) {
-    const address = new URL(String(url ?? ''), doc.baseURI).href;
+    const text = String(url ?? '');
+    const address = text === '' ? 'about:blank' : absolute(doc, text);
     if (targetKind(target ?? '_blank') === 'window') {
       hooks.openWindow(address);
     } else if (hooks.shouldStart(address, 'click')) {
