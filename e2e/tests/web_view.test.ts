@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { byId, launchApp, waitForConsoleLine, serverWith, skipWithoutChromium, waitForScheme, websiteFrame, type AppPage } from '../src/app.js';
+import { launchChromium } from '../src/chromium.js';
+import type { PreviewServer } from '../src/preview.js';
+
+const SINGLE_SITE = { dual_website: false, onboarding_screen: false };
+
+describe('the web view', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
+  let browser: Browser;
+  let server: PreviewServer | undefined;
+  let app: AppPage | undefined;
+
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  const cleanUp = async () => {
+    await app?.close();
+    await server?.stop();
+    app = undefined;
+    server = undefined;
+  };
+
+  test('a "tel:" link is handed off and the page stays as it is', async (t) => {
+    t.after(cleanUp);
+    server = await serverWith(SINGLE_SITE);
+    app = await launchApp(browser, server);
+    const frame = await websiteFrame(app.page);
+    await waitForScheme(frame, 'light');
+    await frame.evaluate(() => {
+      (window as unknown as { mark: string }).mark = 'still here';
+    });
+
+    await frame.locator('a[href^="tel:"]').click();
+    await waitForConsoleLine(app, 'Handing off tel:+15550100123');
+    await app.page.waitForTimeout(300);
+    assert.equal(new URL(frame.url()).pathname, '/demo/site1/');
+    assert.equal(await frame.evaluate(() => (window as unknown as { mark?: string }).mark), 'still here');
+    assert.equal(await byId(app.page, 'web-view-loader').count(), 0);
+  });
+
+  test("the demo's 404 page brings up the error screen, whose Retry loads the address again", async (t) => {
+    t.after(cleanUp);
+    server = await serverWith(SINGLE_SITE);
+    let missingPageLoads = 0;
+    app = await launchApp(browser, server, {
+      beforeOpen: async (page) => {
+        page.on('response', (response) => {
+          if (response.url().endsWith('/demo/site2/no-such-story')) missingPageLoads += 1;
+        });
+      },
+    });
+    const { page } = app;
+    const frame = await websiteFrame(page);
+    await waitForScheme(frame, 'light');
+    await frame.locator('a[href="/demo/site2/no-such-story"]').click();
+
+    const notFound = byId(page, 'not-found');
+    await notFound.waitFor();
+    assert.match((await notFound.textContent()) ?? '', /Something went wrong!.*Page Not Found.*Retry/s);
+    assert.equal(missingPageLoads, 1);
+
+    await byId(page, 'not-found-retry').click();
+    await byId(page, 'not-found-retrying').waitFor();
+    await byId(page, 'not-found-retry').waitFor({ timeout: 10_000 });
+    assert.equal(missingPageLoads, 2);
+    assert.equal(await notFound.count(), 1);
+  });
+});
