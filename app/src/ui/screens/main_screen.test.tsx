@@ -172,6 +172,13 @@ describe('MyHomePage in dual-website mode', () => {
   });
 
   // Re-creating a page would reload its site and lose its history and scroll position.
+  // The body asks for a tenth of the screen's width; the bar's box must override that, or the
+  // three items are squeezed to nothing.
+  test('the bar body fills the bar box', () => {
+    renderMain(DUAL);
+    expect(StyleSheet.flatten(screen.getByTestId('glass-box-curve').props.style)).toMatchObject({ width: '100%', height: '100%' });
+  });
+
   test('switching items shows the chosen page at once and keeps every page mounted', async () => {
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     renderMain(DUAL);

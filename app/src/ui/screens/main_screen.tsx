@@ -387,7 +387,7 @@ export function MyHomePage(props: MyHomePageProps) {
       <GlassBoxCurve
         width={screenWidth / 10}
         height={screenHeight}
-        style={styles.fill}
+        style={styles.barBody}
         child={
           <View style={styles.barPadding}>
             <View style={styles.barRow}>
@@ -443,6 +443,8 @@ export function MyHomePage(props: MyHomePageProps) {
 }
 
 const styles = StyleSheet.create({
+  // The bar's box imposes its own size on the body, whatever size the body asks for.
+  barBody: { width: '100%', height: '100%' },
   fill: { flex: 1 },
   // Hidden pages stay attached and laid out at full size, so a web view keeps its page,
   // history and scroll position; they are only made invisible and untouchable.
