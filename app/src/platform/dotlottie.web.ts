@@ -1,16 +1,22 @@
-// The browser preview's Lottie player, the one component lottie-react-native imports from it: its WebAssembly
-// renderer comes from this bundle (the player's default fetches it from a CDN), and an
-// animation given no size takes its own, as the Android player does.
-import { DotLottieReact as Player, setWasmUrl, type DotLottieReactProps } from '@lottiefiles/dotlottie-react';
+// The browser preview's Lottie player, the one component lottie-react-native imports from it.
+// The player is a third of the preview's code, so it loads in its own chunk once the first
+// animation is drawn, off the launch's path; its WebAssembly renderer comes from this bundle
+// (the player's default fetches it from a CDN); an animation given no size takes its own, as
+// the Android player does.
+import type { DotLottieReactProps } from '@lottiefiles/dotlottie-react';
 import { Asset } from 'expo-asset';
-import { createElement } from 'react';
+import { createElement, lazy, Suspense } from 'react';
+
+export type { DotLottieReactProps };
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const renderer: number = require('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm');
 
-setWasmUrl(Asset.fromModule(renderer).uri);
-
-export type { DotLottieReactProps };
+const Player = lazy(async () => {
+  const player = await import('@lottiefiles/dotlottie-react');
+  player.setWasmUrl(Asset.fromModule(renderer).uri);
+  return { default: player.DotLottieReact };
+});
 
 type Size = { width: number; height: number };
 
@@ -34,5 +40,8 @@ export function intrinsicSize(data: DotLottieReactProps['data']): Size | null {
 
 export function DotLottieReact(props: DotLottieReactProps) {
   const size = props.style === undefined ? intrinsicSize(props.data) : null;
-  return createElement(Player, size ? { ...props, style: size } : props);
+  const style = size ?? props.style;
+  // Holds the animation's place until the player has loaded.
+  const placeholder = createElement('div', { style: style ?? { width: '100%', height: '100%' } });
+  return createElement(Suspense, { fallback: placeholder }, createElement(Player, size ? { ...props, style: size } : props));
 }
