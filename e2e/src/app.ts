@@ -50,6 +50,8 @@ export async function launchApp(browser: Browser, server: PreviewServer, options
       await route.abort('blockedbyclient');
     },
   );
+  // A missing element fails fast rather than at the test's end.
+  context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));

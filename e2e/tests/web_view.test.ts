@@ -45,6 +45,28 @@ describe('the web view', { skip: skipWithoutChromium(), timeout: 120_000 }, () =
     assert.equal(await byId(app.page, 'web-view-loader').count(), 0);
   });
 
+  test('Escape is the back action: a step back in the page history, then the exit question on the start page', async (t) => {
+    t.after(cleanUp);
+    server = await serverWith(SINGLE_SITE);
+    app = await launchApp(browser, server);
+    const { page } = app;
+    const frame = await websiteFrame(page);
+    await waitForScheme(frame, 'light');
+    await frame.locator('a[href="/demo/site1/about"]').last().click();
+    await frame.waitForURL(/\/demo\/site1\/about$/);
+    await waitForScheme(frame, 'light');
+
+    // Pressed inside the page, as a user would after reading it.
+    await frame.locator('body').press('Escape');
+    await frame.waitForURL(/\/demo\/site1\/$/);
+    await waitForScheme(frame, 'light');
+    assert.equal(await page.getByText('Do you want to exit app?').count(), 0);
+
+    await page.keyboard.press('Escape');
+    await page.getByText('Do you want to exit app?').waitFor();
+    assert.equal(new URL(frame.url()).pathname, '/demo/site1/');
+  });
+
   test("the demo's 404 page brings up the error screen, whose Retry loads the address again", async (t) => {
     t.after(cleanUp);
     server = await serverWith(SINGLE_SITE);
