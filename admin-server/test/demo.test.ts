@@ -49,6 +49,14 @@ describe('demo websites', () => {
     assert.doesNotMatch(css, /color-scheme\s*:/);
   });
 
+  // Escaped into entities, the page's own script would not run and its style would lose its fonts.
+  test("the pages' style and script are sent as written", () => {
+    const body = bodies.get('/demo/site1/') ?? '';
+    assert.match(body, /<script>[\s\S]*document\.querySelector\('meta\[name="color-scheme"\]'\)[\s\S]*<\/script>/);
+    assert.match(body, /<style>[^<]*"Segoe UI"[^<]*<\/style>/);
+    assert.doesNotMatch(body, /<(script|style)>[^<]*&(#39|quot|amp);/);
+  });
+
   test('the sites carry every kind of link the app hands off, and the first one is long', () => {
     const all = [...bodies.values()].join('\n');
     for (const marker of [

@@ -1,4 +1,4 @@
-import { html, toHtmlString, type HtmlPart } from '../pages/html.js';
+import { html, toHtmlString, trusted, type HtmlPart } from '../pages/html.js';
 
 // The app sets the color-scheme meta element after each load; light-dark() and the system
 // colours follow it, so the same page renders in either theme without a media query.
@@ -62,7 +62,7 @@ export function demoPage({ title, site, body, headExtra }: PageOptions): string 
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
 <title>${title} · ${SITE_NAMES[site]}</title>
-<style>${CSS}</style>
+<style>${trusted(CSS)}</style>
 ${headExtra}
 </head>
 <body>
@@ -73,7 +73,7 @@ ${headExtra}
 ${body}
 </main>
 <footer>© Orvane Lake demo · ${SITE_NAMES[site]} · this footer is removed when the app hides footers</footer>
-<script>${SCHEME_SCRIPT}</script>
+<script>${trusted(SCHEME_SCRIPT)}</script>
 </body>
 </html>
 `);
