@@ -34,7 +34,7 @@ export interface AppPage {
   page: Page;
   context: BrowserContext;
   consoleLines: string[];
-  // Requests that tried to leave the preview server's origin.
+  // Requests that tried to leave the preview server's origin; refused.
   foreignRequests: string[];
   close(): Promise<void>;
 }
@@ -65,7 +65,17 @@ export async function launchApp(browser: Browser, server: PreviewServer, options
   }
   await options.beforeOpen?.(page);
   await page.goto(`${server.url}/`);
-  return { page, context, consoleLines, foreignRequests, close: () => context.close() };
+  return {
+    page,
+    context,
+    consoleLines,
+    foreignRequests,
+    // Nothing may come from another origin (a CDN, say): that fails the test that launched it.
+    async close() {
+      await context.close();
+      if (foreignRequests.length > 0) throw new Error(`Requests left the preview's origin:\n${foreignRequests.join('\n')}`);
+    },
+  };
 }
 
 // A preview server whose owner has saved `settings` over the demo seed.

@@ -67,6 +67,11 @@ describe('dual-website mode', { skip: skipWithoutChromium(), timeout: 120_000 },
     await byId(page, 'bottom-navigation-bar').waitFor();
     const labels = await Promise.all([0, 1, 2].map((i) => byId(page, `nav-label-${i}`).textContent()));
     assert.deepEqual(labels, ['Café', 'Journal', 'Settings']);
+    // The icons' player loads its renderer from the preview itself.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((entry) => entry.name.startsWith(`${location.origin}/`) && entry.name.endsWith('.wasm')),
+    );
+    assert.equal(await byId(page, 'bottom-navigation-bar').locator('canvas').count(), 3);
 
     const cafe = await websiteFrame(page, 0);
     const journal = await websiteFrame(page, 1);
@@ -131,6 +136,8 @@ describe('dual-website mode', { skip: skipWithoutChromium(), timeout: 120_000 },
     await byId(page, 'change-theme-switch').click();
     await waitForScheme(cafe, 'dark');
     await waitForScheme(journal, 'dark');
+    // The page itself follows the element: its own script shows the word.
+    assert.equal(await cafe.locator('#scheme').textContent(), 'dark');
     await byId(page, 'nav-item-0').click();
     await page.waitForTimeout(300);
     await screenshot(page, 'main-screen-dark.png');
