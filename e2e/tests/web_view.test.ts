@@ -67,6 +67,25 @@ describe('the web view', { skip: skipWithoutChromium(), timeout: 120_000 }, () =
     assert.equal(new URL(frame.url()).pathname, '/demo/site1/');
   });
 
+  test('a page that fails to load while offline brings up the offline screen, which goes once the connection is back', async (t) => {
+    t.after(cleanUp);
+    server = await serverWith(SINGLE_SITE);
+    app = await launchApp(browser, server);
+    const { page, context } = app;
+    const frame = await websiteFrame(page);
+    await waitForScheme(frame, 'light');
+
+    await context.setOffline(true);
+    await frame.locator('a[href="/demo/site1/about"]').last().evaluate((link) => (link as HTMLElement).click());
+    await byId(page, 'no-internet').waitFor();
+    assert.match((await byId(page, 'no-internet').textContent()) ?? '', /No Internet Connection!/);
+
+    await context.setOffline(false);
+    await byId(page, 'no-internet').waitFor({ state: 'detached' });
+    const reloaded = await websiteFrame(page);
+    await waitForScheme(reloaded, 'light');
+  });
+
   test("the demo's 404 page brings up the error screen, whose Retry loads the address again", async (t) => {
     t.after(cleanUp);
     server = await serverWith(SINGLE_SITE);

@@ -13,6 +13,7 @@ function hooks(answer = true): jest.Mocked<PageHooks> {
     openWindow: jest.fn(),
     subResourceFailed: jest.fn(),
     backPressed: jest.fn(),
+    leaving: jest.fn(),
   };
 }
 
@@ -155,6 +156,13 @@ describe('other page events', () => {
     detach = attachPage(window, page);
     window.dispatchEvent(new Event('scroll'));
     expect(page.scrolled).toHaveBeenCalledWith(window);
+  });
+
+  it('reports that the page is going, so that its successor is watched for', () => {
+    const page = hooks();
+    detach = attachPage(window, page);
+    window.dispatchEvent(new PageTransitionEvent('pagehide'));
+    expect(page.leaving).toHaveBeenCalledTimes(1);
   });
 
   it('reports a picture that failed to load, though the error does not bubble', () => {

@@ -13,6 +13,8 @@ export interface PageHooks {
   openWindow(url: string): void;
   subResourceFailed(url: string): void;
   backPressed(): void;
+  // The page is going: the frame's next page is on its way.
+  leaving(): void;
 }
 
 type Anchor = Element & { href: string; target?: string };
@@ -133,6 +135,9 @@ export function attachPage(page: Window, hooks: PageHooks): () => void {
     if (event.key === 'Escape' && !event.defaultPrevented && !event.repeat) hooks.backPressed();
   };
 
+  const onPageHide = () => hooks.leaving();
+
+  page.addEventListener('pagehide', onPageHide);
   page.addEventListener('popstate', onPopState);
   page.addEventListener('hashchange', onPopState);
   page.addEventListener('click', onClick);
@@ -142,9 +147,17 @@ export function attachPage(page: Window, hooks: PageHooks): () => void {
   page.addEventListener('keydown', onKeyDown);
 
   return () => {
+    // The window object follows the frame to its next page; a page that has gone takes its
+    // listeners and replaced functions with it, and one of another origin cannot be touched.
+    try {
+      if (page.document !== doc) return;
+    } catch {
+      return;
+    }
     history.pushState = originals.pushState;
     history.replaceState = originals.replaceState;
     page.open = originals.open;
+    page.removeEventListener('pagehide', onPageHide);
     page.removeEventListener('popstate', onPopState);
     page.removeEventListener('hashchange', onPopState);
     page.removeEventListener('click', onClick);
@@ -155,7 +168,7 @@ export function attachPage(page: Window, hooks: PageHooks): () => void {
   };
 }
 
-export interface FrameListener extends Omit<PageHooks, 'subResourceFailed'> {
+export interface FrameListener extends Omit<PageHooks, 'subResourceFailed' | 'leaving'> {
   // A new document is loading.
   loadStarted(url: string): void;
   progressed(progress: number): void;
@@ -204,6 +217,8 @@ export class FrameBridge {
   private page: Page | null = null;
   // The address of a load whose start has been reported and whose end has not.
   private starting: string | null = null;
+  // Where the page's last allowed link or form is going: a failed load reports no address.
+  private target: string | null = null;
   private lastUrl: string;
   private poll: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
@@ -329,6 +344,7 @@ export class FrameBridge {
 
   private end(): void {
     this.starting = null;
+    this.target = null;
     this.stopPolling();
   }
 
@@ -340,7 +356,11 @@ export class FrameBridge {
         this.listener.historyUpdated(url);
       },
       scrolled: (page) => this.listener.scrolled(page),
-      shouldStart: (url, kind) => this.listener.shouldStart(url, kind),
+      shouldStart: (url, kind) => {
+        const allowed = this.listener.shouldStart(url, kind);
+        if (allowed) this.target = url;
+        return allowed;
+      },
       openWindow: (url) => this.listener.openWindow(url),
       subResourceFailed: (url) => {
         // Only the offline case can be told apart: a refused picture looks the same as a
@@ -348,17 +368,9 @@ export class FrameBridge {
         if (isOffline()) this.listener.requestError(url, ERROR_UNKNOWN, OFFLINE, false);
       },
       backPressed: () => this.listener.backPressed(),
+      leaving: () => this.watchForCommit(),
     });
-    const onPageHide = () => this.watchForCommit();
-    win.addEventListener('pagehide', onPageHide);
-    this.page = {
-      win,
-      doc,
-      detach: () => {
-        detach();
-        win.removeEventListener('pagehide', onPageHide);
-      },
-    };
+    this.page = { win, doc, detach };
     this.lastUrl = win.location.href;
     this.begin(this.lastUrl);
     if (doc.readyState === 'loading') {
@@ -404,7 +416,8 @@ export class FrameBridge {
     }
     this.page?.detach();
     this.page = null;
-    const expected = this.starting ?? this.lastUrl;
+    const expected = this.starting ?? this.target ?? this.lastUrl;
+    this.lastUrl = expected;
     this.begin(expected);
     if (!this.isOwnOrigin(expected)) {
       this.finish(expected);
