@@ -206,7 +206,7 @@ function navigationOf(win: Window): NavigationApi | undefined {
   return (win as Window & { navigation?: NavigationApi }).navigation;
 }
 
-export function navigationStatus(win: Window): number | undefined {
+function navigationStatus(win: Window): number | undefined {
   const [entry] = win.performance.getEntriesByType('navigation') as (PerformanceEntry & {
     responseStatus?: number;
   })[];
