@@ -422,9 +422,10 @@ describe('links the page follows', () => {
     jest.spyOn(Linking, 'openURL').mockReset().mockResolvedValue(true);
   });
 
-  test('a web address stays in the browser', () => {
+  test.each([`${SITE}about`, 'about:blank', 'about:srcdoc', 'blob:https://site.test/1f2e'])('%s stays in the browser', (address) => {
     renderWebView();
-    expect(ask(`${SITE}about`)).toBe(true);
+    expect(ask(address, false)).toBe(true);
+    expect(Linking.openURL).not.toHaveBeenCalled();
   });
 
   test('a "tel:" link goes to the dialer and the page stays', async () => {

@@ -75,10 +75,15 @@ const SCHEME_NAME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 // The browser needs its answer at once, but the link rules wait for the launcher. An address
 // that the rules would keep in the browser is allowed straight away; any other is held back
 // while the rules decide, and loaded afterwards if they allow it after all.
+// The browser's own schemes have no app outside it, so the rules would let them through after
+// asking; frames load about:blank and blob: pages all the time, and must not be held back.
+const BROWSER_ONLY_SCHEMES = ['about', 'blob'];
+
 function mayLeaveTheBrowser(address: string): boolean {
   if (HAND_OFF_MARKERS.some((marker) => address.includes(marker))) return true;
   const scheme = SCHEME_NAME.exec(address)?.[1]?.toLowerCase();
-  return scheme === undefined || !SHOWN_SCHEMES.includes(scheme);
+  if (scheme === undefined) return true;
+  return !SHOWN_SCHEMES.includes(scheme) && !BROWSER_ONLY_SCHEMES.includes(scheme);
 }
 
 // Absolute: a scheme and no fragment part, however empty ("https://site/#" has one).
