@@ -2,11 +2,12 @@
 // fresh localStorage), with every request off the server's origin refused and recorded.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
 
-import { findChromium } from './chromium.js';
+import { findChromium, launchChromium } from './chromium.js';
 import { Owner } from './owner.js';
 import { startPreviewServer, type PreviewServer } from './preview.js';
 
@@ -136,4 +137,34 @@ export async function waitForConsoleLine(app: AppPage, text: string, timeout = 5
 // Opacity of an element as drawn, to within rounding.
 export async function opacityOf(locator: Locator): Promise<number> {
   return locator.evaluate((element) => Number(getComputedStyle(element).opacity));
+}
+
+// One Chromium for a suite; the server and app a test started are closed by `cleanUp`.
+export function chromiumSuite() {
+  let browser: Browser | undefined;
+  let server: PreviewServer | undefined;
+  let app: AppPage | undefined;
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return {
+    async serve(settings: Record<string, string | boolean>): Promise<PreviewServer> {
+      server = await serverWith(settings);
+      return server;
+    },
+    async launch(on: PreviewServer, options?: LaunchOptions): Promise<AppPage> {
+      if (!browser) throw new Error('Chromium is not running');
+      app = await launchApp(browser, on, options);
+      return app;
+    },
+    async cleanUp(): Promise<void> {
+      await app?.close();
+      await server?.stop();
+      app = undefined;
+      server = undefined;
+    },
+  };
 }

@@ -1,21 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import {
   byId,
-  launchApp,
+  chromiumSuite,
   opacityOf,
   schemeOf,
   screenshot,
-  serverWith,
   skipWithoutChromium,
   waitForScheme,
   websiteFrame,
   type AppPage,
 } from '../src/app.js';
-import { launchChromium } from '../src/chromium.js';
 import type { PreviewServer } from '../src/preview.js';
 
 // The seed is in dual-website mode with the café and the journal.
@@ -42,27 +40,14 @@ async function mark(frame: Frame, value: string): Promise<void> {
 const markOf = (frame: Frame) => frame.evaluate(() => (window as unknown as { mark?: string }).mark ?? null);
 
 describe('dual-website mode', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
-  let browser: Browser;
-  let server: PreviewServer | undefined;
-  let app: AppPage | undefined;
-
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    await browser?.close();
-  });
-  const cleanUp = async () => {
-    await app?.close();
-    await server?.stop();
-    app = undefined;
-    server = undefined;
-  };
+  const suite = chromiumSuite();
+  let server: PreviewServer;
+  let app: AppPage;
 
   test('the bar shows its three items, and switching keeps each page where it was', async (t) => {
-    t.after(cleanUp);
-    server = await serverWith(DUAL_SITE);
-    app = await launchApp(browser, server);
+    t.after(suite.cleanUp);
+    server = await suite.serve(DUAL_SITE);
+    app = await suite.launch(server);
     const { page } = app;
     await byId(page, 'bottom-navigation-bar').waitFor();
     const labels = await Promise.all([0, 1, 2].map((i) => byId(page, `nav-label-${i}`).textContent()));
@@ -103,9 +88,9 @@ describe('dual-website mode', { skip: skipWithoutChromium(), timeout: 120_000 },
   });
 
   test('scrolling a site down hides the bar, scrolling up shows it again', async (t) => {
-    t.after(cleanUp);
-    server = await serverWith(DUAL_SITE);
-    app = await launchApp(browser, server);
+    t.after(suite.cleanUp);
+    server = await suite.serve(DUAL_SITE);
+    app = await suite.launch(server);
     const { page } = app;
     const cafe = await websiteFrame(page, 0);
     await waitForScheme(cafe, 'light');
@@ -121,9 +106,9 @@ describe('dual-website mode', { skip: skipWithoutChromium(), timeout: 120_000 },
   });
 
   test("the page's colour scheme follows the theme, which the settings page switches and the next launch keeps", async (t) => {
-    t.after(cleanUp);
-    server = await serverWith(DUAL_SITE);
-    app = await launchApp(browser, server);
+    t.after(suite.cleanUp);
+    server = await suite.serve(DUAL_SITE);
+    app = await suite.launch(server);
     const { page } = app;
     const cafe = await websiteFrame(page, 0);
     const journal = await websiteFrame(page, 1);

@@ -1,35 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { byId, launchApp, serverWith, skipWithoutChromium, type AppPage } from '../src/app.js';
-import { launchChromium } from '../src/chromium.js';
+import { byId, chromiumSuite, skipWithoutChromium, type AppPage } from '../src/app.js';
 import type { PreviewServer } from '../src/preview.js';
 
 describe('launch', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
-  let browser: Browser;
-  let server: PreviewServer | undefined;
-  let app: AppPage | undefined;
-
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    await browser?.close();
-  });
-
-  const cleanUp = async () => {
-    await app?.close();
-    await server?.stop();
-    app = undefined;
-    server = undefined;
-  };
+  const suite = chromiumSuite();
+  let server: PreviewServer;
+  let app: AppPage;
 
   test('a first launch shows the onboarding pages; Skip reaches the main screen, and the next launch goes straight there', async (t) => {
-    t.after(cleanUp);
-    server = await serverWith({});
-    app = await launchApp(browser, server);
+    t.after(suite.cleanUp);
+    server = await suite.serve({});
+    app = await suite.launch(server);
     await byId(app.page, 'onboarding-screen').waitFor();
     await byId(app.page, 'onboarding-skip').click();
     await byId(app.page, 'main-screen').waitFor();
@@ -41,10 +24,10 @@ describe('launch', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
   });
 
   test('maintenance mode shows the notice and never opens the website', async (t) => {
-    t.after(cleanUp);
-    server = await serverWith({ app_maintenance_mode: true, onboarding_screen: false });
+    t.after(suite.cleanUp);
+    server = await suite.serve({ app_maintenance_mode: true, onboarding_screen: false });
     const demoRequests: string[] = [];
-    app = await launchApp(browser, server, {
+    app = await suite.launch(server, {
       beforeOpen: async (page) => {
         page.on('request', (request) => {
           if (request.url().includes('/demo/')) demoRequests.push(request.url());
@@ -58,10 +41,10 @@ describe('launch', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
   });
 
   test('with the API unreachable the splash screen shows its error view, and Retry reaches the main screen once it is back', async (t) => {
-    t.after(cleanUp);
-    server = await serverWith({ onboarding_screen: false });
+    t.after(suite.cleanUp);
+    server = await suite.serve({ onboarding_screen: false });
     const refuse = '**/api/**';
-    app = await launchApp(browser, server, {
+    app = await suite.launch(server, {
       beforeOpen: async (page) => {
         await page.route(refuse, (route) => route.abort('connectionrefused'));
       },

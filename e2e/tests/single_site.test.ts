@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 
-import { byId, launchApp, serverWith, skipWithoutChromium, waitForScheme, websiteFrame, type AppPage } from '../src/app.js';
-import { launchChromium } from '../src/chromium.js';
+import { byId, chromiumSuite, skipWithoutChromium, waitForScheme, websiteFrame, type AppPage } from '../src/app.js';
 import type { PreviewServer } from '../src/preview.js';
 
 const SINGLE_SITE = { dual_website: false, onboarding_screen: false };
@@ -19,27 +18,14 @@ async function landmarks(frame: Frame) {
 }
 
 describe('single-site mode', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
-  let browser: Browser;
-  let server: PreviewServer | undefined;
-  let app: AppPage | undefined;
-
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    await browser?.close();
-  });
-  const cleanUp = async () => {
-    await app?.close();
-    await server?.stop();
-    app = undefined;
-    server = undefined;
-  };
+  const suite = chromiumSuite();
+  let server: PreviewServer;
+  let app: AppPage;
 
   test('the site fills the screen below the status bar, without header and footer, after the loader in the configured colour', async (t) => {
-    t.after(cleanUp);
-    server = await serverWith({ ...SINGLE_SITE, loader_color: '#12AB34', hide_header: true, hide_footer: true });
-    app = await launchApp(browser, server, {
+    t.after(suite.cleanUp);
+    server = await suite.serve({ ...SINGLE_SITE, loader_color: '#12AB34', hide_header: true, hide_footer: true });
+    app = await suite.launch(server, {
       statusBar: STATUS_BAR,
       // Slow enough to see the loader.
       beforeOpen: async (page) => {
@@ -76,9 +62,9 @@ describe('single-site mode', { skip: skipWithoutChromium(), timeout: 120_000 }, 
     [{ hide_header: false, hide_footer: true }, { header: 1, footer: 0 }],
   ] as const) {
     test(`hide_header ${settings.hide_header}, hide_footer ${settings.hide_footer}`, async (t) => {
-      t.after(cleanUp);
-      server = await serverWith({ ...SINGLE_SITE, ...settings });
-      app = await launchApp(browser, server);
+      t.after(suite.cleanUp);
+      server = await suite.serve({ ...SINGLE_SITE, ...settings });
+      app = await suite.launch(server);
       const frame = await websiteFrame(app.page);
       await waitForScheme(frame, 'light');
       assert.deepEqual(await landmarks(frame), expected);

@@ -1,36 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { byId, launchApp, waitForConsoleLine, serverWith, skipWithoutChromium, waitForScheme, websiteFrame, type AppPage } from '../src/app.js';
-import { launchChromium } from '../src/chromium.js';
+import { byId, chromiumSuite, skipWithoutChromium, waitForConsoleLine, waitForScheme, websiteFrame, type AppPage } from '../src/app.js';
 import type { PreviewServer } from '../src/preview.js';
 
 const SINGLE_SITE = { dual_website: false, onboarding_screen: false };
 
 describe('the web view', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
-  let browser: Browser;
-  let server: PreviewServer | undefined;
-  let app: AppPage | undefined;
-
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    await browser?.close();
-  });
-  const cleanUp = async () => {
-    await app?.close();
-    await server?.stop();
-    app = undefined;
-    server = undefined;
-  };
+  const suite = chromiumSuite();
+  let server: PreviewServer;
+  let app: AppPage;
 
   test('a "tel:" link is handed off and the page stays as it is', async (t) => {
-    t.after(cleanUp);
-    server = await serverWith(SINGLE_SITE);
-    app = await launchApp(browser, server);
+    t.after(suite.cleanUp);
+    server = await suite.serve(SINGLE_SITE);
+    app = await suite.launch(server);
     const frame = await websiteFrame(app.page);
     await waitForScheme(frame, 'light');
     await frame.evaluate(() => {
@@ -46,9 +30,9 @@ describe('the web view', { skip: skipWithoutChromium(), timeout: 120_000 }, () =
   });
 
   test('Escape is the back action: a step back in the page history, then the exit question on the start page', async (t) => {
-    t.after(cleanUp);
-    server = await serverWith(SINGLE_SITE);
-    app = await launchApp(browser, server);
+    t.after(suite.cleanUp);
+    server = await suite.serve(SINGLE_SITE);
+    app = await suite.launch(server);
     const { page } = app;
     const frame = await websiteFrame(page);
     await waitForScheme(frame, 'light');
@@ -68,9 +52,9 @@ describe('the web view', { skip: skipWithoutChromium(), timeout: 120_000 }, () =
   });
 
   test('a page that fails to load while offline brings up the offline screen, which goes once the connection is back', async (t) => {
-    t.after(cleanUp);
-    server = await serverWith(SINGLE_SITE);
-    app = await launchApp(browser, server);
+    t.after(suite.cleanUp);
+    server = await suite.serve(SINGLE_SITE);
+    app = await suite.launch(server);
     const { page, context } = app;
     const frame = await websiteFrame(page);
     await waitForScheme(frame, 'light');
@@ -87,10 +71,10 @@ describe('the web view', { skip: skipWithoutChromium(), timeout: 120_000 }, () =
   });
 
   test("the demo's 404 page brings up the error screen, whose Retry loads the address again", async (t) => {
-    t.after(cleanUp);
-    server = await serverWith(SINGLE_SITE);
+    t.after(suite.cleanUp);
+    server = await suite.serve(SINGLE_SITE);
     let missingPageLoads = 0;
-    app = await launchApp(browser, server, {
+    app = await suite.launch(server, {
       beforeOpen: async (page) => {
         page.on('response', (response) => {
           if (response.url().endsWith('/demo/site2/no-such-story')) missingPageLoads += 1;
