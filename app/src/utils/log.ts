@@ -1,9 +1,10 @@
 // The two diagnostic channels. The developer log is for development builds only;
 // the console line is kept in release builds too, so nothing secret may reach either.
 
-export function debugLog(message: string): void {
+// `name` tags the lines of one part of the app, as "[name] message".
+export function debugLog(message: string, name?: string): void {
   if (__DEV__) {
-    console.debug(message);
+    console.debug(name === undefined ? message : `[${name}] ${message}`);
   }
 }
 

@@ -1,11 +1,134 @@
-import { startAdsSdk } from '../../platform/ads';
+import { createAppOpen, createInterstitial, type FullScreenAd } from '../../platform/ads';
+import { appOpenAdUnitId, interstitialAdUnitId } from '../../utils/constants';
 import { debugLog, errorText } from '../../utils/log';
+import { adsConsent } from './ads_consent';
+import { BannerAdObject } from './banner_ad';
 
+const AD_LOG = 'AD';
+const MAX_INTERSTITIAL_RETRIES = 3;
+
+export type { BannerAdObject };
+
+// The three ad kinds the app shows. Every request waits for the user's consent where it is
+// required (see ads_consent) and is dropped when ads may not be requested.
 export class AdMobService {
-  // Started at launch and never waited for; a failure only reaches the developer log.
+  static loadedInterstitial: FullScreenAd | null = null;
+  // Failed loads since the last successful one; only a success resets it.
+  static interstitialLoadAttempts = 0;
+  // True from a full-screen ad's show until it is dismissed or fails to show. The ad's own
+  // screen sends the app to the background and back, which is not a return of the user.
+  static fullScreenAdOnScreen = false;
+
+  openAd: FullScreenAd | null = null;
+  openAdShowing = false;
+  readonly openAdMaxAge = 4 * 60 * 60 * 1000;
+  private _appOpenLoadTime: number | undefined;
+
+  // Started at launch and never waited for: consent first, then the SDK.
   static initialize(): void {
-    startAdsSdk().catch((error: unknown) => {
-      debugLog(`Mobile ads initialisation failed: ${errorText(error)}`);
+    void adsConsent.gather();
+  }
+
+  static createBannerAd(): BannerAdObject {
+    return new BannerAdObject();
+  }
+
+  static createInterstitialAd(): void {
+    adsConsent.whenAdsAllowed(() => {
+      const ad = createInterstitial(interstitialAdUnitId);
+      ad.load({
+        onAdLoaded: () => {
+          AdMobService.loadedInterstitial = ad;
+          AdMobService.interstitialLoadAttempts = 0;
+          ad.setImmersiveMode(true);
+        },
+        onAdFailedToLoad: () => {
+          AdMobService.interstitialLoadAttempts += 1;
+          AdMobService.loadedInterstitial = null;
+          if (AdMobService.interstitialLoadAttempts <= MAX_INTERSTITIAL_RETRIES) {
+            AdMobService.createInterstitialAd();
+          }
+        },
+      });
     });
+  }
+
+  static showInterstitialAd(): void {
+    const ad = AdMobService.loadedInterstitial;
+    if (ad === null) return;
+    ad.setFullScreenContentCallbacks({
+      onAdShowedFullScreenContent: () => {
+        debugLog('ad onAdShowedFullScreenContent.');
+      },
+      onAdDismissedFullScreenContent: () => {
+        AdMobService.fullScreenAdOnScreen = false;
+        debugLog(`${ad.toString()} onAdDismissedFullScreenContent.`);
+        ad.dispose();
+        AdMobService.createInterstitialAd();
+      },
+      onAdFailedToShowFullScreenContent: (error) => {
+        AdMobService.fullScreenAdOnScreen = false;
+        debugLog(`${ad.toString()} onAdFailedToShowFullScreenContent: ${errorText(error)}`);
+        ad.dispose();
+        AdMobService.createInterstitialAd();
+      },
+    });
+    ad.setImmersiveMode(true);
+    AdMobService.fullScreenAdOnScreen = true;
+    ad.show();
+    AdMobService.loadedInterstitial = null;
+  }
+
+  loadOpenAd(): void {
+    debugLog('Loading ad', AD_LOG);
+    adsConsent.whenAdsAllowed(() => {
+      const ad = createAppOpen(appOpenAdUnitId);
+      ad.load({
+        onAdLoaded: () => {
+          this._appOpenLoadTime = Date.now();
+          this.openAd = ad;
+        },
+        // The next show request starts a new load.
+        onAdFailedToLoad: () => undefined,
+      });
+    });
+  }
+
+  showAdIfAvailable(): void {
+    debugLog('Showing ad', AD_LOG);
+    const ad = this.openAd;
+    if (ad === null) {
+      debugLog('Ad not available', AD_LOG);
+      this.loadOpenAd();
+      return;
+    }
+    if (this.openAdShowing) return;
+    if (Date.now() - this.openAdMaxAge > (this._appOpenLoadTime ?? 0)) {
+      ad.dispose();
+      this.openAd = null;
+      this.loadOpenAd();
+      return;
+    }
+    ad.setFullScreenContentCallbacks({
+      onAdShowedFullScreenContent: () => {
+        this.openAdShowing = true;
+      },
+      onAdFailedToShowFullScreenContent: () => {
+        AdMobService.fullScreenAdOnScreen = false;
+        this.openAdShowing = false;
+        ad.dispose();
+        this.openAd = null;
+      },
+      onAdDismissedFullScreenContent: () => {
+        AdMobService.fullScreenAdOnScreen = false;
+        this.openAdShowing = false;
+        ad.dispose();
+        this.openAd = null;
+        this.loadOpenAd();
+      },
+    });
+    AdMobService.fullScreenAdOnScreen = true;
+    ad.show();
+    debugLog('Ad shown');
   }
 }

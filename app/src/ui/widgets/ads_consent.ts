@@ -1,0 +1,92 @@
+import { useSyncExternalStore } from 'react';
+
+import { Observable } from '../../cubit/cubit';
+import {
+  loadAndShowConsentFormIfRequired,
+  startAdsSdk,
+  readConsentInfo,
+  requestConsentInfoUpdate,
+  showPrivacyOptionsForm as showPrivacyOptionsFormOfSdk,
+  type ConsentInfo,
+} from '../../platform/ads';
+import { debugLog, errorText } from '../../utils/log';
+
+type Phase = 'gathering' | 'allowed' | 'refused';
+
+// Users in the EEA, the UK and Switzerland must be asked before any ad is requested. Ad
+// requests made while the answer is pending wait for it; the SDK starts, and they go out,
+// only when the consent SDK says ads may be requested. Nothing here ever blocks the app.
+export class AdsConsentStore extends Observable {
+  private phase: Phase = 'gathering';
+  private _privacyOptionsRequired = false;
+  private waiting: (() => void)[] = [];
+  private sdkStarted = false;
+
+  get privacyOptionsRequired(): boolean {
+    return this._privacyOptionsRequired;
+  }
+
+  get canRequestAds(): boolean {
+    return this.phase === 'allowed';
+  }
+
+  readonly getPrivacyOptionsRequired = (): boolean => this._privacyOptionsRequired;
+  readonly getCanRequestAds = (): boolean => this.phase === 'allowed';
+
+  async gather(): Promise<void> {
+    try {
+      await requestConsentInfoUpdate();
+      await loadAndShowConsentFormIfRequired();
+    } catch (error) {
+      debugLog(`Ad consent could not be gathered: ${errorText(error)}`);
+    }
+    // Even after a failure the consent SDK may hold an answer from an earlier launch.
+    try {
+      this.settle(await readConsentInfo());
+    } catch (error) {
+      debugLog(`Ad consent could not be read: ${errorText(error)}`);
+      this.settle({ canRequestAds: false, privacyOptionsRequired: false });
+    }
+  }
+
+  // Runs `request` once ads may be requested; drops it when they may not.
+  whenAdsAllowed(request: () => void): void {
+    if (this.phase === 'allowed') request();
+    else if (this.phase === 'gathering') this.waiting.push(request);
+  }
+
+  async showPrivacyOptionsForm(): Promise<void> {
+    try {
+      this.settle(await showPrivacyOptionsFormOfSdk());
+    } catch (error) {
+      debugLog(`The privacy options form failed: ${errorText(error)}`);
+    }
+  }
+
+  private settle(info: ConsentInfo): void {
+    this.phase = info.canRequestAds ? 'allowed' : 'refused';
+    this._privacyOptionsRequired = info.privacyOptionsRequired;
+    if (info.canRequestAds && !this.sdkStarted) {
+      this.sdkStarted = true;
+      // Started and not waited for; ads may be requested while it runs.
+      startAdsSdk().catch((error: unknown) => {
+        debugLog(`Mobile ads initialisation failed: ${errorText(error)}`);
+      });
+    }
+    const waiting = this.waiting;
+    this.waiting = [];
+    if (info.canRequestAds) waiting.forEach((request) => request());
+    this.notifyListeners();
+  }
+}
+
+export const adsConsent = new AdsConsentStore();
+
+// True when the consent SDK asks for a way back to the privacy choices (the settings row).
+export function usePrivacyOptionsRequired(): boolean {
+  return useSyncExternalStore(adsConsent.subscribe, adsConsent.getPrivacyOptionsRequired);
+}
+
+export function showPrivacyOptionsForm(): void {
+  void adsConsent.showPrivacyOptionsForm();
+}

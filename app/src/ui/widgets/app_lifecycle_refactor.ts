@@ -1,0 +1,53 @@
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { debugLog } from '../../utils/log';
+import { AdMobService } from './admob_service';
+
+export type AppLifecycleState = 'foreground' | 'background';
+
+// "inactive" (iOS only) is neither a return nor a departure.
+function lifecycleStateOf(status: AppStateStatus): AppLifecycleState | null {
+  if (status === 'active') return 'foreground';
+  if (status === 'background') return 'background';
+  return null;
+}
+
+// Shows the app-open ad each time the user brings the app back to the foreground.
+export class AppLifecycleReactor {
+  // On Android a full-screen ad covers the app's activity, which React Native reports as a
+  // trip to the background; the return from it is not the user's.
+  private leftForAd = false;
+
+  constructor(readonly adService: AdMobService) {}
+
+  listenToAppStateChanges(): void {
+    debugLog('listening');
+    // React Native's app state needs no start. The subscription lives as long as the process.
+    AppState.addEventListener('change', (status) => {
+      const state = lifecycleStateOf(status);
+      if (state !== null) this._onAppStateChanged(state);
+    });
+  }
+
+  _onAppStateChanged(state: AppLifecycleState): void {
+    debugLog(state);
+    if (state === 'background') {
+      this.leftForAd = AdMobService.fullScreenAdOnScreen;
+      return;
+    }
+    const returnFromAd = this.leftForAd;
+    this.leftForAd = false;
+    if (!returnFromAd) this.adService.showAdIfAvailable();
+  }
+}
+
+// The main screen's app-open advertising, set up once when its state is created, and only
+// if the settings allow it at that moment.
+export function startAppOpenAds(showOpenAds: boolean): AppLifecycleReactor | null {
+  if (!showOpenAds) return null;
+  const adService = new AdMobService();
+  adService.loadOpenAd();
+  const appLifecycleReactor = new AppLifecycleReactor(adService);
+  appLifecycleReactor.listenToAppStateChanges();
+  return appLifecycleReactor;
+}
