@@ -1,0 +1,81 @@
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { Animated, Dimensions, Platform, StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
+
+import type { PageController } from './page_controller';
+import { PageDrag, REST, clamp } from './page_drag';
+
+export interface PageViewProps {
+  controller: PageController;
+  itemCount: number;
+  itemBuilder: (index: number) => ReactNode;
+  // Called when the page that fills most of the view changes, during drags and moves alike.
+  onPageChanged?: (page: number) => void;
+  testID?: string;
+}
+
+// Pages that overlap the viewport at `page`; only these are built, so a page that leaves
+// the view entirely is built anew when it comes back.
+export function visibleRange(page: number, itemCount: number): [number, number] {
+  if (itemCount === 0) return [0, -1];
+  const first = clamp(Math.floor(page + REST), 0, itemCount - 1);
+  const last = clamp(Math.ceil(page - REST), 0, itemCount - 1);
+  return [first, last];
+}
+
+// The browser preview: a mouse drag must not select text or start the native picture drag,
+// and a horizontal touch pan belongs to the pager, not to the page.
+const webGestureStyle = (Platform.OS === 'web' ? { userSelect: 'none', touchAction: 'pan-y' } : {}) as ViewStyle;
+
+// A horizontally paged view, each page as wide as the view, dragged with touch or mouse.
+export function PageView({ controller, itemCount, itemBuilder, onPageChanged, testID }: PageViewProps) {
+  const [width, setWidth] = useState(() => Dimensions.get('window').width);
+  const [range, setRange] = useState(() => visibleRange(controller.page, itemCount));
+  const [drag] = useState(() => new PageDrag(controller));
+
+  useLayoutEffect(() => {
+    drag.configure(width, itemCount);
+  }, [drag, width, itemCount]);
+
+  useEffect(() => {
+    let lastReported = Math.round(controller.page);
+    const follow = (page: number) => {
+      const [first, last] = visibleRange(page, itemCount);
+      setRange((shown) => (shown[0] === first && shown[1] === last ? shown : [first, last]));
+      const rounded = Math.round(page);
+      if (rounded !== lastReported) {
+        lastReported = rounded;
+        onPageChanged?.(rounded);
+      }
+    };
+    return controller.addListener(follow);
+  }, [controller, itemCount, onPageChanged]);
+
+  useEffect(() => () => controller.detach(), [controller]);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    setWidth(event.nativeEvent.layout.width);
+    controller.attach();
+  };
+
+  const translateX = useMemo(() => Animated.multiply(controller.position, -width), [controller, width]);
+  const pages: ReactNode[] = [];
+  for (let index = range[0]; index <= Math.min(range[1], itemCount - 1); index += 1) {
+    pages.push(
+      <View key={index} testID={testID ? `${testID}-page-${index}` : undefined} style={[styles.page, { left: index * width, width }]}>
+        {itemBuilder(index)}
+      </View>,
+    );
+  }
+
+  return (
+    <View testID={testID} style={[styles.viewport, webGestureStyle]} onLayout={onLayout} {...drag.responder.panHandlers}>
+      <Animated.View style={[styles.strip, { transform: [{ translateX }] }]}>{pages}</Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  viewport: { flex: 1, overflow: 'hidden' },
+  strip: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  page: { position: 'absolute', top: 0, bottom: 0 },
+});
