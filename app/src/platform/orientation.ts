@@ -6,6 +6,8 @@ export function lockPortrait(): Promise<void> {
   return ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
 }
 
+// All four, upside-down portrait included: unlocking would ask for "unspecified", which most
+// phones turn into three orientations.
 export function allowAllOrientations(): Promise<void> {
-  return ScreenOrientation.unlockAsync();
+  return ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.ALL);
 }

@@ -1,4 +1,6 @@
 import { act } from '@testing-library/react-native';
+import * as fc from 'fast-check';
+import type { Animated } from 'react-native';
 
 import { BarAnimationController } from './bar_animation_controller';
 import { NavigationBarProvider } from './navigation_bar_provider';
@@ -8,6 +10,13 @@ afterEach(() => jest.useRealTimers());
 
 function advance(ms: number) {
   act(() => jest.advanceTimersByTime(ms));
+}
+
+// What the native side last told this side the bar's value is (a run's end, a stopped run).
+function reported(value: Animated.Value): () => number | undefined {
+  let last: number | undefined;
+  value.addListener(({ value: v }) => (last = v));
+  return () => last;
 }
 
 describe('BarAnimationController', () => {
@@ -50,6 +59,75 @@ describe('BarAnimationController', () => {
     advance(600);
     await act(() => reverse);
     expect(controller.isAnimating).toBe(false);
+  });
+
+  // The native driver reports a stopped run's value only later: a run that started from the
+  // value this side last knew left the bar half way, and its wait ended at once.
+  test.each([
+    ['a show during a hide', 0, 'forward', 'reverse', 0],
+    ['a hide during a show', 1, 'reverse', 'forward', 1],
+  ] as const)('%s ends where it was going, and is waited for until then', async (_name, initial, first, second, end) => {
+    const controller = new BarAnimationController(500, initial);
+    const nativeValue = reported(controller.value);
+    void controller[first]();
+    advance(250);
+    let arrived = false;
+    void controller[second]().then(() => (arrived = true));
+    await act(async () => undefined);
+    expect(arrived).toBe(false);
+    expect(controller.isAnimating).toBe(true);
+    // It goes back the way it came, not the whole way: half the time.
+    advance(150);
+    await act(async () => undefined);
+    expect(arrived).toBe(false);
+    advance(150);
+    await act(async () => undefined);
+    expect(arrived).toBe(true);
+    expect(nativeValue()).toBe(end);
+    expect(controller.lastValue).toBe(end);
+  });
+
+  test('a second show during a show joins it and is waited for with it', async () => {
+    const controller = new BarAnimationController(500, 1);
+    const ended: string[] = [];
+    void controller.reverse().then(() => ended.push('first'));
+    advance(200);
+    void controller.reverse().then(() => ended.push('second'));
+    await act(async () => undefined);
+    expect(ended).toEqual([]);
+    advance(400);
+    await act(async () => undefined);
+    expect(ended).toEqual(['first', 'second']);
+    expect(controller.lastValue).toBe(0);
+  });
+
+  // Quick scroll-down, scroll-up and back sequences: whatever the order and spacing, the bar
+  // comes to rest fully shown or fully hidden, where the last run that started was going.
+  test('any sequence of runs ends fully shown or fully hidden', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ run: fc.constantFrom('forward', 'reverse'), after: fc.integer({ min: 0, max: 520 }) }), {
+          minLength: 1,
+          maxLength: 8,
+        }),
+        (steps) => {
+          const controller = new BarAnimationController();
+          const nativeValue = reported(controller.value);
+          let goal = 0;
+          for (const { run, after } of steps) {
+            void controller[run]();
+            goal = run === 'forward' ? 1 : 0;
+            advance(after);
+          }
+          advance(1_000);
+          expect(controller.isAnimating).toBe(false);
+          expect(controller.lastValue).toBe(goal);
+          if (nativeValue() !== undefined) expect(nativeValue()).toBe(goal);
+          controller.dispose();
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 
   test('a disposed controller ignores further runs', async () => {

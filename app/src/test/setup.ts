@@ -58,34 +58,79 @@ jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => {
   return { ...mocked, __esModule: true, Commands: { hotspotUpdate: jest.fn(), setPressed: jest.fn() } };
 });
 
-// React Native's own mock ends every native-driven animation after one frame; make it last
-// as long as the animation's frames, end it with its final value (which the JS side then
-// takes over), and end it unfinished when stopped, as the device does.
+// The native animation driver as Android's NativeAnimatedNodesManager runs it: each value node
+// keeps its value on the native side, a frames animation starts from that value on its first
+// frame, and everything sent back (a run's end with the value reached, a stopped run's value,
+// getValue) reaches JavaScript on a later task, never during the call that asked for it.
 {
   const { NativeModules } = require('react-native') as typeof import('react-native');
-  type EndCallback = (result: { finished: boolean; value?: number }) => void;
-  const running = new Map<number, { timer: ReturnType<typeof setTimeout>; end: EndCallback }>();
-  const animated = NativeModules.NativeAnimatedModule as {
-    startAnimatingNode: jest.Mock;
-    stopAnimation: jest.Mock;
+  type EndCallback = (result: { finished: boolean; value?: number; offset?: number }) => void;
+  type Run = {
+    node: number;
+    from: number;
+    toValue: number;
+    frames: number[];
+    startedAt: number;
+    timer: ReturnType<typeof setTimeout>;
+    end: EndCallback;
   };
+  const FRAME_MS = 1000 / 60;
+  const values = new Map<number, number>();
+  const running = new Map<number, Run>();
+  const later = (deliver: () => void) => setTimeout(deliver, 0);
+  const valueOf = (run: Run) => {
+    const frame = Math.min(run.frames.length - 1, Math.floor((Date.now() - run.startedAt) / FRAME_MS));
+    return run.from + (run.frames[frame] ?? 1) * (run.toValue - run.from);
+  };
+  const nodeValue = (node: number) => {
+    for (const run of running.values()) if (run.node === node) return valueOf(run);
+    return values.get(node) ?? 0;
+  };
+  const stop = (id: number) => {
+    const run = running.get(id);
+    if (!run) return;
+    const value = valueOf(run);
+    running.delete(id);
+    clearTimeout(run.timer);
+    values.set(run.node, value);
+    later(() => run.end({ finished: false, value, offset: 0 }));
+  };
+  const animated = NativeModules.NativeAnimatedModule as Record<
+    'createAnimatedNode' | 'setAnimatedNodeValue' | 'getValue' | 'startAnimatingNode' | 'stopAnimation',
+    jest.Mock
+  >;
+  animated.createAnimatedNode.mockImplementation((tag: number, config: { type: string; value?: number }) => {
+    if (config.type === 'value') values.set(tag, config.value ?? 0);
+  });
+  animated.setAnimatedNodeValue.mockImplementation((tag: number, value: number) => {
+    for (const [id, run] of running) if (run.node === tag) stop(id);
+    values.set(tag, value);
+  });
+  animated.getValue.mockImplementation((tag: number, callback?: (value: number) => void) => {
+    const value = nodeValue(tag);
+    if (callback) later(() => callback(value));
+  });
   animated.startAnimatingNode.mockImplementation(
-    (id: number, _node: number, config: { frames?: number[]; toValue?: number }, end: EndCallback) => {
-      const duration = ((config.frames?.length ?? 1) * 1000) / 60;
-      const timer = setTimeout(() => {
-        running.delete(id);
-        end({ finished: true, value: config.toValue });
-      }, duration);
-      running.set(id, { timer, end });
+    (id: number, node: number, config: { frames?: number[]; toValue?: number }, end: EndCallback) => {
+      const frames = config.frames?.length ? config.frames : [1];
+      const toValue = config.toValue ?? 0;
+      const run: Run = {
+        node,
+        from: nodeValue(node),
+        toValue,
+        frames,
+        startedAt: Date.now(),
+        end,
+        timer: setTimeout(() => {
+          running.delete(id);
+          values.set(node, toValue);
+          end({ finished: true, value: toValue, offset: 0 });
+        }, frames.length * FRAME_MS),
+      };
+      running.set(id, run);
     },
   );
-  animated.stopAnimation.mockImplementation((id: number) => {
-    const animation = running.get(id);
-    if (!animation) return;
-    running.delete(id);
-    clearTimeout(animation.timer);
-    animation.end({ finished: false });
-  });
+  animated.stopAnimation.mockImplementation(stop);
 }
 
 jest.mock('@react-native-community/netinfo', () =>
