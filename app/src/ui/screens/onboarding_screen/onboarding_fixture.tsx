@@ -96,8 +96,9 @@ export function swipeBack() {
   advance(1500);
 }
 
-export function dotSize(index: number): number {
-  const style = StyleSheet.flatten(screen.getByTestId(`page-dot-${index}`).props.style);
+// Drawn size of a dot in the strip of the page built for `pageIndex`.
+export function dotSize(index: number, pageIndex = 0): number {
+  const style = StyleSheet.flatten(shownPage(pageIndex).getByTestId(`page-dot-${index}`).props.style);
   const scale = (style.transform as { scale: number }[])[0].scale;
   return (style.width as number) * scale;
 }
