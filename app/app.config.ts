@@ -14,6 +14,9 @@ const googleServicesFile =
   (existsSync(path.join(__dirname, 'google-services.json')) ? './google-services.json' : undefined);
 // AdMob's published sample app id serves test ads only; a store build sets its own.
 const admobAndroidAppId = process.env.ADMOB_ANDROID_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713';
+// The app is built for Android only; the library's plugin still wants an iOS id and warns at
+// every config read without one, so it gets AdMob's iOS sample id.
+const admobIosSampleAppId = 'ca-app-pub-3940256099942544~1458002511';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -44,7 +47,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',
-    ['react-native-google-mobile-ads', { androidAppId: admobAndroidAppId }],
+    ['react-native-google-mobile-ads', { androidAppId: admobAndroidAppId, iosAppId: admobIosSampleAppId }],
     'expo-web-browser',
     'expo-screen-orientation',
     [

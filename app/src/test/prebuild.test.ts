@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 // Runs `expo prebuild` on a scratch copy of the app and reads what it generated.
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import path from 'node:path';
 const appRoot = path.resolve(__dirname, '../..');
 let scratch: string;
 let android: string;
+let prebuildOutput: string;
 
 function read(relative: string): string {
   return readFileSync(path.join(android, relative), 'utf8');
@@ -22,7 +23,7 @@ beforeAll(() => {
     filter: (source) => !/[/\\](node_modules|android|ios|\.expo|dist)$/.test(source),
   });
   symlinkSync(path.resolve(appRoot, '../node_modules'), path.join(scratch, 'node_modules'), 'dir');
-  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+  const result = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: scratch,
     env: {
       ...process.env,
@@ -30,8 +31,10 @@ beforeAll(() => {
       GOOGLE_SERVICES_JSON: './src/test/fixtures/google-services.json',
       ADMOB_ANDROID_APP_ID: 'ca-app-pub-0000000000000000~0000000000',
     },
-    stdio: 'pipe',
+    encoding: 'utf8',
   });
+  prebuildOutput = `${result.stdout}${result.stderr}`;
+  if (result.status !== 0) throw new Error(`expo prebuild failed:\n${prebuildOutput}`);
   android = path.join(scratch, 'android');
 }, 120_000);
 
@@ -50,6 +53,11 @@ test('the AdMob app id comes from the build setting', () => {
   expect(read('app/src/main/AndroidManifest.xml')).toContain(
     'android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="ca-app-pub-0000000000000000~0000000000"',
   );
+});
+
+test('the AdMob app id is declared once, and the ads plugin has every app id it asks for', () => {
+  expect(read('app/src/main/AndroidManifest.xml').match(/com\.google\.android\.gms\.ads\.APPLICATION_ID/g)).toHaveLength(1);
+  expect(prebuildOutput).not.toContain('The native Google Mobile Ads SDK will crash');
 });
 
 test('the SegUI family is linked with its regular and bold faces', () => {

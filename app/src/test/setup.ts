@@ -24,10 +24,8 @@ jest.mock('@react-native-firebase/messaging', () => ({
   getToken: jest.fn(async () => 'test-push-token'),
 }));
 
-jest.mock('react-native-google-mobile-ads', () => {
-  const initialize = jest.fn(async () => []);
-  return { __esModule: true, default: () => ({ initialize }) };
-});
+// The ads SDK and its consent SDK, as their JavaScript and Android sides behave (see the file).
+jest.mock('react-native-google-mobile-ads', () => ({ __esModule: true, ...require('./fake_mobile_ads') }));
 
 // The admin server's address comes from the build settings; tests point it at their own server.
 jest.mock('expo-constants', () => {

@@ -34,7 +34,7 @@ afterEach(() => jest.useRealTimers());
 describe('HomeScreen', () => {
   test.each([
     ['takes no room when banner ads are off', false, { width: 0, height: 0 }],
-    ['is a full-width strip 50 high when they are on', true, { alignSelf: 'stretch', height: 50 }],
+    ['is a full-width strip 50 high when they are on', true, { alignSelf: 'stretch', height: 50, alignItems: 'center', justifyContent: 'center' }],
   ])('the banner slot %s', (_name, banner, size) => {
     renderHome({ dual_website: '1', banner_ad_status: banner });
     expect(styleOf('banner-slot')).toEqual(size);

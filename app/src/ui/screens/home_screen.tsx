@@ -6,6 +6,7 @@ import { useGetSettingCubit } from '../../cubit/cubit_scope';
 import { BarAnimationController } from '../../provider/bar_animation_controller';
 import { useNavigationBarProvider } from '../../provider/navigation_bar_provider';
 import { isDualWebsite } from '../../utils/constants';
+import { AdMobService } from '../widgets/admob_service';
 import { LoadWebView } from '../widgets/load_web_view';
 
 const BANNER_HEIGHT = 50;
@@ -36,7 +37,14 @@ export function HomeScreen({ url }: { url: string }) {
     if (settings.showBannerAds !== true) {
       return <View testID="banner-slot" style={styles.noBanner} />;
     }
-    return <View testID="banner-slot" style={styles.banner} />;
+    // A new banner at every build of the page, as the view's identity changes with it.
+    const banner = AdMobService.createBannerAd();
+    banner.load();
+    return (
+      <View testID="banner-slot" style={styles.banner}>
+        {banner.view}
+      </View>
+    );
   };
 
   return (
@@ -55,5 +63,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { flex: 1 },
   noBanner: { width: 0, height: 0 },
-  banner: { alignSelf: 'stretch', height: BANNER_HEIGHT },
+  banner: { alignSelf: 'stretch', height: BANNER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
 });

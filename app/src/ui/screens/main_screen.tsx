@@ -1,6 +1,6 @@
 import type { RouteProp } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useLayoutEffect, useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { useGetSettingCubit } from '../../cubit/cubit_scope';
@@ -11,6 +11,7 @@ import { useNavigationBarProvider } from '../../provider/navigation_bar_provider
 import { useAppTheme } from '../../provider/theme_provider';
 import { isDualWebsite, navigationTabs, type NavigationTab } from '../../utils/constants';
 import { debugLog, errorText } from '../../utils/log';
+import { startAppOpenAds, type AppLifecycleReactor } from '../widgets/app_lifecycle_refactor';
 import {
   BottomNavigationBar,
   IconAnimationController,
@@ -59,6 +60,7 @@ export function MyHomePage(props: MyHomePageProps) {
     handedOver: false,
   }));
   const [pages, setPages] = useState<Page[]>([]);
+  const appLifecycleReactor = useRef<AppLifecycleReactor | null>(null);
 
   const tabEntries: NavigationTab[] = navigationTabs(settings, theme.colorScheme);
 
@@ -85,6 +87,7 @@ export function MyHomePage(props: MyHomePageProps) {
         bar.handedOver = true;
       }, 0),
     );
+    appLifecycleReactor.current = startAppOpenAds(settings.showOpenAds);
     allowAllOrientations().catch((error: unknown) => {
       debugLog(`Allowing all orientations failed: ${errorText(error)}`);
     });
