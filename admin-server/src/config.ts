@@ -11,6 +11,9 @@ export interface Config {
   trustProxy: boolean;
   logRequests: boolean;
   webRoot: string | undefined;
+  fcmBaseUrl: string;
+  googleApplicationCredentials: string | undefined;
+  fcmConcurrency: number;
 }
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -65,6 +68,35 @@ function parseWebRoot(raw: string | undefined): string | undefined {
   return fs.existsSync(path.join(defaultWebRoot, 'index.html')) ? defaultWebRoot : undefined;
 }
 
+// The signed assertion and access tokens are bearer secrets: plain http only to this machine (local fakes).
+function parseFcmBaseUrl(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value === '') return 'https://fcm.googleapis.com';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`FCM_BASE_URL must be an absolute address, got "${raw}"`);
+  }
+  const local = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
+    throw new ConfigError(`FCM_BASE_URL must be https:// (http:// only to this machine), got "${raw}"`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.username !== '') {
+    throw new ConfigError(`FCM_BASE_URL must be an origin such as https://fcm.googleapis.com, got "${raw}"`);
+  }
+  return url.origin;
+}
+
+function parseConcurrency(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 50;
+  const value = raw.trim();
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1 || Number(value) > 1000) {
+    throw new ConfigError(`FCM_CONCURRENCY must be a number from 1 to 1000, got "${raw}"`);
+  }
+  return Number(value);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const password = env.ADMIN_PASSWORD;
   return {
@@ -76,5 +108,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseFlag('TRUST_PROXY', env.TRUST_PROXY, false),
     logRequests: parseFlag('LOG_REQUESTS', env.LOG_REQUESTS, true),
     webRoot: parseWebRoot(env.WEB_ROOT),
+    fcmBaseUrl: parseFcmBaseUrl(env.FCM_BASE_URL),
+    googleApplicationCredentials: env.GOOGLE_APPLICATION_CREDENTIALS?.trim() ? path.resolve(env.GOOGLE_APPLICATION_CREDENTIALS.trim()) : undefined,
+    fcmConcurrency: parseConcurrency(env.FCM_CONCURRENCY),
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { PublicCache } from './public-cache.js';
+import type { PushService } from './push/service.js';
 import type { FailureLimiter } from './security/rate-limit.js';
 import type { SessionManager } from './security/sessions.js';
 import type { Storage } from './storage/index.js';
@@ -8,6 +9,7 @@ export interface AppContext {
   storage: Storage;
   sessions: SessionManager;
   cache: PublicCache;
+  push: PushService;
   loginLimiter: FailureLimiter;
   originOf(request: FastifyRequest): string;
   /** Adds a short word to the request's single log line (never a value sent by the client). */

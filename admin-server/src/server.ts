@@ -6,6 +6,7 @@ import type { AppContext } from './context.js';
 import { DEMO_SEED } from './demo/seed.js';
 import { requestOrigin } from './origin.js';
 import { PublicCache } from './public-cache.js';
+import { PushService, type PushOptions } from './push/service.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
 import { demoRoutes } from './routes/demo.js';
@@ -30,6 +31,8 @@ export interface ServerOptions {
   loginRateLimit?: { max: number; windowMs: number };
   sessionTtlMs?: number;
   cacheTtlMs?: number;
+  /** Push sending: FCM's address, the key file from the environment, concurrency and retries. */
+  push?: Omit<PushOptions, 'dataDir'>;
 }
 
 declare module 'fastify' {
@@ -65,11 +68,16 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   });
   app.decorate('storage', storage);
 
+  // With one process on its own file, any send still marked running at start was cut off by the stop.
+  const push = new PushService(storage, { ...options.push, dataDir: options.dataDir });
+  await push.recover();
+
   const notes = new WeakMap<FastifyRequest, string[]>();
   const ctx: AppContext = {
     storage,
     sessions: new SessionManager(storage, secret, { ttlMs: options.sessionTtlMs ?? 12 * 60 * 60 * 1000 }),
     cache: new PublicCache(options.cacheTtlMs ?? 5_000),
+    push,
     loginLimiter: new FailureLimiter(options.loginRateLimit?.max ?? 5, options.loginRateLimit?.windowMs ?? 60_000),
     originOf: (request) => requestOrigin(request, options.publicBaseUrl),
     note: (request, text) => {
@@ -93,6 +101,8 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   }
 
   app.addHook('onClose', async () => {
+    // Before the storage closes: a running send records that it was cut off.
+    await push.close();
     storage.close();
   });
 

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { DATABASE_FILE } from '../src/storage/index.js';
+import { MIGRATIONS } from '../src/storage/migrations.js';
 import { getJson, postFcm, removeDir, signIn, startServer, tempDir } from './helpers.js';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,7 +62,7 @@ describe('restart', () => {
     await server.close();
     const db = new Database(path.join(dataDir, DATABASE_FILE));
     const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
-    assert.deepEqual(versions, [1]);
+    assert.deepEqual(versions, MIGRATIONS.map((m) => m.version));
     db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, 'future', 'now')").run();
     db.close();
     await assert.rejects(startServer({ dataDir }), /schema version 999/);

@@ -5,13 +5,15 @@ export interface LayoutOptions {
   body: HtmlPart;
   /** Present when signed in: the navigation carries the sign-out form, which needs it. */
   csrf?: string;
+  /** Reloads the page after this many seconds: pages run no script, so progress is shown this way. */
+  refreshSeconds?: number;
 }
 
 export function csrfInput(token: string): SafeHtml {
   return html`<input type="hidden" name="_csrf" value="${token}">`;
 }
 
-export function layout({ title, body, csrf }: LayoutOptions): string {
+export function layout({ title, body, csrf, refreshSeconds }: LayoutOptions): string {
   const nav =
     csrf === undefined
       ? html``
@@ -19,6 +21,7 @@ export function layout({ title, body, csrf }: LayoutOptions): string {
           <a href="/admin/settings">Settings</a>
           <a href="/admin/onboarding">Onboarding</a>
           <a href="/admin/devices">Devices</a>
+          <a href="/admin/notifications">Notifications</a>
           <a href="/demo/">Demo websites</a>
           <form method="post" action="/admin/logout">${csrfInput(csrf)}<button type="submit" class="link">Sign out</button></form>
         </nav>`;
@@ -28,6 +31,7 @@ export function layout({ title, body, csrf }: LayoutOptions): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
+${refreshSeconds === undefined ? '' : html`<meta http-equiv="refresh" content="${refreshSeconds}">`}
 <title>${title} · Orvane Lake back office</title>
 <link rel="stylesheet" href="/admin/assets/admin.css">
 </head>

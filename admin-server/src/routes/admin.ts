@@ -16,6 +16,7 @@ import { verifyPassword } from '../security/password.js';
 import { checkCsrf, LOGIN_COOKIE, SESSION_COOKIE, type ActiveSession } from '../security/sessions.js';
 import { randomToken } from '../security/tokens.js';
 import type { OnboardingInput, OnboardingPage } from '../storage/index.js';
+import { notificationRoutes } from './notifications.js';
 import { FormError, readForm, type FormData, type FormLimits } from './forms.js';
 
 const HTML_TYPE = 'text/html; charset=utf-8';
@@ -194,6 +195,8 @@ export function adminRoutes(ctx: AppContext) {
     // Everything below needs a signed-in owner.
 
     const signedIn = { preHandler: requireSession };
+
+    await notificationRoutes(ctx, { signedIn, current, signedForm, page, sniffImage, maxImageBytes: MAX_IMAGE_BYTES })(app);
 
     app.get('/', signedIn, async (request, reply) => {
       const settings = await ctx.storage.getSettings();

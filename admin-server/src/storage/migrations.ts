@@ -49,4 +49,47 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'device ids and push sends',
+    // Devices get a stable id, so owner pages can point at one without showing its token.
+    sql: `
+      CREATE TABLE devices_new (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        token TEXT NOT NULL UNIQUE,
+        first_seen TEXT NOT NULL,
+        last_seen TEXT NOT NULL,
+        seen_count INTEGER NOT NULL DEFAULT 1
+      );
+      INSERT INTO devices_new (token, first_seen, last_seen, seen_count)
+        SELECT token, first_seen, last_seen, seen_count FROM devices ORDER BY first_seen, token;
+      DROP TABLE devices;
+      ALTER TABLE devices_new RENAME TO devices;
+      CREATE INDEX devices_last_seen ON devices (last_seen);
+      CREATE TABLE push_sends (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        lane TEXT NOT NULL DEFAULT 'push',
+        created_at TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        image TEXT,
+        target TEXT NOT NULL CHECK (target IN ('all', 'device')),
+        device_id INTEGER,
+        target_label TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('queued', 'running', 'done', 'failed', 'interrupted')),
+        total INTEGER NOT NULL,
+        sent INTEGER NOT NULL DEFAULT 0,
+        failed INTEGER NOT NULL DEFAULT 0,
+        removed INTEGER NOT NULL DEFAULT 0,
+        claimed_by TEXT,
+        heartbeat_at TEXT,
+        started_at TEXT,
+        finished_at TEXT,
+        note TEXT
+      );
+      CREATE INDEX push_sends_created ON push_sends (created_at);
+      -- At most one send queued or running, enforced by the database rather than by one process.
+      CREATE UNIQUE INDEX push_sends_active ON push_sends (lane) WHERE state IN ('queued', 'running');
+    `,
+  },
 ];

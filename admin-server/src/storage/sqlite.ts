@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normalizeSettings, SETTING_KEYS, type SettingsRecord } from '../settings.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
+import { SqlitePushStore } from './sqlite-push.js';
 import type { Device, Media, OnboardingInput, OnboardingPage, Seed, Session, Storage } from './types.js';
 
 interface OnboardingRow {
@@ -17,6 +18,7 @@ interface OnboardingRow {
 }
 
 interface DeviceRow {
+  id: number;
   token: string;
   first_seen: string;
   last_seen: string;
@@ -110,6 +112,7 @@ type Statements = ReturnType<typeof prepareStatements>;
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly stmt: Statements;
+  readonly push: SqlitePushStore;
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -121,6 +124,7 @@ export class SqliteStorage implements Storage {
     migrate(this.db);
 
     this.stmt = prepareStatements(this.db);
+    this.push = new SqlitePushStore(this.db);
   }
 
   getSettings(): Promise<SettingsRecord> {
@@ -211,6 +215,7 @@ export class SqliteStorage implements Storage {
   listDevices(limit: number): Promise<Device[]> {
     return Promise.resolve(
       this.stmt.deviceList.all(limit).map((row) => ({
+        id: row.id,
         token: row.token,
         firstSeen: row.first_seen,
         lastSeen: row.last_seen,

@@ -19,6 +19,7 @@ export interface OnboardingInput {
 }
 
 export interface Device {
+  id: number;
   token: string;
   firstSeen: string;
   lastSeen: string;
@@ -38,6 +39,68 @@ export interface Media {
 export interface Seed {
   settings: SettingsRecord;
   onboarding: OnboardingInput[];
+}
+
+export type SendTarget = 'all' | 'device';
+/** queued → running (claimed by one server instance) → done | failed | interrupted. */
+export type SendState = 'queued' | 'running' | 'done' | 'failed' | 'interrupted';
+
+export interface SendCounts {
+  sent: number;
+  failed: number;
+  removed: number;
+}
+
+export interface PushSend extends SendCounts {
+  id: number;
+  createdAt: string;
+  title: string;
+  body: string;
+  /** Absolute picture address sent with the message, or null. */
+  image: string | null;
+  target: SendTarget;
+  /** The device of a test send. */
+  deviceId: number | null;
+  /** What the history shows as the target (never a whole token). */
+  targetLabel: string;
+  state: SendState;
+  total: number;
+  startedAt: string | null;
+  finishedAt: string | null;
+  note: string | null;
+}
+
+export interface NewSend {
+  title: string;
+  body: string;
+  image: string | null;
+  target: SendTarget;
+  deviceId: number | null;
+  targetLabel: string;
+  total: number;
+}
+
+/** Push sends and the device reads and removals they need. */
+export interface PushStore {
+  /** Undefined when another send is queued or running: one send at a time. */
+  createSend(send: NewSend, at: Date): Promise<PushSend | undefined>;
+  /** Moves a queued send to running for one server instance; false when another got it first. */
+  claimSend(id: number, instance: string, at: Date): Promise<boolean>;
+  /** False when the send is no longer running for this instance, which must then stop. */
+  recordSendProgress(id: number, instance: string, total: number, counts: SendCounts, at: Date): Promise<boolean>;
+  finishSend(id: number, instance: string, state: 'done' | 'failed' | 'interrupted', counts: SendCounts, note: string | null, at: Date): Promise<boolean>;
+  /** Marks queued or running sends without a sign of life since `staleBefore` as interrupted. */
+  interruptStaleSends(staleBefore: Date, note: string): Promise<number>;
+  getSend(id: number): Promise<PushSend | undefined>;
+  listSends(limit: number): Promise<PushSend[]>;
+
+  getDevice(id: number): Promise<Device | undefined>;
+  /** The highest device id and the number of devices up to it: the set a send to all covers. */
+  deviceSnapshot(): Promise<{ maxId: number; count: number }>;
+  /** Devices with afterId < id <= upToId, in id order. */
+  listDeviceTokens(afterId: number, upToId: number, limit: number): Promise<{ id: number; token: string }[]>;
+  /** Returns how many were removed. */
+  removeDevices(ids: readonly number[]): Promise<number>;
 }
 
 /**
@@ -74,6 +137,8 @@ export interface Storage {
   addMedia(media: Media): Promise<number>;
   getMedia(id: number): Promise<Media | undefined>;
   deleteMedia(id: number): Promise<void>;
+
+  readonly push: PushStore;
 
   /** Seeds on the very first start only; an owner who deletes everything keeps an empty list. */
   seedOnce(seed: Seed): Promise<boolean>;

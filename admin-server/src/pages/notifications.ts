@@ -1,0 +1,163 @@
+import type { PushSend } from '../storage/index.js';
+import { html, type SafeHtml } from './html.js';
+import { csrfInput, layout } from './layout.js';
+
+export type KeyView =
+  | { kind: 'none' }
+  | { kind: 'ready'; source: 'uploaded' | 'environment'; projectId: string; clientEmail: string }
+  | { kind: 'broken'; source: 'uploaded' | 'environment'; message: string };
+
+export interface SendFormValues {
+  title: string;
+  body: string;
+  image: string;
+}
+
+export interface NotificationsView {
+  csrf: string;
+  key: KeyView;
+  /** An uploaded key exists (even when the environment's is the one in use, it can be removed). */
+  canRemoveKey: boolean;
+  devices: number;
+  /** A test send to one device picked on the devices page. */
+  device?: { id: number; label: string } | undefined;
+  values: SendFormValues;
+  errors?: Readonly<Record<string, string>> | undefined;
+  /** A message about the whole form (no key, another send running). */
+  formError?: string | undefined;
+  notice?: string | undefined;
+  sends: readonly PushSend[];
+  /** Pictures uploaded here are fetched by phones: warn when the address is only this machine's. */
+  originIsLocal: boolean;
+}
+
+const NOTICES: Record<string, string> = {
+  started: 'Sending. The history below shows its progress; you may leave this page.',
+  'key-saved': 'Key file saved.',
+  'key-removed': 'Key file removed.',
+};
+
+export const notificationsNotice = (code: string | undefined): string | undefined =>
+  code === undefined ? undefined : NOTICES[code];
+
+const STATE_TEXT: Record<PushSend['state'], string> = {
+  queued: 'waiting',
+  running: 'sending',
+  done: 'done',
+  failed: 'failed',
+  interrupted: 'interrupted',
+};
+
+const when = (iso: string): string => iso.replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+
+function fieldError(errors: NotificationsView['errors'], key: string): SafeHtml | '' {
+  const error = errors?.[key];
+  return error === undefined ? '' : html`<p class="field-error" id="e-${key}">${error}</p>`;
+}
+
+const invalid = (errors: NotificationsView['errors'], key: string): string => (errors?.[key] === undefined ? '' : ' invalid');
+
+export const isActive = (send: PushSend): boolean => send.state === 'queued' || send.state === 'running';
+
+function keyCard(view: NotificationsView): SafeHtml {
+  const { key, csrf } = view;
+  const status =
+    key.kind === 'ready'
+      ? html`<p id="key-status" data-state="ready">Project <strong>${key.projectId}</strong>, service account <code>${key.clientEmail}</code>
+          ${key.source === 'environment' ? html`<br><span class="help">From the file named by GOOGLE_APPLICATION_CREDENTIALS.</span>` : ''}</p>`
+      : key.kind === 'broken'
+        ? html`<p id="key-status" data-state="broken" class="form-error">${key.message}</p>`
+        : html`<p id="key-status" data-state="none">No key yet. In the Firebase console: Project settings, Service accounts, Generate new private key; upload that file here.</p>`;
+  return html`<section class="card">
+    <h2>Service account key</h2>
+    ${status}
+    <form method="post" action="/admin/notifications/key" enctype="multipart/form-data" novalidate>
+      ${csrfInput(csrf)}
+      <div class="field${invalid(view.errors, 'key_file')}">
+        <label for="f-key_file">${key.kind === 'none' ? 'Upload the key file' : 'Replace the key file'}</label>
+        <input type="file" id="f-key_file" name="key_file" accept="application/json,.json">
+        <p class="help">Kept in the server's data folder, readable by the server only. The private key is never shown again.</p>
+        ${fieldError(view.errors, 'key_file')}
+      </div>
+      <button type="submit">Save the key file</button>
+    </form>
+    ${view.canRemoveKey
+      ? html`<form method="post" action="/admin/notifications/key/delete">${csrfInput(csrf)}<button type="submit" class="danger">Remove the uploaded key file</button></form>`
+      : ''}
+  </section>`;
+}
+
+function sendCard(view: NotificationsView): SafeHtml {
+  const { values, errors, csrf, device } = view;
+  const target = device
+    ? html`<p id="send-target">To <strong>${device.label}</strong> only (a test send). <a href="/admin/notifications">Send to every device instead</a></p>`
+    : html`<p id="send-target">To all <strong>${view.devices}</strong> registered ${view.devices === 1 ? 'device' : 'devices'}.</p>`;
+  return html`<section class="card">
+    <h2>Send a notification</h2>
+    ${view.formError === undefined ? '' : html`<p class="form-error" role="alert" id="e-form">${view.formError}</p>`}
+    ${target}
+    <form method="post" action="/admin/notifications" enctype="multipart/form-data" novalidate>
+      ${csrfInput(csrf)}
+      ${device ? html`<input type="hidden" name="device" value="${device.id}">` : ''}
+      <div class="field${invalid(errors, 'title')}">
+        <label for="f-title">Title</label>
+        <input type="text" id="f-title" name="title" value="${values.title}" maxlength="200">
+        ${fieldError(errors, 'title')}
+      </div>
+      <div class="field${invalid(errors, 'body')}">
+        <label for="f-body">Text</label>
+        <textarea id="f-body" name="body" rows="3" maxlength="1000">${values.body}</textarea>
+        ${fieldError(errors, 'body')}
+      </div>
+      <div class="field${invalid(errors, 'image')}">
+        <label for="f-image">Picture address (optional)</label>
+        <input type="url" id="f-image" name="image" value="${values.image}" placeholder="https://">
+        <p class="help">An http(s) address the phones can fetch, or upload a picture below (PNG, JPEG, GIF or WebP, up to 2 MiB; under 1 MB shows most reliably).</p>
+        ${fieldError(errors, 'image')}
+      </div>
+      <div class="field${invalid(errors, 'image_file')}">
+        <label for="f-image_file">Upload a picture (optional)</label>
+        <input type="file" id="f-image_file" name="image_file" accept="image/png,image/jpeg,image/gif,image/webp">
+        ${view.originIsLocal
+          ? html`<p class="help">This server is reached here by a local address; phones fetch an uploaded picture from it, so set PUBLIC_BASE_URL to an address they can reach.</p>`
+          : ''}
+        ${fieldError(errors, 'image_file')}
+      </div>
+      <div class="actions"><button type="submit">Send</button></div>
+    </form>
+  </section>`;
+}
+
+function historyCard(sends: readonly PushSend[]): SafeHtml {
+  const rows = sends.map(
+    (s) => html`<tr id="send-${s.id}" data-state="${s.state}" data-total="${s.total}" data-sent="${s.sent}" data-failed="${s.failed}" data-removed="${s.removed}">
+      <td>${when(s.createdAt)}</td>
+      <td>${s.title === '' ? html`<span class="help">(no title)</span>` : s.title}</td>
+      <td>${s.target === 'all' ? `All devices (${s.total})` : s.targetLabel}</td>
+      <td>${s.sent}</td><td>${s.failed}</td><td>${s.removed}</td>
+      <td>${STATE_TEXT[s.state]}${isActive(s) ? ` (${s.sent + s.failed} of ${s.total})` : ''}${s.note === null ? '' : html`<br><span class="help">${s.note}</span>`}</td>
+    </tr>`,
+  );
+  return html`<section class="card">
+    <h2>History</h2>
+    ${sends.length === 0
+      ? html`<p class="help">Nothing sent yet.</p>`
+      : html`<div class="table-wrap"><table id="history">
+          <thead><tr><th>Time</th><th>Title</th><th>Target</th><th>Sent</th><th>Failed</th><th>Removed</th><th>State</th></tr></thead>
+          <tbody>${rows}</tbody>
+        </table></div>
+        <p class="help">Removed: devices whose token FCM no longer accepts; they are taken off the devices list.</p>`}
+  </section>`;
+}
+
+export function notificationsPage(view: NotificationsView): string {
+  return layout({
+    title: 'Notifications',
+    csrf: view.csrf,
+    ...(view.sends.some(isActive) ? { refreshSeconds: 2 } : {}),
+    body: html`${view.notice === undefined ? '' : html`<p class="notice" role="status">${view.notice}</p>`}
+      ${sendCard(view)}
+      ${historyCard(view.sends)}
+      ${keyCard(view)}`,
+  });
+}

@@ -1,0 +1,182 @@
+import type { ServiceAccount } from './credentials.js';
+import { TransportError, type HttpClient, type HttpResponse } from './http.js';
+import { TokenError, type AccessTokens } from './token.js';
+
+/** The app posts every notification on this channel; background messages must use it too. */
+export const ANDROID_CHANNEL_ID = 'com.my.orvane.lake';
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  /** Absolute http(s) address of a picture. */
+  image?: string | undefined;
+}
+
+/** The v1 message for one device. The app's foreground handler reads the notification block and Android's image address. */
+export function fcmMessage(token: string, message: PushMessage): object {
+  return {
+    message: {
+      token,
+      notification: {
+        title: message.title,
+        body: message.body,
+        ...(message.image === undefined || message.image === '' ? {} : { image: message.image }),
+      },
+      android: { notification: { channel_id: ANDROID_CHANNEL_ID } },
+    },
+  };
+}
+
+export type Outcome =
+  | { kind: 'sent' }
+  /** FCM no longer knows the token, or says it is not a token: the device is removed. */
+  | { kind: 'stale'; reason: 'UNREGISTERED' | 'INVALID_ARGUMENT' }
+  | { kind: 'failed'; reason: string; transport: boolean }
+  | { kind: 'aborted' };
+
+export interface RetryPolicy {
+  /** Further attempts after the first, for 429, 5xx and transport failures. */
+  retries: number;
+  /** First back-off without Retry-After; doubles each time. */
+  backoffMs: number;
+  /** A longer Retry-After ends the attempts instead of holding the send. */
+  maxRetryAfterMs: number;
+}
+
+export interface FcmSenderOptions {
+  http: HttpClient;
+  tokens: AccessTokens;
+  baseUrl: string;
+  retry: RetryPolicy;
+  /** Each HTTP attempt's duration and status (0 for a transport failure). */
+  onRequest?: ((ms: number, status: number) => void) | undefined;
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+}
+
+interface FcmErrorBody {
+  error?: {
+    status?: unknown;
+    message?: unknown;
+    details?: { '@type'?: unknown; errorCode?: unknown; fieldViolations?: { field?: unknown }[] }[];
+  };
+}
+
+function parseError(body: string): FcmErrorBody['error'] {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as FcmErrorBody).error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only answers about the token itself remove a device: a bad picture or project must not empty the table. */
+export function staleReason(response: HttpResponse): 'UNREGISTERED' | 'INVALID_ARGUMENT' | undefined {
+  if (response.status !== 404 && response.status !== 400) return undefined;
+  const error = parseError(response.body);
+  const details = Array.isArray(error?.details) ? error.details : [];
+  const codes = details.map((d) => d.errorCode);
+  if (response.status === 404 && codes.includes('UNREGISTERED')) return 'UNREGISTERED';
+  if (response.status === 400 && (error?.status === 'INVALID_ARGUMENT' || codes.includes('INVALID_ARGUMENT'))) {
+    const aboutToken = details.some((d) => Array.isArray(d.fieldViolations) && d.fieldViolations.some((v) => v.field === 'message.token'));
+    const message = typeof error?.message === 'string' ? error.message : '';
+    if (aboutToken || /registration token/i.test(message)) return 'INVALID_ARGUMENT';
+  }
+  return undefined;
+}
+
+/** Retry-After in seconds or as an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | string[] | undefined, now = Date.now()): number | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (value === undefined || value.trim() === '') return undefined;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim()) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+function describe(response: HttpResponse): string {
+  const status = parseError(response.body)?.status;
+  return `HTTP ${response.status}${typeof status === 'string' && /^[A-Z_]{1,40}$/.test(status) ? ` ${status}` : ''}`;
+}
+
+export const abortableSleep = (ms: number, signal?: AbortSignal): Promise<void> =>
+  new Promise((resolve) => {
+    if (signal?.aborted === true) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+
+/** One POST …/messages:send per device, retried with back-off where FCM asks for it. */
+export class FcmSender {
+  private readonly sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
+
+  constructor(private readonly options: FcmSenderOptions) {
+    this.sleep = options.sleep ?? abortableSleep;
+  }
+
+  endpoint(account: ServiceAccount): URL {
+    return new URL(`/v1/projects/${account.projectId}/messages:send`, this.options.baseUrl);
+  }
+
+  async send(account: ServiceAccount, url: URL, deviceToken: string, message: PushMessage, signal?: AbortSignal): Promise<Outcome> {
+    const body = JSON.stringify(fcmMessage(deviceToken, message));
+    const { retry } = this.options;
+    let refreshedToken = false;
+    for (let attempt = 0; ; attempt++) {
+      if (signal?.aborted === true) return { kind: 'aborted' };
+      let bearer: string;
+      try {
+        bearer = await this.options.tokens.get(account);
+      } catch (error) {
+        if (error instanceof TokenError) return { kind: 'failed', reason: error.message, transport: false };
+        throw error;
+      }
+      const started = performance.now();
+      let response: HttpResponse;
+      try {
+        response = await this.options.http.post(url, { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${bearer}` }, body, signal);
+      } catch (error) {
+        if (!(error instanceof TransportError)) throw error;
+        this.options.onRequest?.(performance.now() - started, 0);
+        if (error.aborted) return { kind: 'aborted' };
+        if (attempt >= retry.retries) return { kind: 'failed', reason: `FCM could not be reached (${error.message})`, transport: true };
+        await this.sleep(this.backoff(attempt), signal);
+        continue;
+      }
+      this.options.onRequest?.(performance.now() - started, response.status);
+      if (response.status >= 200 && response.status < 300) return { kind: 'sent' };
+      const stale = staleReason(response);
+      if (stale !== undefined) return { kind: 'stale', reason: stale };
+      // An access token revoked or expired early: fetch a new one, once.
+      if (response.status === 401 && !refreshedToken) {
+        refreshedToken = true;
+        this.options.tokens.invalidate(account, bearer);
+        continue;
+      }
+      if (response.status === 429 || response.status >= 500) {
+        if (attempt >= retry.retries) return { kind: 'failed', reason: describe(response), transport: false };
+        const asked = retryAfterMs(response.headers['retry-after']);
+        if (asked !== undefined && asked > retry.maxRetryAfterMs) {
+          return { kind: 'failed', reason: `${describe(response)}, asked to wait ${Math.ceil(asked / 1000)} s`, transport: false };
+        }
+        await this.sleep(asked ?? this.backoff(attempt), signal);
+        continue;
+      }
+      return { kind: 'failed', reason: describe(response), transport: false };
+    }
+  }
+
+  // Exponential with jitter, so devices that failed together do not retry together.
+  private backoff(attempt: number): number {
+    const base = this.options.retry.backoffMs * 2 ** attempt;
+    return Math.round(base * (0.8 + Math.random() * 0.4));
+  }
+}

@@ -1,0 +1,223 @@
+import type { PushSend, PushStore, SendCounts } from '../storage/index.js';
+import type { ServiceAccount } from './credentials.js';
+import type { FcmSender, PushMessage } from './fcm.js';
+import { TokenError, type AccessTokens } from './token.js';
+
+export interface SendJobOptions {
+  store: PushStore;
+  sender: FcmSender;
+  tokens: AccessTokens;
+  /** Names this server instance in the claim on a send. */
+  instance: string;
+  concurrency: number;
+  progressEveryMs: number;
+  /** This many failures in a row before any success mean FCM is out of reach: the rest is not tried. */
+  giveUpAfter: number;
+}
+
+const PAGE = 1000;
+const REMOVE_BATCH = 200;
+
+/** Reads device ids in pages, ahead of the workers, so they never wait at a page boundary. */
+class DeviceCursor {
+  private buffer: { id: number; token: string }[] = [];
+  private index = 0;
+  private after = 0;
+  private done = false;
+  private loading: Promise<void> | undefined;
+
+  constructor(
+    private readonly store: PushStore,
+    private readonly upToId: number,
+  ) {}
+
+  async next(): Promise<{ id: number; token: string } | undefined> {
+    while (this.index >= this.buffer.length) {
+      if (this.done) return undefined;
+      this.loading ??= this.load().finally(() => {
+        this.loading = undefined;
+      });
+      await this.loading;
+    }
+    return this.buffer[this.index++];
+  }
+
+  private async load(): Promise<void> {
+    const page = await this.store.listDeviceTokens(this.after, this.upToId, PAGE);
+    if (page.length < PAGE) this.done = true;
+    const last = page[page.length - 1];
+    if (last !== undefined) this.after = last.id;
+    this.buffer = page;
+    this.index = 0;
+  }
+}
+
+/** One cursor of ids, or the single device of a test send. */
+type Targets = { next(): Promise<{ id: number; token: string } | undefined> };
+
+function single(device: { id: number; token: string } | undefined): Targets {
+  let given = false;
+  return {
+    next: () => {
+      if (given) return Promise.resolve(undefined);
+      given = true;
+      return Promise.resolve(device);
+    },
+  };
+}
+
+/**
+ * Runs claimed sends in this process. The claim in the database decides which instance runs a
+ * send; progress is written back regularly, and a send whose claim is gone stops.
+ */
+export class SendJobs {
+  private readonly running = new Map<number, { abort: AbortController; finished: Promise<void> }>();
+
+  constructor(private readonly options: SendJobOptions) {}
+
+  get active(): number {
+    return this.running.size;
+  }
+
+  /** Claims and starts a queued send; resolves once it runs, not when it ends. */
+  async start(send: PushSend, account: ServiceAccount, message: PushMessage): Promise<boolean> {
+    const { store, instance } = this.options;
+    if (!(await store.claimSend(send.id, instance, new Date()))) return false;
+    const abort = new AbortController();
+    const finished = this.run(send, account, message, abort.signal).finally(() => this.running.delete(send.id));
+    this.running.set(send.id, { abort, finished });
+    return true;
+  }
+
+  /** Stops every running send; each ends as interrupted with what it had done so far. */
+  async stopAll(): Promise<void> {
+    const jobs = [...this.running.values()];
+    for (const job of jobs) job.abort.abort();
+    await Promise.allSettled(jobs.map((job) => job.finished));
+  }
+
+  /** Resolves when the send, if it runs here, has ended. */
+  async settled(id: number): Promise<void> {
+    await this.running.get(id)?.finished;
+  }
+
+  private async run(send: PushSend, account: ServiceAccount, message: PushMessage, signal: AbortSignal): Promise<void> {
+    const { store, sender, instance } = this.options;
+    const counts: SendCounts = { sent: 0, failed: 0, removed: 0 };
+    let total = send.total;
+    // Written by the workers' closures; an object so control flow does not narrow it.
+    const result = { note: null as string | null, state: 'done' as 'done' | 'failed' | 'interrupted', lostClaim: false, gaveUp: false };
+    const toRemove: number[] = [];
+    let removing: Promise<void> = Promise.resolve();
+
+    const flushRemovals = (): Promise<void> => {
+      if (toRemove.length === 0) return removing;
+      const batch = toRemove.splice(0, toRemove.length);
+      removing = removing.then(async () => {
+        counts.removed += await store.removeDevices(batch);
+      });
+      return removing;
+    };
+
+    let writing: Promise<void> = Promise.resolve();
+    const writeProgress = () => {
+      writing = writing.then(async () => {
+        if (!(await store.recordSendProgress(send.id, instance, total, counts, new Date()))) result.lostClaim = true;
+      });
+      return writing;
+    };
+
+    try {
+      let targets: Targets;
+      if (send.target === 'device') {
+        const device = send.deviceId === null ? undefined : await store.getDevice(send.deviceId);
+        if (device === undefined) {
+          total = 0;
+          result.state = 'failed';
+          result.note = 'The device is no longer registered.';
+          return;
+        }
+        total = 1;
+        targets = single(device);
+      } else {
+        // Devices that register during the send wait for the next one; the total stays what it said.
+        const snapshot = await store.deviceSnapshot();
+        total = snapshot.count;
+        targets = new DeviceCursor(store, snapshot.maxId);
+      }
+      await writeProgress();
+
+      // Without an access token there is nothing to try: every device counts as failed.
+      try {
+        if (total > 0) await this.options.tokens.get(account);
+      } catch (error) {
+        if (!(error instanceof TokenError)) throw error;
+        counts.failed = total;
+        result.state = 'failed';
+        result.note = error.message;
+        return;
+      }
+
+      const url = sender.endpoint(account);
+      let failuresInARow = 0;
+      let anySuccess = false;
+      const timer = setInterval(() => void writeProgress(), this.options.progressEveryMs);
+      try {
+        const worker = async () => {
+          for (;;) {
+            if (signal.aborted || result.gaveUp || result.lostClaim) return;
+            const device = await targets.next();
+            if (device === undefined) return;
+            const outcome = await sender.send(account, url, device.token, message, signal);
+            switch (outcome.kind) {
+              case 'sent':
+                counts.sent++;
+                anySuccess = true;
+                failuresInARow = 0;
+                break;
+              case 'stale':
+                counts.failed++;
+                anySuccess = true;
+                failuresInARow = 0;
+                toRemove.push(device.id);
+                if (toRemove.length >= REMOVE_BATCH) void flushRemovals();
+                break;
+              case 'failed':
+                counts.failed++;
+                result.note = outcome.reason;
+                if (!anySuccess && ++failuresInARow >= this.options.giveUpAfter) result.gaveUp = true;
+                break;
+              case 'aborted':
+                return;
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: Math.max(1, Math.min(this.options.concurrency, total)) }, worker));
+      } finally {
+        clearInterval(timer);
+      }
+      await flushRemovals();
+      if (result.gaveUp) {
+        result.state = 'failed';
+        counts.failed = total - counts.sent;
+        result.note = `Stopped after ${this.options.giveUpAfter} failures in a row: ${result.note ?? 'FCM refused every message'}.`;
+      } else if (result.lostClaim) {
+        result.state = 'interrupted';
+        result.note = 'The send was taken over or cancelled elsewhere.';
+      } else if (signal.aborted) {
+        result.state = 'interrupted';
+        result.note = 'The server stopped during the send.';
+      } else if (counts.failed > 0 && counts.sent === 0 && counts.removed < counts.failed) {
+        result.state = 'failed';
+      }
+    } catch {
+      // Never the error text: it could carry a device token or come from a library.
+      result.state = 'failed';
+      result.note = 'The send stopped on an internal error.';
+    } finally {
+      await flushRemovals().catch(() => undefined);
+      await writing.catch(() => undefined);
+      await store.finishSend(send.id, instance, result.state, counts, result.note, new Date()).catch(() => false);
+    }
+  }
+}
