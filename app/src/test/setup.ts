@@ -19,10 +19,33 @@ jest.mock('@react-native-firebase/app', () => ({
   getApp: jest.fn(() => ({ name: '[DEFAULT]', options: {} })),
 }));
 
-jest.mock('@react-native-firebase/messaging', () => ({
-  getMessaging: jest.fn(() => ({})),
-  getToken: jest.fn(async () => 'test-push-token'),
-}));
+// Messaging as its Android module behaves: listeners join an event emitter and hear only the
+// messages that arrive after they subscribed, in arrival order; getInitialNotification gives
+// null unless a notification opened the app; requestPermission answers "authorized" (1) at
+// once and shows no prompt. Tests deliver messages with __emit.
+type MockMessageListener = (message: object) => void;
+type MockMessagingEvent = 'messaging_message_received' | 'messaging_notification_opened';
+jest.mock('@react-native-firebase/messaging', () => {
+  const listeners: Record<MockMessagingEvent, Set<MockMessageListener>> = {
+    messaging_message_received: new Set(),
+    messaging_notification_opened: new Set(),
+  };
+  const subscribe = (event: MockMessagingEvent) => (_messaging: object, listener: MockMessageListener) => {
+    listeners[event].add(listener);
+    return () => listeners[event].delete(listener);
+  };
+  return {
+    AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
+    getMessaging: jest.fn(() => ({})),
+    getToken: jest.fn(async () => 'test-push-token'),
+    getInitialNotification: jest.fn(async () => null),
+    onMessage: jest.fn(subscribe('messaging_message_received')),
+    onNotificationOpenedApp: jest.fn(subscribe('messaging_notification_opened')),
+    requestPermission: jest.fn(async () => 1),
+    __listeners: listeners,
+    __emit: (event: MockMessagingEvent, message: object) => [...listeners[event]].forEach((listener) => listener(message)),
+  };
+});
 
 // The ads SDK and its consent SDK, as their JavaScript and Android sides behave (see the file).
 jest.mock('react-native-google-mobile-ads', () => ({ __esModule: true, ...require('./fake_mobile_ads') }));
@@ -259,4 +282,68 @@ jest.mock('react-native/Libraries/Components/RefreshControl/RefreshControl', () 
     }
   }
   return { __esModule: true, default: RefreshControlMock };
+});
+
+// Notifee's own mock, with what its Android core does: a post replaces the tray's notification
+// of the same id; events reach foreground observers only after they subscribed (DELIVERED once
+// a post is shown); pictures are read through Fresco, whose bitmap cache is keyed by address
+// for the life of the process and which drops a file it cannot decode, posting the
+// notification without it. The decoder here knows PNG and JPEG.
+type MockNotifeeObserver = (event: { type: number; detail: object }) => void;
+type MockPosted = { id?: string; android?: { largeIcon?: unknown; style?: { picture?: unknown } } };
+jest.mock('@notifee/react-native', () => {
+  const mock = require('@notifee/react-native/jest-mock') as {
+    default: Record<string, jest.Mock> & { EventType: Record<string, number> };
+  };
+  const { File } = require('expo-file-system') as typeof import('expo-file-system');
+  const tray = new Map<string, { notification: MockPosted; picture: string | null; largeIcon: string | null }>();
+  const channels = new Map<string, object>();
+  const observers = new Set<MockNotifeeObserver>();
+  const bitmaps = new Map<string, string>();
+  const background: { handler?: (event: object) => Promise<void> } = {};
+  const decode = (address: unknown): string | null => {
+    if (typeof address !== 'string') return null;
+    const cached = bitmaps.get(address);
+    if (cached !== undefined) return cached;
+    const file = new File(address.replace(/[?#].*$/, ''));
+    if (!file.exists) return null;
+    const bytes = file.bytesSync();
+    const png = [0x89, 0x50, 0x4e, 0x47].every((b, i) => bytes[i] === b);
+    const jpeg = [0xff, 0xd8, 0xff].every((b, i) => bytes[i] === b);
+    if (!png && !jpeg) return null;
+    const bitmap = Buffer.from(bytes).toString('base64');
+    bitmaps.set(address, bitmap);
+    return bitmap;
+  };
+  const notifee = mock.default;
+  notifee.createChannel.mockImplementation(async (channel: { id: string }) => {
+    channels.set(channel.id, channel);
+    return channel.id;
+  });
+  notifee.displayNotification.mockImplementation(async (notification: MockPosted) => {
+    const id = notification.id ?? String(Math.random());
+    tray.set(id, {
+      notification,
+      picture: decode(notification.android?.style?.picture),
+      largeIcon: decode(notification.android?.largeIcon),
+    });
+    setTimeout(() => [...observers].forEach((o) => o({ type: notifee.EventType.DELIVERED, detail: { notification } })), 0);
+    return id;
+  });
+  notifee.onForegroundEvent.mockImplementation((observer: MockNotifeeObserver) => {
+    observers.add(observer);
+    return () => observers.delete(observer);
+  });
+  notifee.onBackgroundEvent.mockImplementation((handler: (event: object) => Promise<void>) => {
+    background.handler = handler;
+  });
+  return {
+    ...mock,
+    __esModule: true,
+    __tray: tray,
+    __channels: channels,
+    __observers: observers,
+    __background: background,
+    __emitForeground: (event: { type: number; detail: object }) => [...observers].forEach((o) => o(event)),
+  };
 });

@@ -5,6 +5,7 @@ import { Animated, StyleSheet, View } from 'react-native';
 
 import { useGetSettingCubit } from '../../cubit/cubit_scope';
 import type { RootStackParamList } from '../../navigation';
+import { pushMessaging } from '../../platform/messaging';
 import { allowAllOrientations } from '../../platform/orientation';
 import { BarAnimationController } from '../../provider/bar_animation_controller';
 import { useNavigationBarProvider } from '../../provider/navigation_bar_provider';
@@ -21,6 +22,7 @@ import {
   barEffect,
   settingsIcon,
 } from '../widgets/bottom_navigation_bar';
+import { FirebaseInitialize, requestNotificationPermissions } from '../widgets/firebase_initialize';
 import { OuterTapHandler } from '../widgets/outer_tap_handler';
 import { HomeScreen } from './home_screen';
 import { PageShownContext } from './page_visibility';
@@ -87,7 +89,9 @@ export function MyHomePage(props: MyHomePageProps) {
         bar.handedOver = true;
       }, 0),
     );
+    void new FirebaseInitialize(pushMessaging()).initFirebaseState();
     appLifecycleReactor.current = startAppOpenAds(settings.showOpenAds);
+    requestAnimationFrame(() => void requestNotificationPermissions());
     allowAllOrientations().catch((error: unknown) => {
       debugLog(`Allowing all orientations failed: ${errorText(error)}`);
     });

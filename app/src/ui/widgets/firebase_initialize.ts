@@ -1,0 +1,186 @@
+// Push messages that arrive while the app is in the foreground are re-posted as local
+// notifications on the app's own channel, with a big picture when the message carries one.
+// Messages for a backgrounded app are shown by the push service itself, on the channel and
+// with the icon that the Android manifest names.
+import { writeDocument } from '../../platform/documents';
+import { initializeFirebaseApp } from '../../platform/firebase';
+import { pushMessaging, type PushMessage, type PushMessaging } from '../../platform/messaging';
+import {
+  LocalNotifications,
+  type AndroidNotificationDetails,
+  type NotificationChannel,
+  type NotificationResponse,
+} from '../../platform/notifications';
+import { debugLog, errorText } from '../../utils/log';
+import { mapText } from '../../utils/text_form';
+import { fetchPicture } from './notification_picture';
+
+export const NOTIFICATION_CHANNEL: NotificationChannel = {
+  id: 'com.my.orvane.lake',
+  name: 'Orvane Lake',
+  description: 'Orvane Lake',
+  importance: 'high',
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  showBadge: true,
+};
+
+export const NOTIFICATION_ICON = '@mipmap/ic_launcher_squircle';
+// Every notification takes this id, so a new one replaces the one in the tray.
+export const NOTIFICATION_ID = 0;
+
+// The notification service reads pictures through an image cache keyed by address. Both files
+// keep their names, so each picture gets an address of its own: the query is part of the
+// cache key but not of the file that is read.
+let pictureVersion = 0;
+
+function versioned(fileUri: string, version: number): string {
+  return `${fileUri}?v=${version}`;
+}
+
+export class FirebaseInitialize {
+  localNotifications: LocalNotifications | undefined;
+  channel: NotificationChannel | undefined;
+  // Posts run one after another, in the order the messages came, so two image notifications
+  // never write the picture files at the same time and the later message ends in the tray.
+  private posting: Promise<void> = Promise.resolve();
+
+  constructor(readonly pushMessaging: PushMessaging) {}
+
+  // Runs the set-up once. It stops at the first step that fails; the caller never sees it.
+  async initFirebaseState(): Promise<void> {
+    try {
+      this.channel = NOTIFICATION_CHANNEL;
+      this.localNotifications = LocalNotifications.instance;
+      await this.localNotifications.createNotificationChannel(this.channel);
+      await this.localNotifications.initialize(this.onNotificationResponse);
+      await this.pushMessaging.getInitialMessage();
+      // Registering the token is the launch's business; it is only read here.
+      await this.pushMessaging.getToken();
+      this.pushMessaging.onForegroundMessage(this.onForegroundMessage);
+      this.pushMessaging.onMessageOpened(this.onMessageOpened);
+    } catch (error) {
+      debugLog(`Push notification set-up failed: ${errorText(error)}`);
+    }
+  }
+
+  onForegroundMessage = (message: PushMessage): void => {
+    // Everything but the recipient, which can be this device's token.
+    const { to: _recipient, ...shown } = message;
+    debugLog(mapText(shown));
+    const notification = message.notification;
+    if (!notification) return;
+    const title = notification.title ?? '';
+    const body = notification.body ?? '';
+    const android = notification.android;
+    if (!android) return;
+    const imageUrl = android.imageUrl ?? '';
+    if (imageUrl === '') {
+      void this.generateSimpleNotification(title, body);
+    } else {
+      void this.generateImageNotification(title, body, imageUrl);
+    }
+  };
+
+  onMessageOpened = (message: PushMessage): void => {
+    const notification = message.notification;
+    if (!notification) return;
+  };
+
+  onNotificationResponse = async (response: NotificationResponse): Promise<void> => {
+    if (response.type === 'selected') await this.onSelectNotification(response.payload);
+  };
+
+  // A tap only brings the app to the front, which the notification service does by itself.
+  async onSelectNotification(_payload: string | undefined): Promise<void> {}
+
+  generateSimpleNotification(title: string, body: string): Promise<void> {
+    return this.inTurn(() => this.postSimple(title, body));
+  }
+
+  generateImageNotification(title: string, body: string, imageUrl: string): Promise<void> {
+    return this.inTurn(async () => {
+      const picture = await fetchPicture(imageUrl);
+      if ('failure' in picture) {
+        debugLog(`Notification picture not used (${picture.failure}); posting the text alone`);
+        return this.postSimple(title, body);
+      }
+      let largeIconPath: string;
+      let bigPicturePath: string;
+      try {
+        largeIconPath = await this._saveFile(picture.bytes, 'largeIcon');
+        bigPicturePath = await this._saveFile(picture.bytes, 'bigPicture');
+      } catch (error) {
+        debugLog(`Notification picture not saved (${errorText(error)}); posting the text alone`);
+        return this.postSimple(title, body);
+      }
+      const version = ++pictureVersion;
+      await this.show(title, body, {
+        ...this.details(),
+        largeIcon: versioned(largeIconPath, version),
+        style: {
+          picture: versioned(bigPicturePath, version),
+          contentTitle: title,
+          summaryText: body,
+          hideExpandedLargeIcon: true,
+        },
+      });
+    });
+  }
+
+  // Writes the picture to the named file in the documents directory; gives the file's address.
+  _saveFile(bytes: Uint8Array, fileName: string): Promise<string> {
+    return writeDocument(fileName, bytes);
+  }
+
+  private postSimple(title: string, body: string): Promise<void> {
+    return this.show(title, body, this.details());
+  }
+
+  private details(): AndroidNotificationDetails {
+    return {
+      channel: this.channel ?? NOTIFICATION_CHANNEL,
+      smallIcon: NOTIFICATION_ICON,
+      importance: 'default',
+      autoCancel: true,
+      showWhen: true,
+    };
+  }
+
+  private async show(title: string, body: string, details: AndroidNotificationDetails): Promise<void> {
+    await (this.localNotifications ?? LocalNotifications.instance).show(NOTIFICATION_ID, title, body, details);
+  }
+
+  private inTurn(post: () => Promise<void>): Promise<void> {
+    const turn = this.posting.then(post).catch((error: unknown) => {
+      debugLog(`Posting a notification failed: ${errorText(error)}`);
+    });
+    this.posting = turn;
+    return turn;
+  }
+}
+
+// The notification service's handler for responses that arrive while the app has no screen.
+// It may run without the user interface, so it only makes sure the Firebase app is there.
+export async function onBackgroundMessageLocal(_response: NotificationResponse | null): Promise<void> {
+  await initializeFirebaseApp();
+}
+
+// Asked once the main screen's first frame is drawn; the answer is not used.
+export async function requestNotificationPermissions(): Promise<void> {
+  try {
+    await pushMessaging().requestPermission({
+      alert: true,
+      badge: true,
+      sound: true,
+      announcement: false,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+      providesAppNotificationSettings: false,
+    });
+  } catch (error) {
+    debugLog(`Notification permission request failed: ${errorText(error)}`);
+  }
+}
