@@ -8,6 +8,7 @@ import { initializeFirebaseApp } from './platform/firebase';
 import { lockPortrait } from './platform/orientation';
 import { makeStatusBarTransparent, showStatusBarOnly } from './platform/system_bars';
 import { AppThemes } from './provider/app_themes';
+import { seedSettings } from './test/test-utils';
 import { AdMobService } from './ui/widgets/admob_service';
 import { AppHost, main, navigatorKey } from './main';
 
@@ -100,22 +101,24 @@ describe('start-up', () => {
 });
 
 describe('theme toggle', () => {
+  // The settings page is opened once the settings have arrived.
   async function openSettings() {
     await launch();
+    seedSettings(appCubits().getSettingCubit, { interstitial_ad_status: false });
     act(() => navigatorKey.navigate('settings'));
     return screen.findByTestId('settings-screen');
   }
 
   test('recolours the app, stays on the settings screen, keeps the stores and is remembered', async () => {
     const settingsCubit = appCubits().getSettingCubit;
-    const stateBefore = settingsCubit.state;
     await openSettings();
-    expect(backgroundOf('settings-screen')).toBe(AppThemes.lightTheme.scaffoldBackgroundColor);
+    const stateBefore = settingsCubit.state;
+    expect(backgroundOf('glassmorphism-container')).toBe(AppThemes.lightTheme.scaffoldBackgroundColor);
 
     fireEvent.press(screen.getByTestId('change-theme-switch'));
 
     await waitFor(() =>
-      expect(backgroundOf('settings-screen')).toBe(AppThemes.darkTheme.scaffoldBackgroundColor),
+      expect(backgroundOf('glassmorphism-container')).toBe(AppThemes.darkTheme.scaffoldBackgroundColor),
     );
     expect(screen.getByTestId('change-theme-switch').props.accessibilityState).toEqual({ checked: true });
     expect(navigatorKey.getCurrentRoute()?.name).toBe('settings');

@@ -33,8 +33,11 @@ import { MaintenanceModeScreen } from './ui/screens/maintenance_screen/maintenan
 import { OnboardingScreen } from './ui/screens/onboarding_screen/onboarding_screen';
 import { SplashScreen } from './ui/screens/splash_screen';
 import { SettingsScreen } from './ui/screens/setting_screens/settings_screen';
+import { INFORMATION_PAGES } from './ui/screens/setting_screens/information_pages';
+import { informationPageOptions } from './ui/screens/setting_screens/information_page';
 import { AdMobService } from './ui/widgets/admob_service';
 import { SnackBarHost } from './ui/widgets/snack_bar';
+import { UpdateDialogHost } from './ui/widgets/update_dialog';
 
 export { pref } from './platform/preferences';
 export { enableStoragePermission } from './ui/widgets/downloads';
@@ -106,8 +109,17 @@ export function MyApp() {
                       presentation: 'card',
                     }}
                   />
+                  {INFORMATION_PAGES.map(({ route, title, component }) => (
+                    <Stack.Screen
+                      key={route}
+                      name={route}
+                      component={component}
+                      options={informationPageOptions(theme, title)}
+                    />
+                  ))}
                 </Stack.Navigator>
               </NavigationContainer>
+              <UpdateDialogHost />
               <SnackBarHost />
             </AppThemeContext.Provider>
           </CubitScopeProvider>

@@ -6,6 +6,10 @@ export type RootStackParamList = {
   MaintenanceModeScreen: undefined;
   OnboardingScreen: { style: string };
   MyHomePage: { websiteUrl: string };
+  AboutUsScreen: undefined;
+  ContactusScreen: undefined;
+  PrivacyPolicyScreen: undefined;
+  TermAndCondition: undefined;
 };
 
 // Lets code without a screen of its own push and replace routes.

@@ -284,6 +284,24 @@ jest.mock('react-native/Libraries/Components/RefreshControl/RefreshControl', () 
   return { __esModule: true, default: RefreshControlMock };
 });
 
+// Play's review flow, as the module's Android side answers: available when the Play Store is
+// installed; the request resolves once the flow has completed and rejects when a task fails.
+jest.mock('expo-store-review', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  requestReview: jest.fn(async () => undefined),
+  storeUrl: jest.fn(() => null),
+  hasAction: jest.fn(async () => true),
+}));
+
+// The installed package's version name and code: constants, read by the app at the moment of use.
+jest.mock('expo-application', () => ({
+  __esModule: true,
+  nativeApplicationVersion: '1.0.2',
+  nativeBuildVersion: '5',
+  applicationId: 'com.my.orvane.lake',
+  applicationName: 'Orvane Lake',
+}));
+
 // Notifee's own mock, with what its Android core does: a post replaces the tray's notification
 // of the same id; events reach foreground observers only after they subscribed (DELIVERED once
 // a post is shown); pictures are read through Fresco, whose bitmap cache is keyed by address

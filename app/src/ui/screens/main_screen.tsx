@@ -24,6 +24,7 @@ import {
 } from '../widgets/bottom_navigation_bar';
 import { FirebaseInitialize, requestNotificationPermissions } from '../widgets/firebase_initialize';
 import { OuterTapHandler } from '../widgets/outer_tap_handler';
+import { _maybeShowUpdateDialog } from '../widgets/update_dialog';
 import { HomeScreen } from './home_screen';
 import { PageShownContext } from './page_visibility';
 import { SettingsScreen } from './setting_screens/settings_screen';
@@ -68,6 +69,7 @@ export function MyHomePage(props: MyHomePageProps) {
 
   // A layout effect, so that these tasks are queued before any page's own (passive) effects.
   useLayoutEffect(() => {
+    void _maybeShowUpdateDialog(settings);
     const tasks: ReturnType<typeof setTimeout>[] = [];
     if (dual) {
       tasks.push(

@@ -1,0 +1,12 @@
+// The in-app review prompt (Google Play's review flow).
+import * as StoreReview from 'expo-store-review';
+
+// True when the device has the Play Store, whose review flow the prompt is.
+export function isReviewAvailable(): Promise<boolean> {
+  return StoreReview.isAvailableAsync();
+}
+
+// Completes when the review flow has ended; Play decides whether the prompt is drawn at all.
+export function requestReview(): Promise<void> {
+  return StoreReview.requestReview();
+}

@@ -1,0 +1,48 @@
+// The root navigator's routes around the settings page, as the application root declares them,
+// over a first page that takes the system back for itself, as a web view with history does.
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
+import { useEffect } from 'react';
+import { Text, View } from 'react-native';
+
+import { navigatorKey, type RootStackParamList } from '../navigation';
+import { onBackPressed } from '../platform/app_exit';
+import { useAppTheme } from '../provider/theme_provider';
+import { INFORMATION_PAGES } from '../ui/screens/setting_screens/information_pages';
+import { informationPageOptions } from '../ui/screens/setting_screens/information_page';
+import { SettingsScreen } from '../ui/screens/setting_screens/settings_screen';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+export const webViewBackPresses = { count: 0 };
+
+function BackTakingPage() {
+  useEffect(
+    () =>
+      onBackPressed(() => {
+        webViewBackPresses.count += 1;
+        return true;
+      }),
+    [],
+  );
+  return (
+    <View testID="back-taking-page">
+      <Text>Website</Text>
+    </View>
+  );
+}
+
+export function SettingsStack({ first = 'MyHomePage' }: { first?: 'MyHomePage' | 'settings' }) {
+  const theme = useAppTheme();
+  return (
+    <NavigationContainer ref={navigatorKey}>
+      <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="MyHomePage" component={BackTakingPage} initialParams={{ websiteUrl: 'https://site.test/' }} />
+        <Stack.Screen name="settings" component={SettingsScreen} options={TransitionPresets.SlideFromRightIOS} />
+        {INFORMATION_PAGES.map(({ route, title, component }) => (
+          <Stack.Screen key={route} name={route} component={component} options={informationPageOptions(theme, title)} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

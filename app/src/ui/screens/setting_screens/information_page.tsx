@@ -1,0 +1,92 @@
+import type { StackNavigationOptions } from '@react-navigation/stack';
+import { TransitionPresets } from '@react-navigation/stack';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { HtmlView } from '../../../platform/html_view';
+import { canLaunchUrl, launchUrl } from '../../../platform/launcher';
+import type { AppTheme } from '../../../provider/app_themes';
+import { useAppTheme } from '../../../provider/theme_provider';
+import { adminBaseUrl } from '../../../utils/constants';
+import { debugLog, errorText } from '../../../utils/log';
+import { usePopOnBack } from './pop_on_back';
+
+export const NO_DATA = 'NO DATA';
+
+function escapeCss(text: string): string {
+  return text.replace(/[^#a-zA-Z0-9 .,-]/g, '');
+}
+
+// The owner's text goes in unchanged; around it only what the app's theme would give the text
+// anyway: its colour and size, a transparent page, and pictures no wider than the screen.
+export function informationDocument(html: string, theme: AppTheme): string {
+  const text = theme.textTheme.bodyMedium;
+  return [
+    '<!DOCTYPE html><html><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    '<style>',
+    `html,body{margin:0;padding:0;background:transparent;color:${escapeCss(text.color)};`,
+    `font-family:sans-serif;font-size:${text.fontSize}px;overflow-wrap:break-word}`,
+    'img,video,iframe{max-width:100%}img,video{height:auto}',
+    '</style></head><body>',
+    html,
+    '</body></html>',
+  ].join('');
+}
+
+// Any other link leaves the app: opened where the launcher can, otherwise only noted.
+async function openLink(url: string): Promise<void> {
+  try {
+    if (await canLaunchUrl(url)) {
+      await launchUrl(url);
+    } else {
+      debugLog(`Could not launch ${url}`);
+    }
+  } catch (error) {
+    debugLog(`Could not launch ${url}: ${errorText(error)}`);
+  }
+}
+
+export function InformationPage({ html, testID }: { html: string | null; testID: string }) {
+  const theme = useAppTheme();
+  usePopOnBack();
+  return (
+    <View testID={testID} style={[styles.page, { backgroundColor: theme.scaffoldBackgroundColor }]}>
+      {html ? (
+        <HtmlView
+          testID={`${testID}-html`}
+          html={informationDocument(html, theme)}
+          baseUrl={`${adminBaseUrl()}/`}
+          onLinkPressed={(url) => void openLink(url)}
+          style={styles.html}
+        />
+      ) : (
+        <Text style={[styles.noData, theme.textTheme.bodyMedium]}>{NO_DATA}</Text>
+      )}
+    </View>
+  );
+}
+
+// Pushed over the whole app: slides in from the right, a swipe from the left edge goes back,
+// and the title bar with its back control stays while the text scrolls.
+export function informationPageOptions(theme: AppTheme, title: string): StackNavigationOptions {
+  const tint = theme.appBarTheme.iconColor ?? theme.colorScheme.onSurface;
+  return {
+    ...TransitionPresets.SlideFromRightIOS,
+    presentation: 'card',
+    gestureEnabled: true,
+    gestureDirection: 'horizontal',
+    headerShown: true,
+    title,
+    headerTitleAlign: 'center',
+    headerTintColor: tint,
+    headerStyle: { backgroundColor: theme.appBarTheme.backgroundColor },
+    headerTitleStyle: theme.appBarTheme.titleTextStyle,
+    headerBackButtonDisplayMode: 'minimal',
+  };
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, paddingHorizontal: 20 },
+  html: { flex: 1, backgroundColor: 'transparent' },
+  noData: { alignSelf: 'center' },
+});
