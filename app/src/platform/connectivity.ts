@@ -35,6 +35,8 @@ export async function checkConnectivity(): Promise<ConnectionKind[]> {
   return [kindOf(state)];
 }
 
+// NetInfo calls a new listener at once with the state it already knows, then on every native
+// update, an unchanged state included (a reachability re-check sends the same network again).
 export function onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): () => void {
   return NetInfo.addEventListener((state) => listener([kindOf(state)]));
 }

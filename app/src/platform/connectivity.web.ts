@@ -11,10 +11,12 @@ export async function checkConnectivity(): Promise<ConnectionKind[]> {
   return current();
 }
 
+// As NetInfo does on the device, a new listener gets the current state at once.
 export function onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): () => void {
   const notify = () => listener(current());
   window.addEventListener('online', notify);
   window.addEventListener('offline', notify);
+  notify();
   return () => {
     window.removeEventListener('online', notify);
     window.removeEventListener('offline', notify);

@@ -48,6 +48,21 @@ test('below API level 29 the file is written by path and replaces an older one',
   expect(fake.__mediaStore.size).toBe(0);
 });
 
+// The media store keeps the earlier file and numbers the new one; it never replaces.
+test('from API level 29 a second download of the same name is saved beside the first', async () => {
+  setApiLevel(33);
+  for (const content of ['first', 'second', 'third']) {
+    const writer = await publicDownloads.open('/storage/emulated/0/Download/report.pdf', 'report.pdf');
+    await writer.write(Buffer.from(content));
+    await writer.close();
+  }
+  expect(Object.fromEntries([...fake.__mediaStore].map(([name, data]) => [name, decoded(data).toString()]))).toEqual({
+    'report.pdf': 'first',
+    'report (1).pdf': 'second',
+    'report (2).pdf': 'third',
+  });
+});
+
 test.each([28, 33])('on API level %i a discarded download leaves nothing', async (level) => {
   setApiLevel(level);
   const writer = await publicDownloads.open('/storage/emulated/0/Download/x.bin', 'x.bin');

@@ -1,13 +1,16 @@
 // Where downloads land: the public Download folder. From Android 10 the folder cannot be
 // written by path, so the file is written to the app's cache first and then handed to the
 // media store, which is what makes it appear in Downloads; older versions write the path.
+// The media store never replaces a file it holds: a second download of a taken name is saved
+// as "name (1).ext", and the user's earlier file stays. Below Android 10 the path is replaced.
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { androidApiLevel } from './device';
 
 export interface DownloadWriter {
   write(chunk: Uint8Array): Promise<void>;
-  // Makes the file appear under its name; an existing file of that name is replaced.
+  // Makes the file appear under its name, or under the media store's numbered variant of it
+  // when that name is taken (Android 10 and later).
   close(): Promise<void>;
   // Removes whatever was written.
   discard(): Promise<void>;

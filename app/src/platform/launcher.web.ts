@@ -7,3 +7,8 @@ export async function launchUrl(url: string): Promise<void> {
   console.log(`[preview] Handing off ${url}`);
   window.open(url, '_blank', 'noopener');
 }
+
+export async function tryLaunchUrl(url: string): Promise<boolean> {
+  await launchUrl(url);
+  return true;
+}

@@ -21,6 +21,7 @@ import type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
   ShouldStartLoadRequest,
   FileDownloadEvent,
 } from 'react-native-webview/lib/WebViewTypes';
@@ -31,6 +32,7 @@ export type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
   ShouldStartLoadRequest,
   FileDownloadEvent,
 };
@@ -77,6 +79,7 @@ export type WebBrowserProps = Pick<
   | 'onHttpError'
   | 'onFileDownload'
   | 'onLoadSubResourceError'
+  | 'onRenderProcessGone'
 >;
 
 export type WebBrowserScrollEvent = Parameters<NonNullable<WebBrowserProps['onScroll']>>[0];

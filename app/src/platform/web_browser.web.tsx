@@ -32,6 +32,7 @@ export type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from './web_browser';
 
 type NavigationState = WebViewNavigationEvent['nativeEvent'];

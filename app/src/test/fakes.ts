@@ -1,4 +1,6 @@
 // Handles on the library fakes of test/setup.ts.
+import { act } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
 export interface FakeTcp {
@@ -31,4 +33,43 @@ export function nativeBrowserCommands(): Record<'loadUrl', jest.Mock> {
   return (jest.requireMock('react-native-webview/src/RNCWebViewNativeComponent') as {
     Commands: Record<'loadUrl', jest.Mock>;
   }).Commands;
+}
+
+// NetInfo's native side: a new state for every listener (see the NetInfo fake in test/setup.ts).
+export function emitNetInfo(state: { type: string; isConnected: boolean }): void {
+  (jest.requireMock('@react-native-community/netinfo') as { __emit(state: object): void }).__emit(state);
+}
+
+// The schemes an app on the fake device handles, whether or not the manifest declares them.
+export function installedSchemes(): Set<string> {
+  return (Linking as unknown as { __installedSchemes: Set<string> }).__installedSchemes;
+}
+
+export interface NavigationReport {
+  canGoBack?: boolean;
+  // A main-page HTTP error status for this navigation.
+  httpStatus?: number;
+  // Whether the engine reports that error before the history update; it may do either.
+  httpErrorFirst?: boolean;
+}
+
+// One navigation as react-native-webview reports it on Android: doUpdateVisitedHistory is the
+// load start, onProgressChanged the progress, onPageFinished the finish; onReceivedHttpError
+// (main page only) may come before or after the history update.
+export async function reportNavigation(browser: FakeBrowser, url: string, report: NavigationReport = {}) {
+  const { canGoBack = false, httpStatus, httpErrorFirst = false } = report;
+  const event = (loading: boolean) => ({
+    nativeEvent: { url, loading, title: '', canGoBack, canGoForward: false, lockIdentifier: 0 },
+  });
+  const fire = async (name: keyof WebViewProps, payload: object) => {
+    const handler = browser.props[name] as ((payload: object) => void) | undefined;
+    await act(async () => handler?.(payload));
+  };
+  const httpError = () =>
+    fire('onHttpError', { nativeEvent: { ...event(true).nativeEvent, statusCode: httpStatus, description: 'Error' } });
+  if (httpStatus !== undefined && httpErrorFirst) await httpError();
+  await fire('onLoadStart', event(true));
+  if (httpStatus !== undefined && !httpErrorFirst) await httpError();
+  await fire('onLoadProgress', { nativeEvent: { ...event(false).nativeEvent, progress: 1 } });
+  await fire('onLoad', event(false));
 }

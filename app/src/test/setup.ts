@@ -154,9 +154,55 @@ jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => {
   animated.stopAnimation.mockImplementation(stop);
 }
 
-jest.mock('@react-native-community/netinfo', () =>
-  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
+type MockNetInfoListener = (state: object) => void;
+// NetInfo as its State class behaves: one latest state per process, handed to a new listener at
+// once on subscription and to every listener on each native update, repeats included.
+jest.mock('@react-native-community/netinfo', () => {
+  const mock = require('@react-native-community/netinfo/jest/netinfo-mock.js');
+  const listeners = new Set<MockNetInfoListener>();
+  let latest: object = { type: 'cellular', isConnected: true, isInternetReachable: true, details: {} };
+  mock.fetch.mockImplementation(async () => latest);
+  mock.addEventListener.mockImplementation((listener: MockNetInfoListener) => {
+    listeners.add(listener);
+    listener(latest);
+    return () => listeners.delete(listener);
+  });
+  mock.__emit = (state: object) => {
+    latest = state;
+    [...listeners].forEach((listener) => listener(state));
+  };
+  mock.__listeners = listeners;
+  return mock;
+});
+
+// Linking as on Android 11 and later: canOpenURL sees only the handlers that the manifest's
+// <queries> (written by the app's own config plugin) name; openURL starts any installed
+// handler and rejects when there is none, as IntentModule does.
+{
+  const { Linking } = require('react-native') as typeof import('react-native');
+  type Manifest = { queries: { intent: { data?: { $: Record<string, string> }[] }[] }[] };
+  const addLinkQueries = (manifest: object): Manifest =>
+    (require('../../plugins/with-link-queries') as { addLinkQueries: (m: object) => Manifest }).addLinkQueries(manifest);
+  let declared: Set<string> | undefined;
+  const declaredSchemes = () =>
+    (declared ??= new Set(
+      addLinkQueries({}).queries[0].intent.flatMap((intent) => (intent.data ?? []).map((data) => data.$['android:scheme'])),
+    ));
+  // What a typical phone has: dialer, messages, mail, maps, store and a browser.
+  const installed = new Set(['tel', 'sms', 'mailto', 'geo', 'market', 'http', 'https']);
+  const schemeOf = (url: string) => /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase() ?? '';
+  jest.mocked(Linking.canOpenURL).mockImplementation(async (url: string) => {
+    const scheme = schemeOf(url);
+    return installed.has(scheme) && declaredSchemes().has(scheme);
+  });
+  jest.mocked(Linking.openURL).mockImplementation(async (url: string) => {
+    if (!installed.has(schemeOf(url))) {
+      throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+    }
+    return true;
+  });
+  Object.assign(Linking, { __installedSchemes: installed });
+}
 
 // A socket layer whose connections open, fail or hang as a test decides (see FakeTcp in
 // test/fakes.ts); by default every connection opens.
@@ -209,11 +255,22 @@ jest.mock('react-native-blob-util', () => {
       };
     }),
   };
+  // The media store (Android 10+) never replaces: a taken name gets " (1)", " (2)"... before
+  // its extension, as MediaProvider names an insert whose display name exists.
+  const uniqueName = (name: string) => {
+    if (!mediaStore.has(name)) return name;
+    const dot = name.lastIndexOf('.');
+    const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    for (let n = 1; ; n++) {
+      const candidate = `${stem} (${n})${extension}`;
+      if (!mediaStore.has(candidate)) return candidate;
+    }
+  };
   const MediaCollection = {
     copyToMediaStore: jest.fn(async (file: { name: string }, _type: string, path: string) => {
       const content = files.get(path);
       if (content === undefined) throw new Error(`No file at ${path}`);
-      mediaStore.set(file.name, content);
+      mediaStore.set(uniqueName(file.name), content);
       return `content://media/external/downloads/${mediaStore.size}`;
     }),
   };

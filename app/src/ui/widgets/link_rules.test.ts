@@ -49,7 +49,9 @@ describe('shouldOverrideUrlLoading', () => {
     ['javascript:void(0)', {}, 'allow', []],
     ['chrome://version', {}, 'allow', []],
     ['whatsapp://send?text=hi', { handled: true }, 'cancel', ['app whatsapp://send?text=hi']],
-    ['foreign-app://open', { handled: false }, 'allow', []],
+    // Android 11+ answers "cannot open" for a scheme the manifest does not declare; the app opens it anyway.
+    ['whatsapp://send?text=hi', { handled: false }, 'cancel', ['app whatsapp://send?text=hi']],
+    ['foreign-app://open', { handled: false, failures: 1 }, 'allow', ['app foreign-app://open']],
     ['not an address', {}, 'cancel', []],
     ['tel:+4912345', { failures: 1 }, 'cancel', ['app tel:+4912345', 'app tel:+4912345']],
     ['tel:+4912345', { failures: 2 }, 'cancel', ['app tel:+4912345', 'app tel:+4912345']],

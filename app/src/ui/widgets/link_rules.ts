@@ -1,4 +1,4 @@
-import { canLaunchUrl, launchUrl } from '../../platform/launcher';
+import { canLaunchUrl, launchUrl, tryLaunchUrl } from '../../platform/launcher';
 import { debugLog, errorText } from '../../utils/log';
 
 export type NavigationAnswer = 'allow' | 'cancel';
@@ -36,20 +36,10 @@ export async function shouldOverrideUrlLoading(address: string): Promise<Navigat
     return 'cancel';
   }
 
+  // Asking first would hide every app whose scheme the manifest does not declare (Android 11+),
+  // so the address is offered to the system, and a refusal means that no app handles it.
   if (!SHOWN_SCHEMES.includes(scheme)) {
-    let canOpen = false;
-    try {
-      canOpen = await canLaunchUrl(address);
-    } catch {
-      canOpen = false;
-    }
-    if (!canOpen) return 'allow';
-    try {
-      await launchUrl(address);
-    } catch (error) {
-      debugLog(`Could not hand off ${address}: ${errorText(error)}`);
-    }
-    return 'cancel';
+    return (await tryLaunchUrl(address)) ? 'cancel' : 'allow';
   }
 
   return 'allow';

@@ -1,14 +1,12 @@
 import CookieManager from '@preeternal/react-native-cookie-manager';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import NetInfo from '@react-native-community/netinfo';
-import { BackHandler, DeviceEventEmitter, Linking, PermissionsAndroid, Platform, View } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Linking, PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { openPreferences } from '../../platform/preferences';
-import { BarAnimationController } from '../../provider/bar_animation_controller';
-import { fakeBrowsers, latestBrowser, nativeBrowserCommands } from '../../test/fakes';
+import { emitNetInfo, fakeBrowsers, latestBrowser, nativeBrowserCommands } from '../../test/fakes';
 import { startTestServer, type TestServer } from '../../test/http_server';
-import { renderWithProviders, seedSettings } from '../../test/test-utils';
+import { fire, page, renderWebView, SITE } from '../../test/web_view_harness';
 import { PageShownContext } from '../screens/page_visibility';
 import { LoadWebView } from './load_web_view';
 
@@ -20,45 +18,7 @@ jest.mock('../../platform/http', () => ({
 const mediaStore = () => (ReactNativeBlobUtil as unknown as { __mediaStore: Map<string, string> }).__mediaStore;
 
 
-const SITE = 'https://site.test/';
 const OTHER = 'https://other.test/';
-
-const SETTINGS = {
-  pull_to_refresh: false,
-  loader_color: '#FF8800',
-  hide_header: false,
-  hide_footer: false,
-  exit_popup_screen: false,
-};
-
-// The bar starts hidden when a test needs to see it brought back.
-function renderWebView({
-  url = SITE,
-  isDark = false,
-  settings = {},
-  barHidden = false,
-}: { url?: string; isDark?: boolean; settings?: Record<string, unknown>; barHidden?: boolean } = {}) {
-  const view = renderWithProviders(<View />, { isDark });
-  seedSettings(view.providers.cubits.getSettingCubit, { ...SETTINGS, ...settings });
-  const bar = new BarAnimationController(500, barHidden ? 1 : 0);
-  view.providers.navigationBarProvider.setAnimationController(bar);
-  view.rerender(<LoadWebView url={url} />);
-  return { ...view, bar };
-}
-
-function page(url: string, extra: { loading?: boolean; canGoBack?: boolean } = {}) {
-  return {
-    nativeEvent: { url, loading: true, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0, ...extra },
-  };
-}
-
-type BrowserEvent = 'onLoadStart' | 'onLoad' | 'onLoadProgress' | 'onScroll' | 'onOpenWindow' | 'onError' | 'onHttpError' | 'onFileDownload';
-
-async function fire(name: BrowserEvent, event: object, browser = latestBrowser()) {
-  const handler = browser.props[name] as ((event: object) => void) | undefined;
-  if (!handler) throw new Error(`The browser has no ${name} handler`);
-  await act(async () => handler(event));
-}
 
 // A page load as the browser reports it on Android: history update, then progress, then finish.
 async function loadPage(url: string, canGoBack = false, browser = latestBrowser()) {
@@ -152,7 +112,7 @@ describe('the browser', () => {
   test('a page that opens a window gets its web address loaded in the same browser', async () => {
     renderWebView();
     await fire('onOpenWindow', { nativeEvent: { targetUrl: 'https://other.test/offer' } });
-    await fire('onOpenWindow', { nativeEvent: { targetUrl: 'intent://scan#Intent;end' } });
+    await fire('onOpenWindow', { nativeEvent: { targetUrl: 'market://details?id=lake' } });
     expect(nativeBrowserCommands().loadUrl.mock.calls.map(([, url]) => url)).toEqual(['https://other.test/offer']);
   });
 });
@@ -419,7 +379,7 @@ describe('links the page follows', () => {
 
   beforeEach(() => {
     nativeBrowserCommands().loadUrl.mockClear();
-    jest.spyOn(Linking, 'openURL').mockReset().mockResolvedValue(true);
+    jest.mocked(Linking.openURL).mockClear();
   });
 
   test.each([`${SITE}about`, 'about:blank', 'about:srcdoc', 'blob:https://site.test/1f2e'])('%s stays in the browser', (address) => {
@@ -430,16 +390,14 @@ describe('links the page follows', () => {
 
   test('a "tel:" link goes to the dialer and the page stays', async () => {
     renderWebView();
-    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
     expect(ask('tel:+4912345')).toBe(false);
     await waitFor(() => expect(Linking.openURL).toHaveBeenCalledWith('tel:+4912345'));
     expect(loaded()).toEqual([]);
   });
 
-  // A foreign scheme that no app handles is the browser's to try, once the launcher said no.
+  // A foreign scheme that no app handles is the browser's to try, once the system refused it.
   test('a foreign scheme without a handler is loaded by the browser after all', async () => {
     renderWebView();
-    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
     expect(ask('foreign-app://open')).toBe(false);
     await waitFor(() => expect(loaded()).toEqual(['foreign-app://open']));
     expect(ask('foreign-app://open')).toBe(true);
@@ -448,7 +406,6 @@ describe('links the page follows', () => {
 
   test('an embedded frame asking for such an address stays as it is', async () => {
     renderWebView();
-    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
     expect(ask('foreign-app://open', false)).toBe(false);
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(loaded()).toEqual([]);
@@ -527,17 +484,12 @@ describe('load errors', () => {
   });
 
   test('no internet shows the offline screen until a connection is reported, then the page reloads', async () => {
-    const listeners: ((state: object) => void)[] = [];
-    jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
-      listeners.push(listener as (state: object) => void);
-      return jest.fn();
-    });
     renderWebView();
     await fire('onError', failure(`${SITE}img.png`, 'net::ERR_INTERNET_DISCONNECTED', -106));
     expect(screen.getByText('No Internet Connection!')).toBeTruthy();
-    await act(async () => listeners.forEach((listener) => listener({ type: 'none', isConnected: false })));
+    await act(async () => emitNetInfo({ type: 'none', isConnected: false }));
     expect(screen.getByText('No Internet Connection!')).toBeTruthy();
-    await act(async () => listeners.forEach((listener) => listener({ type: 'wifi', isConnected: true })));
+    await act(async () => emitNetInfo({ type: 'wifi', isConnected: true }));
     expect(screen.queryByText('No Internet Connection!')).toBeNull();
     expect(latestBrowser().handle.reload).toHaveBeenCalled();
   });

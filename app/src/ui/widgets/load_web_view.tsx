@@ -27,6 +27,7 @@ import {
   type WebViewNavigationEvent,
   type WebViewOpenWindowEvent,
   type WebViewProgressEvent,
+  type WebViewRenderProcessGoneEvent,
   type WebBrowserScrollEvent,
 } from '../../platform/web_browser';
 import { useNavigationBarProvider } from '../../provider/navigation_bar_provider';
@@ -164,7 +165,13 @@ export function LoadWebView({ url }: { url: string }) {
   const [cookieExpiry] = useState(() => Date.now() + COOKIE_LIFETIME_MS);
   const [refreshController] = useState(() => createRefreshController(settings));
   const [pullToRefresh] = useState(() => settings.pullToRefresh);
-  const [source] = useState(() => ({ uri: url }));
+  const [source, setSource] = useState(() => ({ uri: url }));
+  // A new browser is mounted in place of one whose engine process died.
+  const [browserKey, setBrowserKey] = useState(0);
+  const [rendererGone, setRendererGone] = useState(false);
+  const browserDead = useRef(false);
+  // The address a browser was remounted with after a crash; a crash on it again is not retried.
+  const recoveredUrl = useRef<string | null>(null);
   const [isLoading, setIsLoading] = useState(false);
   const [isRefreshing, setIsRefreshing] = useState(false);
   const [isAtTop, setIsAtTop] = useState(true);
@@ -175,9 +182,13 @@ export function LoadWebView({ url }: { url: string }) {
   // The address the error screen loads again: the current one when the error arrived.
   const [retryUrl, setRetryUrl] = useState(url);
   const allowedOnce = useRef<string | null>(null);
-  const [pageLoader] = useState<PageLoader>(() => ({
-    loadUrl: (address) => webViewController.current?.loadUrl(address),
-  }));
+  // The address whose load start came last and has not finished yet.
+  const loadingUrl = useRef<string | null>(null);
+  // A main-page HTTP error that arrived before the history update of its own navigation.
+  const httpErrorAhead = useRef<string | null>(null);
+  const isOfflineShown = useRef(false);
+  const lastConnection = useRef<'offline' | 'online' | null>(null);
+
 
   const isValidUrl = isAbsoluteUrl(url);
 
@@ -189,13 +200,24 @@ export function LoadWebView({ url }: { url: string }) {
     };
   }, []);
 
+  const showOffline = (offline: boolean) => {
+    isOfflineShown.current = offline;
+    setIsOffline(offline);
+  };
+
+  // NetInfo hands a new listener the state it knows at once, and repeats a state whenever
+  // reachability is re-checked: the first state is only noted, and only a change from offline
+  // (reported, or shown after a failed load) to connected reloads the page.
   useEffect(
     () =>
       onConnectivityChanged((kinds) => {
         void NoInternet.updateConnectionStatus(kinds).then((status) => {
-          if (status.length === 1 && status[0] === 'none') return;
-          if (!shown.current) return;
-          setIsOffline(false);
+          const offline = status.length === 1 && status[0] === 'none';
+          const previous = lastConnection.current;
+          lastConnection.current = offline ? 'offline' : 'online';
+          if (previous === null || offline || !shown.current) return;
+          if (previous === 'online' && !isOfflineShown.current) return;
+          showOffline(false);
           webViewController.current?.reload();
         });
       }),
@@ -254,9 +276,16 @@ export function LoadWebView({ url }: { url: string }) {
 
   const onLoadStarted = (address: string) => {
     currentUrl.current = address;
+    loadingUrl.current = address;
+    if (address !== recoveredUrl.current) recoveredUrl.current = null;
+    // The error already reported for this very navigation stays, with the loader off.
+    const errorAhead = httpErrorAhead.current === address;
+    httpErrorAhead.current = null;
     if (!shown.current) return;
-    setIsLoading(true);
-    setHasHttpError(false);
+    if (!errorAhead) {
+      setIsLoading(true);
+      setHasHttpError(false);
+    }
     setHostNotFound(false);
   };
 
@@ -270,6 +299,7 @@ export function LoadWebView({ url }: { url: string }) {
   const onLoadStart = (event: WebViewNavigationEvent) => {
     const { url: address, loading } = event.nativeEvent;
     if (loading) onLoadStarted(address);
+    else if (httpErrorAhead.current === address) httpErrorAhead.current = null;
     onUpdateVisitedHistory(address, reloadRequested.current);
     reloadRequested.current = false;
   };
@@ -283,6 +313,8 @@ export function LoadWebView({ url }: { url: string }) {
   const onLoadStop = async (event: WebViewNavigationEvent) => {
     endRefreshing();
     currentUrl.current = event.nativeEvent.url;
+    loadingUrl.current = null;
+    httpErrorAhead.current = null;
     if (shown.current) setIsLoading(false);
     const word: SchemeWord = themeProvider.themeMode === 'dark' ? "'dark'" : "'light'";
     try {
@@ -360,11 +392,13 @@ export function LoadWebView({ url }: { url: string }) {
       setRetryUrl(currentUrl.current);
       setHostNotFound(true);
     } else if (outcome === 'isOffline') {
-      setIsOffline(true);
+      showOffline(true);
     }
   };
 
-  // The library reports these for the main page only.
+  // The library reports these for the main page only, and the engine may report one before
+  // or after the history update that starts the same navigation: Retry loads the address that
+  // failed either way.
   const onReceivedHttpError = (event: WebViewHttpErrorEvent) => {
     endRefreshing();
     const { url: address, statusCode, description } = event.nativeEvent;
@@ -375,9 +409,55 @@ export function LoadWebView({ url }: { url: string }) {
       text: `${statusCode} ${description}`,
     });
     if (!showsScreen || !shown.current) return;
-    setRetryUrl(currentUrl.current);
+    if (loadingUrl.current !== address) httpErrorAhead.current = address;
+    setRetryUrl(address);
     setHasHttpError(true);
     setIsLoading(false);
+  };
+
+  const remount = (address: string) => {
+    browserDead.current = false;
+    webViewController.current = null;
+    lastScrollY.current = 0;
+    allowedOnce.current = null;
+    loadingUrl.current = null;
+    httpErrorAhead.current = null;
+    setRendererGone(false);
+    setIsLoading(false);
+    setHasHttpError(false);
+    setHostNotFound(false);
+    setSource({ uri: address });
+    setBrowserKey((key) => key + 1);
+  };
+
+  // The library keeps a browser whose engine process crashed or was killed, and it shows
+  // nothing any more: a new one loads the address the old one showed. When that one dies too on
+  // the same address, the error screen offers Retry instead of trying again by itself.
+  const onRenderProcessGone = (event: WebViewRenderProcessGoneEvent) => {
+    // The library's type leaves out the address that its Android side sends along.
+    const detail: { url?: unknown; didCrash: boolean } = event.nativeEvent;
+    const { didCrash } = detail;
+    const reported = typeof detail.url === 'string' ? detail.url : '';
+    const address = reported || currentUrl.current || url;
+    debugLog(`The web engine process ${didCrash ? 'crashed' : 'was killed'} at ${address}`);
+    browserDead.current = true;
+    if (!shown.current) return;
+    if (recoveredUrl.current === address) {
+      setRetryUrl(address);
+      setIsLoading(false);
+      setRendererGone(true);
+      return;
+    }
+    recoveredUrl.current = address;
+    remount(address);
+  };
+
+  // Retry of the error screens: a dead browser is replaced rather than asked to load.
+  const pageLoader: PageLoader = {
+    loadUrl: (address) => {
+      if (browserDead.current) remount(address);
+      else webViewController.current?.loadUrl(address);
+    },
   };
 
   const _exitApp = async (): Promise<boolean> => {
@@ -413,6 +493,7 @@ export function LoadWebView({ url }: { url: string }) {
 
   const browser = isValidUrl ? (
     <WebBrowser
+      key={browserKey}
       ref={onBrowserCreated}
       testID="web-browser"
       source={source}
@@ -429,6 +510,7 @@ export function LoadWebView({ url }: { url: string }) {
       onError={onReceivedError}
       onLoadSubResourceError={onReceivedError}
       onHttpError={onReceivedHttpError}
+      onRenderProcessGone={onRenderProcessGone}
     />
   ) : null;
 
@@ -475,6 +557,7 @@ export function LoadWebView({ url }: { url: string }) {
       {browser && isOffline && <NoInternetWidget />}
       {browser && hasHttpError && <NotFound webViewController={pageLoader} url={retryUrl} />}
       {browser && hostNotFound && <NotFound webViewController={pageLoader} url={retryUrl} />}
+      {browser && rendererGone && <NotFound webViewController={pageLoader} url={retryUrl} />}
       <ExitDialog
         visible={exitDialogShown}
         theme={theme}
