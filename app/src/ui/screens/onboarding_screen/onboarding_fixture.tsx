@@ -72,7 +72,7 @@ export function pressNext(pageIndex: number) {
 }
 
 export function ringOf(pageIndex: number): number | undefined {
-  return shownPage(pageIndex).getByTestId('next-button-progress').props.accessibilityValue.now;
+  return shownPage(pageIndex).getByTestId('next-button-progress').props['aria-valuenow'];
 }
 
 // A finger dragged `pages` page widths towards the left, still held down.

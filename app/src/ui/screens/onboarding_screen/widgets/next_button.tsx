@@ -25,8 +25,10 @@ function ProgressRing({ progress }: { progress: number }) {
   return (
     <View
       testID="next-button-progress"
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(progress * 100)}
       style={styles.ring}
     >
       <Svg width={RING_SIZE} height={RING_SIZE}>
@@ -61,9 +63,12 @@ export function NextButton({ showProgress, progress, onTap }: NextButtonProps) {
       {showProgress ? <ProgressRing progress={progress} /> : null}
       <View testID="next-button-circle" style={styles.circle}>
         <LinearGradient {...GRADIENT} colors={[...GRADIENT.colors]} style={[StyleSheet.absoluteFill, styles.round]} />
-        <Svg width={CIRCLE_SIZE} height={CIRCLE_SIZE} viewBox="0 0 24 24">
-          <Path d={CHEVRON} fill="#FFFFFF" />
-        </Svg>
+        {/* A view of its own keeps the chevron above the fill in the browser as well. */}
+        <View testID="next-button-chevron">
+          <Svg width={CIRCLE_SIZE} height={CIRCLE_SIZE} viewBox="0 0 24 24">
+            <Path d={CHEVRON} fill="#FFFFFF" />
+          </Svg>
+        </View>
       </View>
     </Pressable>
   );
