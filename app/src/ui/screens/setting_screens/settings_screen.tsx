@@ -12,6 +12,7 @@ import { useAppTheme } from '../../../provider/theme_provider';
 import { isDualWebsite, shareAppMessage } from '../../../utils/constants';
 import { debugLog, errorText } from '../../../utils/log';
 import { AdMobService } from '../../widgets/admob_service';
+import { showPrivacyOptionsForm, usePrivacyOptionsRequired } from '../../widgets/ads_consent';
 import { barIconAnimation } from '../../widgets/bar_icons';
 import { ChangeThemeButtonWidget } from '../../widgets/change_theme_button_widget';
 import { GlassmorphismContainer } from '../../widgets/glassmorphism_container';
@@ -73,6 +74,7 @@ export function SettingsScreen() {
   const route = useContext(NavigationRouteContext);
   usePopOnBack(route?.name === 'settings');
   const dual = isDualWebsite;
+  const privacyOptionsRequired = usePrivacyOptionsRequired();
 
   useEffect(() => {
     if (settings.showInterstitialAds) AdMobService.createInterstitialAd();
@@ -133,6 +135,14 @@ export function SettingsScreen() {
               title="Rate Us"
               onTap={() => void rateTheApp()}
             />
+            {privacyOptionsRequired ? (
+              <SettingTile
+                testID="setting-privacy-choices"
+                iconAsset="assets/icons/share.svg"
+                title="Privacy choices"
+                onTap={showPrivacyOptionsForm}
+              />
+            ) : null}
           </ScrollView>
           {dual ? null : <HomeFloatingAction />}
         </SafeAreaView>
