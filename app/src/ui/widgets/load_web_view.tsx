@@ -330,8 +330,11 @@ export function LoadWebView({ url }: { url: string }) {
     const y = event.nativeEvent.contentOffset.y;
     const previous = lastScrollY.current;
     lastScrollY.current = y;
-    if (previous < y) navigationBar.hideIfIdle();
-    else navigationBar.showIfIdle();
+    // A page kept mounted behind the shown one leaves the bar alone.
+    if (pageShown) {
+      if (previous < y) navigationBar.hideIfIdle();
+      else navigationBar.showIfIdle();
+    }
     if (shown.current) setIsAtTop(y <= 0);
   };
 
