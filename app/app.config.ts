@@ -41,6 +41,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.MODIFY_AUDIO_SETTINGS',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
+      // Asked for on the main screen from Android 13 on, for push notifications.
+      'android.permission.POST_NOTIFICATIONS',
     ],
   },
   extra: { adminBaseUrl },
@@ -68,5 +70,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     'expo-status-bar',
     './plugins/with-link-queries',
+    './plugins/with-push-notifications',
   ],
 });

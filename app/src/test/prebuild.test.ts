@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inflateSync } from 'node:zlib';
 
 const appRoot = path.resolve(__dirname, '../..');
 let scratch: string;
@@ -92,4 +93,57 @@ test('web pages can be granted the camera, the microphone and the location', () 
   for (const permission of ['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
     expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}"/>`);
   }
+});
+
+// The pixels of a non-interlaced 8-bit RGBA PNG, as the icon script writes it.
+function readPng(file: string): { width: number; height: number; pixels: number[][] } {
+  const bytes = readFileSync(file);
+  const chunks: Buffer[] = [];
+  let width = 0;
+  let height = 0;
+  for (let at = 8; at < bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    const data = bytes.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      expect([data[8], data[9], data[12]]).toEqual([8, 6, 0]);
+    }
+    if (type === 'IDAT') chunks.push(data);
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(chunks));
+  const stride = width * 4 + 1;
+  const pixels: number[][] = [];
+  for (let y = 0; y < height; y++) {
+    expect(raw[y * stride]).toBe(0);
+    for (let x = 0; x < width; x++) pixels.push([...raw.subarray(y * stride + 1 + x * 4, y * stride + 5 + x * 4)]);
+  }
+  return { width, height, pixels };
+}
+
+test('the notification icon is white on transparency in every mipmap density', () => {
+  for (const [density, size] of [['mdpi', 24], ['hdpi', 36], ['xhdpi', 48], ['xxhdpi', 72], ['xxxhdpi', 96]] as const) {
+    const { width, height, pixels } = readPng(path.join(android, `app/src/main/res/mipmap-${density}/ic_launcher_squircle.png`));
+    expect([density, width, height]).toEqual([density, size, size]);
+    const painted = pixels.filter(([, , , alpha]) => alpha > 0);
+    expect(painted.every(([r, g, b]) => r === 255 && g === 255 && b === 255)).toBe(true);
+    // A silhouette, neither empty nor a filled square.
+    expect(painted.length / pixels.length).toBeGreaterThan(0.2);
+    expect(painted.length / pixels.length).toBeLessThan(0.8);
+  }
+});
+
+test('push messages in the background use the channel and the icon of the app, which may post from Android 13 on', () => {
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  expect(manifest).toContain('xmlns:tools="http://schemas.android.com/tools"');
+  expect(manifest).toMatch(
+    /<meta-data android:name="com\.google\.firebase\.messaging\.default_notification_channel_id" android:value="com\.my\.orvane\.lake" tools:replace="android:value"\/>/,
+  );
+  expect(manifest).toContain(
+    '<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@mipmap/ic_launcher_squircle"/>',
+  );
+  expect(manifest.match(/default_notification_channel_id/g)).toHaveLength(1);
+  expect(manifest).toContain('<uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>');
 });
