@@ -16,15 +16,22 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 export const webViewBackPresses = { count: 0 };
 
+// Its handler is registered after the root navigator's own, as that of a web view, which
+// mounts once the launch has finished.
 function BackTakingPage() {
-  useEffect(
-    () =>
-      onBackPressed(() => {
+  useEffect(() => {
+    let remove: (() => void) | undefined;
+    const timer = setTimeout(() => {
+      remove = onBackPressed(() => {
         webViewBackPresses.count += 1;
         return true;
-      }),
-    [],
-  );
+      });
+    }, 0);
+    return () => {
+      clearTimeout(timer);
+      remove?.();
+    };
+  }, []);
   return (
     <View testID="back-taking-page">
       <Text>Website</Text>

@@ -12,8 +12,20 @@ const java = 'android/src/main/java/com/reactnativecommunity/webview';
 
 test('the download listener hands the address to JavaScript when the app listens', () => {
   const manager = read(`${java}/RNCWebViewManagerImpl.kt`);
-  expect(manager).toMatch(/if \(mHasOnFileDownload\) \{[\s\S]*?putString\("downloadUrl", url\)[\s\S]*?TopFileDownloadEvent\(reactTag, event\)[\s\S]*?return@DownloadListener/);
+  expect(manager).toMatch(/if \(webView\.getHasOnFileDownload\(\)\) \{[\s\S]*?putString\("downloadUrl", url\)[\s\S]*?TopFileDownloadEvent\(reactTag, event\)[\s\S]*?return@DownloadListener/);
   expect(read(`${java}/events/TopFileDownloadEvent.kt`)).toContain('const val EVENT_NAME = "topFileDownload"');
+});
+
+// The manager is one object for every browser: a switch kept there would let the last browser
+// created (an information page, which has no handler) turn the websites' downloads off.
+test('the switch is kept on each browser, like its other per-view settings', () => {
+  const manager = read(`${java}/RNCWebViewManagerImpl.kt`);
+  expect(manager).not.toMatch(/var mHasOnFileDownload/);
+  expect(manager).toMatch(/fun setHasOnFileDownload\(viewWrapper: RNCWebViewWrapper, value: Boolean\) \{\s*val view = viewWrapper\.webView\s*view\.setHasOnFileDownload\(value\)\s*\}/);
+  const view = read(`${java}/RNCWebView.java`);
+  expect(view).toContain('protected boolean hasOnFileDownload = false;');
+  expect(view).toMatch(/public void setHasOnFileDownload\(boolean hasOnFileDownload\) \{\s*this\.hasOnFileDownload = hasOnFileDownload;\s*\}/);
+  expect(view).toMatch(/public boolean getHasOnFileDownload\(\) \{\s*return this\.hasOnFileDownload;\s*\}/);
 });
 
 test('both view managers take the switch and register the event', () => {

@@ -1,0 +1,131 @@
+import { act, screen } from '@testing-library/react-native';
+import * as WebBrowser from 'expo-web-browser';
+import { DeviceEventEmitter, Linking } from 'react-native';
+import type { WebViewProps } from 'react-native-webview';
+import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+
+import { navigatorKey } from '../../../navigation';
+import { openPreferences } from '../../../platform/preferences';
+import { latestBrowser } from '../../../test/fakes';
+import { SettingsStack } from '../../../test/settings_stack';
+import { renderWithProviders, seedSettings } from '../../../test/test-utils';
+import { adminBaseUrl } from '../../../utils/constants';
+import { SnackBarHost } from '../../widgets/snack_bar';
+import { INFORMATION_PAGES, type InformationRoute } from './information_pages';
+
+const PAGES = {
+  about_us: '<h1>About the lake</h1><img src="/uploads/lake.jpg"><a href="#team">Team</a><h2 id="team">Team</h2>',
+  contact_us: '<p>Write to us</p>',
+  privacy_policy: '<p>We keep nothing</p>',
+  terms_and_condition: '<p>Be kind</p>',
+};
+
+beforeAll(() => openPreferences());
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(Linking, 'canOpenURL').mockClear().mockResolvedValue(true);
+  jest.mocked(WebBrowser.openBrowserAsync).mockClear();
+  jest.mocked(Linking.openURL).mockClear();
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+function openPage(route: InformationRoute, pages: Record<string, unknown> = PAGES) {
+  const result = renderWithProviders(<SnackBarHost />);
+  seedSettings(result.providers.cubits.getSettingCubit, { dual_website: '0', ...pages });
+  result.rerender(<SettingsStack first="settings" />);
+  act(() => navigatorKey.navigate(route));
+  act(() => jest.advanceTimersByTime(1000));
+  return result;
+}
+
+function browserProps(): WebViewProps {
+  return latestBrowser().props;
+}
+
+// A navigation the browser asks about.
+function navigation(url: string): ShouldStartLoadRequest {
+  return { url, navigationType: 'click', title: '', loading: false, canGoBack: false, canGoForward: false, lockIdentifier: 1, isTopFrame: true };
+}
+
+describe('what each page shows', () => {
+  test.each([
+    ['AboutUsScreen', 'About Us', 'about_us'],
+    ['ContactusScreen', 'Contact Us', 'contact_us'],
+    ['PrivacyPolicyScreen', 'Privacy Policy', 'privacy_policy'],
+    ['TermAndCondition', 'Terms & Conditions', 'terms_and_condition'],
+  ] as const)('%s: its title over its own text, in a browser without scripts on the admin server', (route, title, key) => {
+    openPage(route);
+    expect(INFORMATION_PAGES.find((page) => page.route === route)?.title).toBe(title);
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    const props = browserProps();
+    const source = props.source as { html: string; baseUrl: string };
+    expect(source.html).toContain(`<body>${PAGES[key]}</body>`);
+    expect(source.baseUrl).toBe(`${adminBaseUrl()}/`);
+    expect(props.javaScriptEnabled).toBe(false);
+    expect(screen.queryByText('NO DATA')).toBeNull();
+  });
+
+  test.each([
+    ['empty', ''],
+    ['absent', null],
+  ])('an %s text shows NO DATA, and the other pages keep theirs', (_, aboutUs) => {
+    openPage('AboutUsScreen', { ...PAGES, about_us: aboutUs });
+    expect(screen.getByText('NO DATA')).toBeOnTheScreen();
+    expect(screen.queryByTestId('about-us-screen-html')).toBeNull();
+
+    act(() => navigatorKey.navigate('ContactusScreen'));
+    act(() => jest.advanceTimersByTime(1000));
+    expect((browserProps().source as { html: string }).html).toContain('<p>Write to us</p>');
+  });
+
+  test('the text is drawn in the theme text colour on a transparent page', () => {
+    openPage('PrivacyPolicyScreen');
+    const html = (browserProps().source as { html: string }).html;
+    expect(html).toMatch(/body\{[^}]*background:transparent;color:#30475E/);
+  });
+});
+
+describe('links', () => {
+  test('an anchor of the same text scrolls in place; nothing leaves the app', async () => {
+    openPage('AboutUsScreen');
+    const ask = browserProps().onShouldStartLoadWithRequest!;
+    expect(ask(navigation(`${adminBaseUrl()}/#team`))).toBe(true);
+    await act(async () => undefined);
+    expect(Linking.canOpenURL).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a web address opens in the browser tab', 'https://lake.test/map', () => WebBrowser.openBrowserAsync],
+    ['a mail address goes to its app', 'mailto:hello@lake.test', () => Linking.openURL],
+    ['another page of the admin server leaves too', `${adminBaseUrl()}/other#top`, () => WebBrowser.openBrowserAsync],
+  ])('%s, and the page stays', async (_, url, opener) => {
+    openPage('ContactusScreen');
+    const ask = browserProps().onShouldStartLoadWithRequest!;
+    expect(ask(navigation(url))).toBe(false);
+    await act(async () => undefined);
+    expect(Linking.canOpenURL).toHaveBeenCalledWith(url);
+    expect(opener()).toHaveBeenCalledWith(url);
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('ContactusScreen');
+  });
+
+  test('a link that no app opens is only noted on the debug console', async () => {
+    jest.mocked(Linking.canOpenURL).mockResolvedValue(false);
+    openPage('ContactusScreen');
+    expect(browserProps().onShouldStartLoadWithRequest!(navigation('intent://nothing'))).toBe(false);
+    await act(async () => undefined);
+    expect(Linking.openURL).not.toHaveBeenCalled();
+    expect(jest.mocked(console.debug).mock.calls.map(([line]) => line)).toContain('Could not launch intent://nothing');
+  });
+});
+
+test('the system back closes the page and returns to the settings page', () => {
+  openPage('TermAndCondition');
+  act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+  act(() => jest.advanceTimersByTime(1000));
+  expect(navigatorKey.getCurrentRoute()?.name).toBe('settings');
+  expect(screen.queryByTestId('terms-screen')).toBeNull();
+});
