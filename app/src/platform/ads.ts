@@ -79,7 +79,6 @@ class LibraryFullScreenAd implements FullScreenAd {
   private loadCallbacks: LoadCallbacks | null = null;
   private contentCallbacks: FullScreenContentCallbacks | null = null;
   private immersiveMode = false;
-  private showRequested = false;
 
   constructor(
     private readonly kind: string,
@@ -87,15 +86,10 @@ class LibraryFullScreenAd implements FullScreenAd {
   ) {
     ad.addAdEventListener(AdEventType.LOADED, () => this.loadCallbacks?.onAdLoaded());
     ad.addAdEventListener(AdEventType.OPENED, () => this.contentCallbacks?.onAdShowedFullScreenContent());
-    ad.addAdEventListener(AdEventType.CLOSED, () => {
-      this.showRequested = false;
-      this.contentCallbacks?.onAdDismissedFullScreenContent();
-    });
+    ad.addAdEventListener(AdEventType.CLOSED, () => this.contentCallbacks?.onAdDismissedFullScreenContent());
     // One error event serves both phases; the native side marks which one failed.
     ad.addAdEventListener(AdEventType.ERROR, (error) => {
-      const phase: string | undefined = error.phase;
-      if (phase === 'show' || (phase === undefined && this.showRequested)) {
-        this.showRequested = false;
+      if (error.phase === 'show') {
         this.contentCallbacks?.onAdFailedToShowFullScreenContent(error);
       } else {
         this.loadCallbacks?.onAdFailedToLoad(error);
@@ -119,12 +113,8 @@ class LibraryFullScreenAd implements FullScreenAd {
   // The library refuses a show before the load, a second show and a show after disposal by
   // throwing, and a show without an activity by rejecting; all of them are a failed show.
   show(): void {
-    const failed = (error: unknown) => {
-      this.showRequested = false;
-      this.contentCallbacks?.onAdFailedToShowFullScreenContent(error);
-    };
+    const failed = (error: unknown) => this.contentCallbacks?.onAdFailedToShowFullScreenContent(error);
     try {
-      this.showRequested = true;
       this.ad.show({ immersiveModeEnabled: this.immersiveMode }).catch(failed);
     } catch (error) {
       void Promise.resolve(error).then(failed);

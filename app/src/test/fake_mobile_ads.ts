@@ -38,7 +38,8 @@ function adError(code: string, message: string, phase: 'load' | 'show'): Error &
 }
 
 type LoadOutcome = 'loaded' | 'no-fill' | 'never';
-type ShowOutcome = 'opened' | 'failed';
+// 'no-activity': the native module rejects the show's promise and sends no event.
+type ShowOutcome = 'opened' | 'failed' | 'no-activity';
 type Listener = (payload?: unknown) => void;
 type Format = 'interstitial' | 'app_open';
 
@@ -87,6 +88,11 @@ export class FakeFullScreenAd {
     this.showRequested = true;
     this.showOptions.push(options);
     const outcome = sdk.nextShowOutcome();
+    if (outcome === 'no-activity') {
+      return new Promise((_resolve, reject) =>
+        setTimeout(() => reject(Object.assign(new Error('Ad attempted to show but the current Activity was null.'), { code: 'null-activity' })), EVENT_DELAY_MS),
+      );
+    }
     if (outcome === 'opened') this.later(AdEventType.OPENED);
     else this.later(AdEventType.ERROR, adError('internal-error', 'The ad can not be shown when app is not in foreground.', 'show'));
     return Promise.resolve();

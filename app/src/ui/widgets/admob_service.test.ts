@@ -129,18 +129,19 @@ describe('interstitial', () => {
     expect(AdMobService.loadedInterstitial).not.toBeNull();
   });
 
-  test('a failed show logs the error, disposes the ad and loads the next at once', async () => {
+  test.each([
+    ['reported by the SDK', 'failed', '[googleMobileAds/internal-error] The ad can not be shown when app is not in foreground.'],
+    ['refused for want of an activity', 'no-activity', 'Ad attempted to show but the current Activity was null.'],
+  ] as const)('a failed show (%s) logs the error, disposes the ad and loads the next at once', async (_name, outcome, error) => {
     await launch();
     AdMobService.createInterstitialAd();
     await settle();
     const ad = fake.latest('interstitial');
-    fake.showOutcomes = ['failed'];
+    fake.showOutcomes = [outcome];
 
     AdMobService.showInterstitialAd();
     await settle();
-    expect(lines()).toEqual([
-      'InterstitialAd(interstitial-unit) onAdFailedToShowFullScreenContent: [googleMobileAds/internal-error] The ad can not be shown when app is not in foreground.',
-    ]);
+    expect(lines()).toEqual([`InterstitialAd(interstitial-unit) onAdFailedToShowFullScreenContent: ${error}`]);
     expect(ad.destroyed).toBe(true);
     expect(fake.of('interstitial')).toHaveLength(2);
   });
