@@ -147,4 +147,24 @@ describe('onboarding', { skip: skipWithoutChromium(), timeout: 180_000 }, () => 
     await waitForTexts(page, 0, pages[0].title);
     assert.equal(await shownPage(page, 0).getByRole('progressbar').getAttribute('aria-valuenow'), '33');
   });
+
+  test('a picture that does not load leaves its area empty; the page works on', async (t) => {
+    t.after(suite.cleanUp);
+    server = await suite.serve({ style: 'style1' });
+    const pages = await onboardingPages(server);
+    const failing = new URL(pages[0].image, server.url).pathname;
+    app = await suite.launch(server, {
+      beforeOpen: (page) => page.route(`**${failing}`, (route) => route.fulfill({ status: 404, body: 'gone' })),
+    });
+    const { page } = app;
+    await waitForTexts(page, 0, pages[0].title);
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="onboarding-pages-page-0"] [data-testid="onboarding-picture"]') === null,
+    );
+    assert.equal(await shownPage(page, 0).getByTestId('onboarding-picture-area').count(), 1);
+    await screenshot(page, 'onboarding-missing-picture.png');
+    await shownPage(page, 0).getByRole('button', { name: 'Next' }).click();
+    await waitForTexts(page, 1, pages[1].title);
+    assert.equal(await shownPage(page, 1).locator('img').count(), 1);
+  });
 });

@@ -17,7 +17,7 @@ export class PageController {
   private readonly listeners = new Set<PositionListener>();
   private readonly subscription: string;
 
-  constructor(initialPage = 0) {
+  constructor(readonly initialPage = 0) {
     this._page = initialPage;
     this.position = new Animated.Value(initialPage);
     this.subscription = this.position.addListener(({ value }) => {

@@ -105,4 +105,17 @@ describe('PageView', () => {
     expect(screen.getByText('Page 0')).toBeOnTheScreen();
     expect(mounts.filter((index) => index === 0)).toHaveLength(2);
   });
+
+  test('a page view made anew with the same controller starts again on page 0', () => {
+    const { controller, onPageChanged } = renderPager();
+    act(() => controller.jumpTo(2));
+    expect(onPageChanged).toHaveBeenLastCalledWith(2);
+    screen.unmount();
+    render(
+      <PageView controller={controller} itemCount={3} itemBuilder={(index) => <Page index={index} />} onPageChanged={onPageChanged} />,
+    );
+    expect(controller.page).toBe(0);
+    expect(screen.getByText('Page 0')).toBeOnTheScreen();
+    expect(onPageChanged).toHaveBeenLastCalledWith(0);
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Dimensions, Platform, StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 
 import type { PageController } from './page_controller';
@@ -29,7 +29,9 @@ const webGestureStyle = (Platform.OS === 'web' ? { userSelect: 'none', touchActi
 // A horizontally paged view, each page as wide as the view, dragged with touch or mouse.
 export function PageView({ controller, itemCount, itemBuilder, onPageChanged, testID }: PageViewProps) {
   const [width, setWidth] = useState(() => Dimensions.get('window').width);
-  const [range, setRange] = useState(() => visibleRange(controller.page, itemCount));
+  // Redrawn only when the set of pages in view changes, not on every frame.
+  const shown = useSyncExternalStore(controller.addListener, () => visibleRange(controller.page, itemCount).join(':'));
+  const [first, last] = shown.split(':').map(Number);
   const [drag] = useState(() => new PageDrag(controller));
 
   useLayoutEffect(() => {
@@ -39,8 +41,6 @@ export function PageView({ controller, itemCount, itemBuilder, onPageChanged, te
   useEffect(() => {
     let lastReported = Math.round(controller.page);
     const follow = (page: number) => {
-      const [first, last] = visibleRange(page, itemCount);
-      setRange((shown) => (shown[0] === first && shown[1] === last ? shown : [first, last]));
       const rounded = Math.round(page);
       if (rounded !== lastReported) {
         lastReported = rounded;
@@ -48,7 +48,10 @@ export function PageView({ controller, itemCount, itemBuilder, onPageChanged, te
       }
     };
     return controller.addListener(follow);
-  }, [controller, itemCount, onPageChanged]);
+  }, [controller, onPageChanged]);
+
+  // A page view made anew starts on the controller's initial page; the last position is not kept.
+  useEffect(() => controller.jumpTo(controller.initialPage), [controller]);
 
   useEffect(() => () => controller.detach(), [controller]);
 
@@ -59,7 +62,7 @@ export function PageView({ controller, itemCount, itemBuilder, onPageChanged, te
 
   const translateX = useMemo(() => Animated.multiply(controller.position, -width), [controller, width]);
   const pages: ReactNode[] = [];
-  for (let index = range[0]; index <= Math.min(range[1], itemCount - 1); index += 1) {
+  for (let index = first; index <= last; index += 1) {
     pages.push(
       <View key={index} testID={testID ? `${testID}-page-${index}` : undefined} style={[styles.page, { left: index * width, width }]}>
         {itemBuilder(index)}
