@@ -154,7 +154,9 @@ describe('onboarding', { skip: skipWithoutChromium(), timeout: 180_000 }, () => 
     const pages = await onboardingPages(server);
     const failing = new URL(pages[0].image, server.url).pathname;
     app = await suite.launch(server, {
-      beforeOpen: (page) => page.route(`**${failing}`, (route) => route.fulfill({ status: 404, body: 'gone' })),
+      beforeOpen: async (page) => {
+        await page.route(`**${failing}`, (route) => route.fulfill({ status: 404, body: 'gone' }));
+      },
     });
     const { page } = app;
     await waitForTexts(page, 0, pages[0].title);
