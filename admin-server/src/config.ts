@@ -6,6 +6,7 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  databaseUrl: string | undefined;
   adminPassword: string | undefined;
   publicBaseUrl: string | undefined;
   trustProxy: boolean;
@@ -97,12 +98,21 @@ function parseConcurrency(raw: string | undefined): number {
   return Number(value);
 }
 
+// Only PostgreSQL is spoken; anything else would silently fall back to the local file.
+function parseDatabaseUrl(raw: string | undefined): string | undefined {
+  const value = raw?.trim() ?? '';
+  if (value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(value)) throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const password = env.ADMIN_PASSWORD;
   return {
     port: parsePort(env.PORT),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: env.DATA_DIR?.trim() ? path.resolve(env.DATA_DIR.trim()) : defaultDataDir,
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     adminPassword: password === undefined || password === '' ? undefined : password,
     publicBaseUrl: parsePublicBaseUrl(env.PUBLIC_BASE_URL),
     trustProxy: parseFlag('TRUST_PROXY', env.TRUST_PROXY, false),

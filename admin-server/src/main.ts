@@ -8,6 +8,7 @@ async function main(): Promise<void> {
   const requestLog = lineWriter(process.stdout);
   const app = await buildServer({
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     adminPassword: config.adminPassword,
     publicBaseUrl: config.publicBaseUrl,
     trustProxy: config.trustProxy,

@@ -18,6 +18,8 @@ import { openStorage, type Storage } from './storage/index.js';
 
 export interface ServerOptions {
   dataDir: string;
+  /** postgres://… to keep everything in PostgreSQL, shared by several instances; else SQLite in dataDir. */
+  databaseUrl?: string | undefined;
   /** Owner password; without it the first start generates one and reports it through `onGeneratedPassword`. */
   adminPassword?: string | undefined;
   onGeneratedPassword?: (password: string) => void;
@@ -43,11 +45,11 @@ declare module 'fastify' {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const storage = openStorage(options.dataDir);
+  const storage = await openStorage(options.dataDir, options.databaseUrl);
   try {
     return await assemble(storage, options);
   } catch (error) {
-    storage.close();
+    await storage.close();
     throw error;
   }
 }
@@ -100,10 +102,13 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
     });
   }
 
+  // Saves made by other instances reach this one's cache through the database.
+  storage.onChange?.((kind) => ctx.cache.invalidate(kind));
+
   app.addHook('onClose', async () => {
     // Before the storage closes: a running send records that it was cut off.
     await push.close();
-    storage.close();
+    await storage.close();
   });
 
   await app.register(apiRoutes(ctx), { prefix: '/api' });

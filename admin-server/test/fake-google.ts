@@ -36,6 +36,8 @@ export interface FakeGoogleOptions {
   tokenLifetime?: number;
   /** Answers of the token endpoint instead of a token, e.g. to refuse the key. */
   tokenStatus?: number;
+  /** Off for benchmarks: only the count of sends is kept. */
+  keepSends?: boolean;
 }
 
 export interface FakeGoogle {
@@ -43,6 +45,7 @@ export interface FakeGoogle {
   tokenUri: string;
   tokenRequests: number;
   sends: SeenSend[];
+  sendCount: number;
   /** Everything the fake found wrong with a request; a test expects it empty. */
   problems: string[];
   script(token: string, steps: Step[]): void;
@@ -125,7 +128,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
   const scripts = new Map<string, Step[]>();
   const hanging = new Set<http.ServerResponse>();
   let counter = 0;
-  const state = { tokenRequests: 0, sends: [] as SeenSend[], problems: [] as string[] };
+  const state = { tokenRequests: 0, sends: [] as SeenSend[], sendCount: 0, problems: [] as string[] };
   let tokenUri = '';
   const sendPath = `/v1/projects/${options.projectId}/messages:send`;
 
@@ -177,7 +180,8 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
           return;
         }
         const token = (body as { message: { token: string } }).message.token;
-        state.sends.push({ token, body, at: Date.now() });
+        state.sendCount++;
+        if (options.keepSends !== false) state.sends.push({ token, body, at: Date.now() });
         const step = scripts.get(token)?.shift() ?? 'ok';
         if (step === 'ok') answer(res, 200, JSON.stringify({ name: `projects/${options.projectId}/messages/${++counter}` }));
         else if (step === 'unregistered') answer(res, 404, errorBody(404, 'NOT_FOUND', 'Requested entity was not found.', [fcmError('UNREGISTERED')]));
@@ -228,6 +232,9 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
     },
     get sends() {
       return state.sends;
+    },
+    get sendCount() {
+      return state.sendCount;
     },
     get problems() {
       return state.problems;

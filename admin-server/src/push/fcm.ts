@@ -1,5 +1,5 @@
 import type { ServiceAccount } from './credentials.js';
-import { TransportError, type HttpClient, type HttpResponse } from './http.js';
+import { TransportError, type HttpClient, type HttpResponse, type RequestGroup } from './http.js';
 import { TokenError, type AccessTokens } from './token.js';
 
 /** The app posts every notification on this channel; background messages must use it too. */
@@ -126,12 +126,12 @@ export class FcmSender {
     return new URL(`/v1/projects/${account.projectId}/messages:send`, this.options.baseUrl);
   }
 
-  async send(account: ServiceAccount, url: URL, deviceToken: string, message: PushMessage, signal?: AbortSignal): Promise<Outcome> {
+  async send(account: ServiceAccount, url: URL, deviceToken: string, message: PushMessage, group?: RequestGroup): Promise<Outcome> {
     const body = JSON.stringify(fcmMessage(deviceToken, message));
     const { retry } = this.options;
     let refreshedToken = false;
     for (let attempt = 0; ; attempt++) {
-      if (signal?.aborted === true) return { kind: 'aborted' };
+      if (group?.aborted === true) return { kind: 'aborted' };
       let bearer: string;
       try {
         bearer = await this.options.tokens.get(account);
@@ -142,13 +142,13 @@ export class FcmSender {
       const started = performance.now();
       let response: HttpResponse;
       try {
-        response = await this.options.http.post(url, { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${bearer}` }, body, signal);
+        response = await this.options.http.post(url, { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${bearer}` }, body, group);
       } catch (error) {
         if (!(error instanceof TransportError)) throw error;
         this.options.onRequest?.(performance.now() - started, 0);
         if (error.aborted) return { kind: 'aborted' };
         if (attempt >= retry.retries) return { kind: 'failed', reason: `FCM could not be reached (${error.message})`, transport: true };
-        await this.sleep(this.backoff(attempt), signal);
+        await this.sleep(this.backoff(attempt), group?.signal);
         continue;
       }
       this.options.onRequest?.(performance.now() - started, response.status);
@@ -167,7 +167,7 @@ export class FcmSender {
         if (asked !== undefined && asked > retry.maxRetryAfterMs) {
           return { kind: 'failed', reason: `${describe(response)}, asked to wait ${Math.ceil(asked / 1000)} s`, transport: false };
         }
-        await this.sleep(asked ?? this.backoff(attempt), signal);
+        await this.sleep(asked ?? this.backoff(attempt), group?.signal);
         continue;
       }
       return { kind: 'failed', reason: describe(response), transport: false };

@@ -23,6 +23,37 @@ export class TransportError extends Error {
   }
 }
 
+/**
+ * Cancels every request made with it, and wakes what waits on its signal. One set per send is far
+ * cheaper than an AbortSignal listener per request, which is measurable at thousands a second.
+ */
+export class RequestGroup {
+  private readonly controller = new AbortController();
+  private readonly live = new Set<http.ClientRequest>();
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get aborted(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  add(request: http.ClientRequest): void {
+    this.live.add(request);
+  }
+
+  delete(request: http.ClientRequest): void {
+    this.live.delete(request);
+  }
+
+  abort(): void {
+    this.controller.abort();
+    for (const request of this.live) request.destroy(new TransportError('aborted', true));
+    this.live.clear();
+  }
+}
+
 // Answers from the token endpoint and FCM are small; a larger one is cut off, not buffered.
 const MAX_BODY = 256 * 1024;
 
@@ -37,11 +68,11 @@ export class HttpClient {
     this.httpsAgent = new https.Agent(agentOptions);
   }
 
-  post(url: URL, headers: Record<string, string>, body: string, signal?: AbortSignal): Promise<HttpResponse> {
+  post(url: URL, headers: Record<string, string>, body: string, group?: RequestGroup): Promise<HttpResponse> {
     const payload = Buffer.from(body);
     const secure = url.protocol === 'https:';
     return new Promise<HttpResponse>((resolve, reject) => {
-      if (signal?.aborted === true) {
+      if (group?.aborted === true) {
         reject(new TransportError('aborted', true));
         return;
       }
@@ -50,14 +81,14 @@ export class HttpClient {
         agent: secure ? this.httpsAgent : this.httpAgent,
         headers: { ...headers, 'content-length': String(payload.length) },
         timeout: this.options.timeoutMs,
-        ...(signal === undefined ? {} : { signal }),
       });
+      group?.add(request);
+      request.once('close', () => group?.delete(request));
       request.on('timeout', () => {
         request.destroy(new TransportError('timed out'));
       });
       request.on('error', (error: Error) => {
         if (error instanceof TransportError) reject(error);
-        else if (error.name === 'AbortError') reject(new TransportError('aborted', true));
         else reject(new TransportError((error as NodeJS.ErrnoException).code ?? 'connection failed'));
       });
       request.on('response', (response) => {

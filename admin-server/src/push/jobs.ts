@@ -1,6 +1,8 @@
+import { setMaxListeners } from 'node:events';
 import type { PushSend, PushStore, SendCounts } from '../storage/index.js';
 import type { ServiceAccount } from './credentials.js';
 import type { FcmSender, PushMessage } from './fcm.js';
+import { RequestGroup } from './http.js';
 import { TokenError, type AccessTokens } from './token.js';
 
 export interface SendJobOptions {
@@ -71,7 +73,7 @@ function single(device: { id: number; token: string } | undefined): Targets {
  * send; progress is written back regularly, and a send whose claim is gone stops.
  */
 export class SendJobs {
-  private readonly running = new Map<number, { abort: AbortController; finished: Promise<void> }>();
+  private readonly running = new Map<number, { group: RequestGroup; finished: Promise<void> }>();
 
   constructor(private readonly options: SendJobOptions) {}
 
@@ -83,16 +85,18 @@ export class SendJobs {
   async start(send: PushSend, account: ServiceAccount, message: PushMessage): Promise<boolean> {
     const { store, instance } = this.options;
     if (!(await store.claimSend(send.id, instance, new Date()))) return false;
-    const abort = new AbortController();
-    const finished = this.run(send, account, message, abort.signal).finally(() => this.running.delete(send.id));
-    this.running.set(send.id, { abort, finished });
+    const group = new RequestGroup();
+    // Back-offs in progress listen to its signal.
+    setMaxListeners(this.options.concurrency + 10, group.signal);
+    const finished = this.run(send, account, message, group).finally(() => this.running.delete(send.id));
+    this.running.set(send.id, { group, finished });
     return true;
   }
 
   /** Stops every running send; each ends as interrupted with what it had done so far. */
   async stopAll(): Promise<void> {
     const jobs = [...this.running.values()];
-    for (const job of jobs) job.abort.abort();
+    for (const job of jobs) job.group.abort();
     await Promise.allSettled(jobs.map((job) => job.finished));
   }
 
@@ -101,7 +105,7 @@ export class SendJobs {
     await this.running.get(id)?.finished;
   }
 
-  private async run(send: PushSend, account: ServiceAccount, message: PushMessage, signal: AbortSignal): Promise<void> {
+  private async run(send: PushSend, account: ServiceAccount, message: PushMessage, group: RequestGroup): Promise<void> {
     const { store, sender, instance } = this.options;
     const counts: SendCounts = { sent: 0, failed: 0, removed: 0 };
     let total = send.total;
@@ -165,10 +169,10 @@ export class SendJobs {
       try {
         const worker = async () => {
           for (;;) {
-            if (signal.aborted || result.gaveUp || result.lostClaim) return;
+            if (group.aborted || result.gaveUp || result.lostClaim) return;
             const device = await targets.next();
             if (device === undefined) return;
-            const outcome = await sender.send(account, url, device.token, message, signal);
+            const outcome = await sender.send(account, url, device.token, message, group);
             switch (outcome.kind) {
               case 'sent':
                 counts.sent++;
@@ -204,7 +208,7 @@ export class SendJobs {
       } else if (result.lostClaim) {
         result.state = 'interrupted';
         result.note = 'The send was taken over or cancelled elsewhere.';
-      } else if (signal.aborted) {
+      } else if (group.aborted) {
         result.state = 'interrupted';
         result.note = 'The server stopped during the send.';
       } else if (counts.failed > 0 && counts.sent === 0 && counts.removed < counts.failed) {

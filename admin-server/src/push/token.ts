@@ -26,8 +26,16 @@ interface Cached {
   renewAt: number;
 }
 
-const fingerprint = (account: ServiceAccount): string =>
-  crypto.createHash('sha256').update(`${account.clientEmail}\n${account.tokenUri}\n${account.privateKey}`).digest('hex');
+// Asked for once per message, so the hash of an account is kept with the account object.
+const fingerprints = new WeakMap<ServiceAccount, string>();
+function fingerprint(account: ServiceAccount): string {
+  let key = fingerprints.get(account);
+  if (key === undefined) {
+    key = crypto.createHash('sha256').update(`${account.clientEmail}\n${account.tokenUri}\n${account.privateKey}`).digest('hex');
+    fingerprints.set(account, key);
+  }
+  return key;
+}
 
 /** Access tokens per service account, kept until shortly before they expire; one request at a time per account. */
 export class AccessTokens {

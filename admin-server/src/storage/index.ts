@@ -1,11 +1,14 @@
 import path from 'node:path';
+import { isPostgresUrl, PostgresStorage } from './postgres.js';
 import { SqliteStorage } from './sqlite.js';
 import type { Storage } from './types.js';
 
-export type { Device, Media, NewSend, OnboardingInput, OnboardingPage, PushSend, PushStore, Seed, SendCounts, SendState, SendTarget, Session, Storage } from './types.js';
+export type { ChangeKind, Device, Media, NewSend, OnboardingInput, OnboardingPage, PushSend, PushStore, Seed, SendCounts, SendState, SendTarget, Session, Storage } from './types.js';
 
 export const DATABASE_FILE = 'admin.sqlite';
 
-export function openStorage(dataDir: string): Storage {
+/** PostgreSQL when a postgres:// address is given (several instances share it), else the embedded file. */
+export async function openStorage(dataDir: string, databaseUrl?: string): Promise<Storage> {
+  if (isPostgresUrl(databaseUrl)) return PostgresStorage.open(databaseUrl);
   return new SqliteStorage(path.join(dataDir, DATABASE_FILE));
 }

@@ -233,6 +233,16 @@ export class SqliteStorage implements Storage {
     return Promise.resolve();
   }
 
+  setMetaIfAbsent(key: string, value: string): Promise<string> {
+    const kept = this.db.transaction(() => {
+      const existing = this.stmt.metaGet.get(key);
+      if (existing !== undefined) return existing.value;
+      this.stmt.metaSet.run(key, value);
+      return value;
+    })();
+    return Promise.resolve(kept);
+  }
+
   createSession(idHash: string, csrf: string, expiresAt: number): Promise<void> {
     this.stmt.sessionInsert.run(idHash, csrf, expiresAt);
     return Promise.resolve();
@@ -293,7 +303,8 @@ export class SqliteStorage implements Storage {
     return Promise.resolve(seeded);
   }
 
-  close(): void {
+  close(): Promise<void> {
     if (this.db.open) this.db.close();
+    return Promise.resolve();
   }
 }

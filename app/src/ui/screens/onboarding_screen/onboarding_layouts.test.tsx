@@ -101,6 +101,7 @@ describe('page structure', () => {
     renderOnboarding('style1');
     const picture = shownPage(0).getByTestId('onboarding-picture');
     expect(picture.props.source).toEqual([expect.objectContaining({ uri: 'https://pics.test/0.png' })]);
+    // expo-image's native view reports a failed load as an error event carrying its message.
     act(() => picture.props.onError({ nativeEvent: { error: 'HTTP 404' } }));
     expect(shownPage(0).queryByTestId('onboarding-picture')).toBeNull();
     expect(shownPage(0).getByTestId('onboarding-picture-area')).toBeOnTheScreen();
