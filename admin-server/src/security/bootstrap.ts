@@ -24,14 +24,13 @@ export async function ensureOwnerPassword(storage: Storage, fromEnv: string | un
   }
   if (stored !== undefined) return {};
   const generated = generatePassword();
-  await storage.setMeta(PASSWORD_KEY, await hashPassword(generated));
-  return { generated };
+  const hash = await hashPassword(generated);
+  // Another instance starting at the same moment may have stored its own first.
+  return (await storage.setMetaIfAbsent(PASSWORD_KEY, hash)) === hash ? { generated } : {};
 }
 
 export async function ensureSessionSecret(storage: Storage): Promise<string> {
   const existing = await storage.getMeta(SECRET_KEY);
   if (existing !== undefined) return existing;
-  const secret = randomToken(32);
-  await storage.setMeta(SECRET_KEY, secret);
-  return secret;
+  return storage.setMetaIfAbsent(SECRET_KEY, randomToken(32));
 }

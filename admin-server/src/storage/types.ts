@@ -36,6 +36,9 @@ export interface Media {
   data: Buffer;
 }
 
+/** What a save can change in the public answers that servers keep cached. */
+export type ChangeKind = 'settings' | 'onboarding';
+
 export interface Seed {
   settings: SettingsRecord;
   onboarding: OnboardingInput[];
@@ -126,6 +129,8 @@ export interface Storage {
 
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
+  /** Stores the value unless the key has one; returns the value kept, so racing starters agree. */
+  setMetaIfAbsent(key: string, value: string): Promise<string>;
 
   createSession(idHash: string, csrf: string, expiresAt: number): Promise<void>;
   getSession(idHash: string, now: number): Promise<Session | undefined>;
@@ -143,5 +148,8 @@ export interface Storage {
   /** Seeds on the very first start only; an owner who deletes everything keeps an empty list. */
   seedOnce(seed: Seed): Promise<boolean>;
 
-  close(): void;
+  /** Called for saves made by other server instances on the same database. */
+  onChange?(listener: (kind: ChangeKind) => void): void;
+
+  close(): Promise<void>;
 }

@@ -59,3 +59,63 @@ export function httpErrorShowsScreen(error: HttpError): boolean {
   }
   return error.isMainFrame !== false && error.status >= 400 && error.status <= 599;
 }
+
+// Android may report a main-page HTTP error before or after the history update that starts the
+// same navigation. An error that came first belongs to the next load start of its address,
+// which then must not clear it.
+export class MainPageNavigation {
+  private loading: string | null = null;
+  private errorAhead: string | null = null;
+
+  // A new page starts loading; true when its HTTP error has been reported already.
+  started(address: string): boolean {
+    const errorAhead = this.errorAhead === address;
+    this.loading = address;
+    this.errorAhead = null;
+    return errorAhead;
+  }
+
+  sameDocument(address: string): void {
+    if (this.errorAhead === address) this.errorAhead = null;
+  }
+
+  httpError(address: string): void {
+    if (this.loading !== address) this.errorAhead = address;
+  }
+
+  finished(): void {
+    this.loading = null;
+    this.errorAhead = null;
+  }
+}
+
+// NetInfo hands a new listener the state it knows at once, and repeats a state whenever
+// reachability is re-checked: the first state is only noted, and only a change from offline
+// (reported, or shown after a failed load) to connected restores the connection.
+export class ConnectionChanges {
+  private last: 'offline' | 'online' | null = null;
+
+  restores(offline: boolean, offlineShown: boolean): boolean {
+    const previous = this.last;
+    this.last = offline ? 'offline' : 'online';
+    if (previous === null || offline) return false;
+    return previous === 'offline' || offlineShown;
+  }
+}
+
+// A browser whose engine process died is remounted on the address it showed; dying there again
+// before the user has moved on to another page is not retried by itself, so it cannot loop.
+export class RendererRecovery {
+  private recovered: string | null = null;
+
+  loadStarted(address: string): void {
+    if (address !== this.recovered) this.recovered = null;
+  }
+
+  // True: mount a new browser on the address; false: leave it to the user.
+  gone(address: string): boolean {
+    if (this.recovered === address) return false;
+    this.recovered = address;
+    return true;
+  }
+}

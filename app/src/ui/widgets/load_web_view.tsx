@@ -1,17 +1,7 @@
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useGetSettingCubit } from '../../cubit/cubit_scope';
-import type { GetSettingCubit } from '../../cubit/get_setting_cubit';
 import { exitApp, onBackPressed } from '../../platform/app_exit';
 import { onConnectivityChanged } from '../../platform/connectivity';
 import { setCookie } from '../../platform/cookies';
@@ -19,7 +9,6 @@ import { transferFetch } from '../../platform/http';
 import {
   WebBrowser,
   type WebBrowserHandle,
-  type WebBrowserProps,
   type FileDownloadEvent,
   type ShouldStartLoadRequest,
   type WebViewErrorEvent,
@@ -31,124 +20,35 @@ import {
   type WebBrowserScrollEvent,
 } from '../../platform/web_browser';
 import { useNavigationBarProvider } from '../../provider/navigation_bar_provider';
-import { useAppTheme, useThemeProvider, type AppTheme } from '../../provider/theme_provider';
+import { useAppTheme, useThemeProvider } from '../../provider/theme_provider';
 import { usePageShown } from '../screens/page_visibility';
-import { debugLog, errorText, stackText } from '../../utils/log';
+import { debugLog, errorText } from '../../utils/log';
 import { downloadFile } from './downloads';
-import { HAND_OFF_MARKERS, SHOWN_SCHEMES, shouldOverrideUrlLoading } from './link_rules';
-import { httpErrorShowsScreen, requestErrorOutcome } from './load_errors';
+import { ExitDialog } from './exit_dialog';
+import { shouldOverrideUrlLoading } from './link_rules';
+import {
+  ConnectionChanges,
+  MainPageNavigation,
+  RendererRecovery,
+  httpErrorShowsScreen,
+  requestErrorOutcome,
+} from './load_errors';
+import {
+  COOKIE_LIFETIME_MS,
+  FOOTER_SCRIPT,
+  HEADER_SCRIPT,
+  browserSettings,
+  colorSchemeScript,
+  createRefreshController,
+  isAbsoluteUrl,
+  loaderColorOf,
+  mayLeaveTheBrowser,
+  type SchemeWord,
+} from './load_web_view_config';
 import { NoInternet } from './no_internet';
 import { NoInternetWidget } from './no_internet_widget';
 import { NotFound, type PageLoader } from './not_found';
 import { showSnackBar } from './snack_bar';
-
-const USER_AGENT =
-  'Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36';
-
-const COOKIE_LIFETIME_MS = 604_800 * 1000;
-
-const HEADER_SCRIPT =
-  "javascript:(function() { var head = document.getElementsByTagName('header')[0];head.parentNode.removeChild(head);})()";
-const FOOTER_SCRIPT =
-  "javascript:(function() { var footer = document.getElementsByTagName('footer')[0];footer.parentNode.removeChild(footer);})()";
-
-type SchemeWord = "'dark'" | "'light'";
-
-function colorSchemeScript(word: SchemeWord): string {
-  return [
-    `let meta = document.querySelector('meta[name="color-scheme"]');`,
-    'if (meta) {',
-    `meta.setAttribute('content', ${word}); `,
-    '} else {',
-    "meta = document.createElement('meta');",
-    "meta.name = 'color-scheme';",
-    `meta.content = ${word};`,
-    'document.head.appendChild(meta);',
-    '}',
-  ]
-    .map((line) => ' '.repeat(18) + line)
-    .join('\n');
-}
-
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-const SCHEME_NAME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-
-// The browser needs its answer at once, but the link rules wait for the launcher. An address
-// that the rules would keep in the browser is allowed straight away; any other is held back
-// while the rules decide, and loaded afterwards if they allow it after all.
-// The browser's own schemes have no app outside it, so the rules would let them through after
-// asking; frames load about:blank and blob: pages all the time, and must not be held back.
-const BROWSER_ONLY_SCHEMES = ['about', 'blob'];
-
-function mayLeaveTheBrowser(address: string): boolean {
-  if (HAND_OFF_MARKERS.some((marker) => address.includes(marker))) return true;
-  const scheme = SCHEME_NAME.exec(address)?.[1]?.toLowerCase();
-  if (scheme === undefined) return true;
-  return !SHOWN_SCHEMES.includes(scheme) && !BROWSER_ONLY_SCHEMES.includes(scheme);
-}
-
-// Absolute: a scheme and no fragment part, however empty ("https://site/#" has one).
-function isAbsoluteUrl(url: string): boolean {
-  return SCHEME.test(url) && !url.includes('#');
-}
-
-// Applied once, when the browser is created; options not listed keep the engine's defaults.
-const browserSettings = {
-  userAgent: USER_AGENT,
-  javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  // Supported, so that a page's request for a new window reaches `onOpenWindow` instead of
-  // loading unseen in a second browser that has none of these settings.
-  setSupportMultipleWindows: true,
-  mediaPlaybackRequiresUserAction: false,
-  domStorageEnabled: true,
-  cacheEnabled: true,
-  cacheMode: 'LOAD_DEFAULT',
-  saveFormDataDisabled: false,
-  thirdPartyCookiesEnabled: true,
-  geolocationEnabled: true,
-  incognito: false,
-  setBuiltInZoomControls: true,
-  setDisplayZoomControls: false,
-  scalesPageToFit: true,
-  textZoom: 100,
-  minimumFontSize: 8,
-  showsVerticalScrollIndicator: false,
-  showsHorizontalScrollIndicator: false,
-  overScrollMode: 'content',
-  forceDarkOn: false,
-  androidLayerType: 'hardware',
-  allowFileAccess: true,
-  allowFileAccessFromFileURLs: false,
-  allowUniversalAccessFromFileURLs: false,
-  // Camera and microphone requests go to the runtime permission and the page gets only what
-  // the user granted; protected media (DRM playback) is granted without asking.
-  allowsProtectedMedia: true,
-} as const satisfies Partial<WebBrowserProps>;
-
-interface RefreshController {
-  color: string;
-}
-
-// The colour is the only option; an unreadable loader colour leaves the screen without the gesture.
-function createRefreshController(settings: GetSettingCubit): RefreshController | null {
-  try {
-    return { color: settings.loadercolor };
-  } catch (error) {
-    debugLog(`Initialising the pull-to-refresh handle failed: ${errorText(error)}`);
-    debugLog(`StackTrace: ${stackText(error)}`);
-    return null;
-  }
-}
-
-// An unreadable loader colour must not take the page down with it.
-function loaderColorOf(settings: GetSettingCubit, theme: AppTheme): string {
-  try {
-    return settings.loadercolor;
-  } catch {
-    return theme.progressIndicatorColor;
-  }
-}
 
 export function LoadWebView({ url }: { url: string }) {
   const theme = useAppTheme();
@@ -170,8 +70,7 @@ export function LoadWebView({ url }: { url: string }) {
   const [browserKey, setBrowserKey] = useState(0);
   const [rendererGone, setRendererGone] = useState(false);
   const browserDead = useRef(false);
-  // The address a browser was remounted with after a crash; a crash on it again is not retried.
-  const recoveredUrl = useRef<string | null>(null);
+  const [recovery] = useState(() => new RendererRecovery());
   const [isLoading, setIsLoading] = useState(false);
   const [isRefreshing, setIsRefreshing] = useState(false);
   const [isAtTop, setIsAtTop] = useState(true);
@@ -182,13 +81,9 @@ export function LoadWebView({ url }: { url: string }) {
   // The address the error screen loads again: the current one when the error arrived.
   const [retryUrl, setRetryUrl] = useState(url);
   const allowedOnce = useRef<string | null>(null);
-  // The address whose load start came last and has not finished yet.
-  const loadingUrl = useRef<string | null>(null);
-  // A main-page HTTP error that arrived before the history update of its own navigation.
-  const httpErrorAhead = useRef<string | null>(null);
+  const [navigation] = useState(() => new MainPageNavigation());
+  const [connection] = useState(() => new ConnectionChanges());
   const isOfflineShown = useRef(false);
-  const lastConnection = useRef<'offline' | 'online' | null>(null);
-
 
   const isValidUrl = isAbsoluteUrl(url);
 
@@ -205,23 +100,18 @@ export function LoadWebView({ url }: { url: string }) {
     setIsOffline(offline);
   };
 
-  // NetInfo hands a new listener the state it knows at once, and repeats a state whenever
-  // reachability is re-checked: the first state is only noted, and only a change from offline
-  // (reported, or shown after a failed load) to connected reloads the page.
+  // The first state and repeated ones arrive as well as real changes.
   useEffect(
     () =>
       onConnectivityChanged((kinds) => {
         void NoInternet.updateConnectionStatus(kinds).then((status) => {
           const offline = status.length === 1 && status[0] === 'none';
-          const previous = lastConnection.current;
-          lastConnection.current = offline ? 'offline' : 'online';
-          if (previous === null || offline || !shown.current) return;
-          if (previous === 'online' && !isOfflineShown.current) return;
+          if (!connection.restores(offline, isOfflineShown.current) || !shown.current) return;
           showOffline(false);
           webViewController.current?.reload();
         });
       }),
-    [],
+    [connection],
   );
 
   useEffect(
@@ -276,11 +166,9 @@ export function LoadWebView({ url }: { url: string }) {
 
   const onLoadStarted = (address: string) => {
     currentUrl.current = address;
-    loadingUrl.current = address;
-    if (address !== recoveredUrl.current) recoveredUrl.current = null;
+    recovery.loadStarted(address);
     // The error already reported for this very navigation stays, with the loader off.
-    const errorAhead = httpErrorAhead.current === address;
-    httpErrorAhead.current = null;
+    const errorAhead = navigation.started(address);
     if (!shown.current) return;
     if (!errorAhead) {
       setIsLoading(true);
@@ -299,7 +187,7 @@ export function LoadWebView({ url }: { url: string }) {
   const onLoadStart = (event: WebViewNavigationEvent) => {
     const { url: address, loading } = event.nativeEvent;
     if (loading) onLoadStarted(address);
-    else if (httpErrorAhead.current === address) httpErrorAhead.current = null;
+    else navigation.sameDocument(address);
     onUpdateVisitedHistory(address, reloadRequested.current);
     reloadRequested.current = false;
   };
@@ -313,8 +201,7 @@ export function LoadWebView({ url }: { url: string }) {
   const onLoadStop = async (event: WebViewNavigationEvent) => {
     endRefreshing();
     currentUrl.current = event.nativeEvent.url;
-    loadingUrl.current = null;
-    httpErrorAhead.current = null;
+    navigation.finished();
     if (shown.current) setIsLoading(false);
     const word: SchemeWord = themeProvider.themeMode === 'dark' ? "'dark'" : "'light'";
     try {
@@ -412,7 +299,7 @@ export function LoadWebView({ url }: { url: string }) {
       text: `${statusCode} ${description}`,
     });
     if (!showsScreen || !shown.current) return;
-    if (loadingUrl.current !== address) httpErrorAhead.current = address;
+    navigation.httpError(address);
     setRetryUrl(address);
     setHasHttpError(true);
     setIsLoading(false);
@@ -423,8 +310,7 @@ export function LoadWebView({ url }: { url: string }) {
     webViewController.current = null;
     lastScrollY.current = 0;
     allowedOnce.current = null;
-    loadingUrl.current = null;
-    httpErrorAhead.current = null;
+    navigation.finished();
     setRendererGone(false);
     setIsLoading(false);
     setHasHttpError(false);
@@ -434,8 +320,7 @@ export function LoadWebView({ url }: { url: string }) {
   };
 
   // The library keeps a browser whose engine process crashed or was killed, and it shows
-  // nothing any more: a new one loads the address the old one showed. When that one dies too on
-  // the same address, the error screen offers Retry instead of trying again by itself.
+  // nothing any more: a new one takes its place, or the error screen offers Retry.
   const onRenderProcessGone = (event: WebViewRenderProcessGoneEvent) => {
     // The library's type leaves out the address that its Android side sends along.
     const detail: { url?: unknown; didCrash: boolean } = event.nativeEvent;
@@ -445,13 +330,12 @@ export function LoadWebView({ url }: { url: string }) {
     debugLog(`The web engine process ${didCrash ? 'crashed' : 'was killed'} at ${address}`);
     browserDead.current = true;
     if (!shown.current) return;
-    if (recoveredUrl.current === address) {
+    if (!recovery.gone(address)) {
       setRetryUrl(address);
       setIsLoading(false);
       setRendererGone(true);
       return;
     }
-    recoveredUrl.current = address;
     remount(address);
   };
 
@@ -574,46 +458,10 @@ export function LoadWebView({ url }: { url: string }) {
   );
 }
 
-function ExitDialog({
-  visible,
-  theme,
-  onNo,
-  onYes,
-}: {
-  visible: boolean;
-  theme: AppTheme;
-  onNo: () => void;
-  onYes: () => void;
-}) {
-  const button = [styles.buttonText, { color: theme.colorScheme.primary, fontFamily: theme.fontFamily }];
-  return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onNo}>
-      <Pressable testID="exit-dialog-barrier" style={styles.barrier} onPress={onNo}>
-        <Pressable style={[styles.dialog, { backgroundColor: theme.colorScheme.surface }]}>
-          <Text style={theme.textTheme.bodyLarge}>Do you want to exit app?</Text>
-          <View style={styles.actions}>
-            <Pressable accessibilityRole="button" style={styles.button} onPress={onNo}>
-              <Text style={button}>No</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" style={styles.button} onPress={onYes}>
-              <Text style={button}>Yes</Text>
-            </Pressable>
-          </View>
-        </Pressable>
-      </Pressable>
-    </Modal>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
   browser: { flex: 1, backgroundColor: 'transparent' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  barrier: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#00000080' },
-  dialog: { minWidth: 280, maxWidth: 560, marginHorizontal: 40, borderRadius: 4, paddingTop: 24, paddingHorizontal: 24, paddingBottom: 8, elevation: 24 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
-  button: { paddingHorizontal: 8, paddingVertical: 10, marginLeft: 8 },
-  buttonText: { fontSize: 14, fontWeight: '500' },
 });

@@ -1,0 +1,83 @@
+import type { Migration } from './migrations.js';
+
+// The PostgreSQL form of each schema version in migrations.ts: the same version numbers and
+// names, the same tables and columns, this engine's types. Append only, like the SQLite list.
+export const PG_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+      CREATE TABLE meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+      CREATE TABLE settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+      CREATE TABLE onboarding (
+        id SERIAL PRIMARY KEY,
+        position INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        image TEXT NOT NULL,
+        description TEXT NOT NULL,
+        status INTEGER NOT NULL CHECK (status IN (0, 1)),
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX onboarding_position ON onboarding (position);
+      CREATE TABLE devices (
+        token TEXT PRIMARY KEY,
+        first_seen TEXT NOT NULL,
+        last_seen TEXT NOT NULL,
+        seen_count INTEGER NOT NULL DEFAULT 1
+      );
+      CREATE INDEX devices_last_seen ON devices (last_seen);
+      CREATE TABLE sessions (
+        id_hash TEXT PRIMARY KEY,
+        csrf TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE TABLE media (
+        id SERIAL PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        data BYTEA NOT NULL,
+        created_at TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'device ids and push sends',
+    sql: `
+      ALTER TABLE devices DROP CONSTRAINT devices_pkey;
+      ALTER TABLE devices ADD COLUMN id SERIAL;
+      ALTER TABLE devices ADD PRIMARY KEY (id);
+      ALTER TABLE devices ADD CONSTRAINT devices_token_key UNIQUE (token);
+      CREATE TABLE push_sends (
+        id SERIAL PRIMARY KEY,
+        lane TEXT NOT NULL DEFAULT 'push',
+        created_at TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        image TEXT,
+        target TEXT NOT NULL CHECK (target IN ('all', 'device')),
+        device_id INTEGER,
+        target_label TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('queued', 'running', 'done', 'failed', 'interrupted')),
+        total INTEGER NOT NULL,
+        sent INTEGER NOT NULL DEFAULT 0,
+        failed INTEGER NOT NULL DEFAULT 0,
+        removed INTEGER NOT NULL DEFAULT 0,
+        claimed_by TEXT,
+        heartbeat_at TEXT,
+        started_at TEXT,
+        finished_at TEXT,
+        note TEXT
+      );
+      CREATE INDEX push_sends_created ON push_sends (created_at);
+      -- At most one send queued or running, whichever instance asks.
+      CREATE UNIQUE INDEX push_sends_active ON push_sends (lane) WHERE state IN ('queued', 'running');
+    `,
+  },
+];

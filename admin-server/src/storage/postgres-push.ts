@@ -1,0 +1,151 @@
+import type pg from 'pg';
+import type { Device, NewSend, PushSend, PushStore, SendCounts, SendState } from './types.js';
+
+interface SendRow {
+  id: number;
+  created_at: string;
+  title: string;
+  body: string;
+  image: string | null;
+  target: string;
+  device_id: number | null;
+  target_label: string;
+  state: string;
+  total: number;
+  sent: number;
+  failed: number;
+  removed: number;
+  started_at: string | null;
+  finished_at: string | null;
+  note: string | null;
+}
+
+const STATES: readonly SendState[] = ['queued', 'running', 'done', 'failed', 'interrupted'];
+
+const toSend = (row: SendRow): PushSend => ({
+  id: row.id,
+  createdAt: row.created_at,
+  title: row.title,
+  body: row.body,
+  image: row.image,
+  target: row.target === 'device' ? 'device' : 'all',
+  deviceId: row.device_id,
+  targetLabel: row.target_label,
+  state: STATES.find((s) => s === row.state) ?? 'interrupted',
+  total: row.total,
+  sent: row.sent,
+  failed: row.failed,
+  removed: row.removed,
+  startedAt: row.started_at,
+  finishedAt: row.finished_at,
+  note: row.note,
+});
+
+const SEND_COLUMNS =
+  'id, created_at, title, body, image, target, device_id, target_label, state, total, sent, failed, removed, started_at, finished_at, note';
+
+const isUniqueViolation = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === '23505';
+
+/** Push sends on PostgreSQL: the claim is one conditional UPDATE, so exactly one instance runs a send. */
+export class PostgresPushStore implements PushStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async createSend(send: NewSend, at: Date): Promise<PushSend | undefined> {
+    try {
+      const { rows } = await this.pool.query<SendRow>(
+        `INSERT INTO push_sends (created_at, title, body, image, target, device_id, target_label, state, total)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, 'queued', $8) RETURNING ${SEND_COLUMNS}`,
+        [at.toISOString(), send.title, send.body, send.image, send.target, send.deviceId, send.targetLabel, send.total],
+      );
+      if (rows[0] === undefined) throw new Error('the send was not stored');
+      return toSend(rows[0]);
+    } catch (error) {
+      if (isUniqueViolation(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async claimSend(id: number, instance: string, at: Date): Promise<boolean> {
+    const now = at.toISOString();
+    const result = await this.pool.query(
+      "UPDATE push_sends SET state = 'running', claimed_by = $1, started_at = $2, heartbeat_at = $2 WHERE id = $3 AND state = 'queued'",
+      [instance, now, id],
+    );
+    return result.rowCount === 1;
+  }
+
+  async recordSendProgress(id: number, instance: string, total: number, counts: SendCounts, at: Date): Promise<boolean> {
+    const result = await this.pool.query(
+      `UPDATE push_sends SET total = $1, sent = $2, failed = $3, removed = $4, heartbeat_at = $5
+       WHERE id = $6 AND state = 'running' AND claimed_by = $7`,
+      [total, counts.sent, counts.failed, counts.removed, at.toISOString(), id, instance],
+    );
+    return result.rowCount === 1;
+  }
+
+  async finishSend(
+    id: number,
+    instance: string,
+    state: 'done' | 'failed' | 'interrupted',
+    counts: SendCounts,
+    note: string | null,
+    at: Date,
+  ): Promise<boolean> {
+    const now = at.toISOString();
+    const result = await this.pool.query(
+      `UPDATE push_sends SET state = $1, sent = $2, failed = $3, removed = $4, note = $5, finished_at = $6, heartbeat_at = $6
+       WHERE id = $7 AND state = 'running' AND claimed_by = $8`,
+      [state, counts.sent, counts.failed, counts.removed, note, now, id, instance],
+    );
+    return result.rowCount === 1;
+  }
+
+  async interruptStaleSends(staleBefore: Date, note: string): Promise<number> {
+    const result = await this.pool.query(
+      `UPDATE push_sends SET state = 'interrupted', finished_at = $1, note = $2
+       WHERE state IN ('queued', 'running') AND COALESCE(heartbeat_at, created_at) < $3`,
+      [new Date().toISOString(), note, staleBefore.toISOString()],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async getSend(id: number): Promise<PushSend | undefined> {
+    const { rows } = await this.pool.query<SendRow>(`SELECT ${SEND_COLUMNS} FROM push_sends WHERE id = $1`, [id]);
+    return rows[0] === undefined ? undefined : toSend(rows[0]);
+  }
+
+  async listSends(limit: number): Promise<PushSend[]> {
+    const { rows } = await this.pool.query<SendRow>(`SELECT ${SEND_COLUMNS} FROM push_sends ORDER BY id DESC LIMIT $1`, [limit]);
+    return rows.map(toSend);
+  }
+
+  async getDevice(id: number): Promise<Device | undefined> {
+    const { rows } = await this.pool.query<{ id: number; token: string; first_seen: string; last_seen: string; seen_count: number }>(
+      'SELECT id, token, first_seen, last_seen, seen_count FROM devices WHERE id = $1',
+      [id],
+    );
+    const row = rows[0];
+    return row === undefined
+      ? undefined
+      : { id: row.id, token: row.token, firstSeen: row.first_seen, lastSeen: row.last_seen, seenCount: row.seen_count };
+  }
+
+  async deviceSnapshot(): Promise<{ maxId: number; count: number }> {
+    const { rows } = await this.pool.query<{ max_id: number | null; n: string }>('SELECT MAX(id) AS max_id, COUNT(*) AS n FROM devices');
+    return { maxId: rows[0]?.max_id ?? 0, count: Number(rows[0]?.n ?? 0) };
+  }
+
+  async listDeviceTokens(afterId: number, upToId: number, limit: number): Promise<{ id: number; token: string }[]> {
+    const { rows } = await this.pool.query<{ id: number; token: string }>(
+      'SELECT id, token FROM devices WHERE id > $1 AND id <= $2 ORDER BY id LIMIT $3',
+      [afterId, upToId, limit],
+    );
+    return rows;
+  }
+
+  async removeDevices(ids: readonly number[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    const result = await this.pool.query('DELETE FROM devices WHERE id = ANY($1::int[])', [[...ids]]);
+    return result.rowCount ?? 0;
+  }
+}

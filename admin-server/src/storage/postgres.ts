@@ -1,0 +1,400 @@
+import pg from 'pg';
+import { normalizeSettings, SETTING_KEYS, type SettingsRecord } from '../settings.js';
+import type { Migration } from './migrations.js';
+import { PG_MIGRATIONS } from './postgres-migrations.js';
+import { PostgresPushStore } from './postgres-push.js';
+import { MigrationError } from './sqlite.js';
+import type { ChangeKind, Device, Media, OnboardingInput, OnboardingPage, PushStore, Seed, Session, Storage } from './types.js';
+
+interface OnboardingRow {
+  id: number;
+  position: number;
+  title: string;
+  image: string;
+  description: string;
+  status: number;
+  created_at: string;
+  updated_at: string;
+}
+
+const toPage = (row: OnboardingRow): OnboardingPage => ({
+  id: row.id,
+  position: row.position,
+  title: row.title,
+  image: row.image,
+  description: row.description,
+  status: row.status === 1 ? 1 : 0,
+  createdAt: row.created_at,
+  updatedAt: row.updated_at,
+});
+
+/** Saves on one instance reach the others' caches through this channel. */
+export const CHANGE_CHANNEL = 'orvane_changes';
+// Taken while migrating, so instances that start together migrate one after another.
+const MIGRATION_LOCK = 7_317_001;
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//i.test(url.trim());
+}
+
+export async function migratePostgres(pool: pg.Pool, migrations: readonly Migration[] = PG_MIGRATIONS): Promise<number> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+      );
+      const { rows } = await client.query<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
+      const current = rows[0]?.version ?? 0;
+      const latest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
+      if (current > latest) {
+        throw new MigrationError(`The database is at schema version ${current}, newer than this server (${latest}); refusing to start.`);
+      }
+      for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+        if (migration.version <= current) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(migration.sql);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+            migration.version,
+            migration.name,
+            new Date().toISOString(),
+          ]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+      return latest;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * The storage for several server instances: everything they must share lives in one
+ * PostgreSQL database, and a change is announced to every instance with NOTIFY.
+ */
+export class PostgresStorage implements Storage {
+  private readonly changeListeners = new Set<(kind: ChangeKind) => void>();
+  private listener: pg.Client | undefined;
+  private closed = false;
+  readonly push: PushStore;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly connectionString: string,
+  ) {
+    this.push = new PostgresPushStore(pool);
+  }
+
+  static async open(connectionString: string, poolSize = 10): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: 10_000 });
+    // An idle client that loses its connection must not take the process down.
+    pool.on('error', () => {});
+    try {
+      await migratePostgres(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    const storage = new PostgresStorage(pool, connectionString);
+    await storage.listen();
+    return storage;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.connectionString });
+    client.on('notification', (message) => {
+      const kind = message.payload;
+      if (kind === 'settings' || kind === 'onboarding') for (const fn of this.changeListeners) fn(kind);
+    });
+    client.on('error', () => {
+      // The connection is gone: reconnect, and treat everything as changed meanwhile.
+      if (this.closed) return;
+      this.listener = undefined;
+      for (const fn of this.changeListeners) {
+        fn('settings');
+        fn('onboarding');
+      }
+      setTimeout(() => {
+        if (!this.closed) this.listen().catch(() => client.emit('error', new Error('reconnect failed')));
+      }, 500).unref();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.listener = client;
+  }
+
+  onChange(listener: (kind: ChangeKind) => void): void {
+    this.changeListeners.add(listener);
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private notify(db: Queryable, kind: ChangeKind): Promise<unknown> {
+    // Inside a transaction the notice goes out at commit, never for a rolled-back change.
+    return db.query('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, kind]);
+  }
+
+  async getSettings(): Promise<SettingsRecord> {
+    const { rows } = await this.pool.query<{ key: string; value: string }>('SELECT key, value FROM settings');
+    const stored: Record<string, unknown> = {};
+    for (const row of rows) stored[row.key] = JSON.parse(row.value) as unknown;
+    return normalizeSettings(stored);
+  }
+
+  async saveSettings(record: SettingsRecord): Promise<void> {
+    const normalized = normalizeSettings(record);
+    await this.transaction(async (client) => {
+      await this.writeSettings(client, normalized);
+      await this.notify(client, 'settings');
+    });
+  }
+
+  private async writeSettings(client: pg.PoolClient, normalized: SettingsRecord): Promise<void> {
+    const keys = [...SETTING_KEYS];
+    const values = keys.map((key) => JSON.stringify(normalized[key] ?? null));
+    await client.query(
+      `INSERT INTO settings (key, value) SELECT * FROM unnest($1::text[], $2::text[])
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      [keys, values],
+    );
+  }
+
+  async listOnboarding(): Promise<OnboardingPage[]> {
+    const { rows } = await this.pool.query<OnboardingRow>('SELECT * FROM onboarding ORDER BY position, id');
+    return rows.map(toPage);
+  }
+
+  async getOnboarding(id: number): Promise<OnboardingPage | undefined> {
+    const { rows } = await this.pool.query<OnboardingRow>('SELECT * FROM onboarding WHERE id = $1', [id]);
+    return rows[0] === undefined ? undefined : toPage(rows[0]);
+  }
+
+  addOnboarding(input: OnboardingInput): Promise<OnboardingPage> {
+    return this.transaction(async (client) => {
+      const page = await this.insertOnboarding(client, input, new Date().toISOString());
+      await this.notify(client, 'onboarding');
+      return page;
+    });
+  }
+
+  private async insertOnboarding(client: pg.PoolClient, input: OnboardingInput, now: string): Promise<OnboardingPage> {
+    // Positions are taken one writer at a time, as SQLite's single writer does.
+    await client.query('LOCK TABLE onboarding IN SHARE ROW EXCLUSIVE MODE');
+    const { rows } = await client.query<OnboardingRow>(
+      `INSERT INTO onboarding (position, title, image, description, status, created_at, updated_at)
+       VALUES ((SELECT COALESCE(MAX(position), 0) + 1 FROM onboarding), $1, $2, $3, $4, $5, $5)
+       RETURNING *`,
+      [input.title, input.image, input.description, input.status, now],
+    );
+    if (rows[0] === undefined) throw new Error('inserted onboarding page vanished');
+    return toPage(rows[0]);
+  }
+
+  async updateOnboarding(id: number, input: OnboardingInput): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const result = await client.query(
+        'UPDATE onboarding SET title = $1, image = $2, description = $3, status = $4, updated_at = $5 WHERE id = $6',
+        [input.title, input.image, input.description, input.status, new Date().toISOString(), id],
+      );
+      if ((result.rowCount ?? 0) > 0) await this.notify(client, 'onboarding');
+      return (result.rowCount ?? 0) > 0;
+    });
+  }
+
+  async setOnboardingStatus(id: number, status: 0 | 1): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const result = await client.query('UPDATE onboarding SET status = $1, updated_at = $2 WHERE id = $3', [
+        status,
+        new Date().toISOString(),
+        id,
+      ]);
+      if ((result.rowCount ?? 0) > 0) await this.notify(client, 'onboarding');
+      return (result.rowCount ?? 0) > 0;
+    });
+  }
+
+  moveOnboarding(id: number, direction: 'up' | 'down'): Promise<boolean> {
+    return this.transaction(async (client) => {
+      await client.query('LOCK TABLE onboarding IN SHARE ROW EXCLUSIVE MODE');
+      const { rows: found } = await client.query<OnboardingRow>('SELECT * FROM onboarding WHERE id = $1', [id]);
+      const page = found[0];
+      if (page === undefined) return false;
+      const { rows: near } = await client.query<OnboardingRow>(
+        direction === 'up'
+          ? 'SELECT * FROM onboarding WHERE position < $1 OR (position = $1 AND id < $2) ORDER BY position DESC, id DESC LIMIT 1'
+          : 'SELECT * FROM onboarding WHERE position > $1 OR (position = $1 AND id > $2) ORDER BY position, id LIMIT 1',
+        [page.position, page.id],
+      );
+      const neighbour = near[0];
+      if (neighbour === undefined) return true;
+      // Equal positions cannot come from this module, but a swap must still change the order if they do.
+      const [a, b] =
+        page.position === neighbour.position
+          ? direction === 'up'
+            ? [page.position, page.position + 1]
+            : [page.position + 1, page.position]
+          : [neighbour.position, page.position];
+      await client.query('UPDATE onboarding SET position = $1 WHERE id = $2', [a, page.id]);
+      await client.query('UPDATE onboarding SET position = $1 WHERE id = $2', [b, neighbour.id]);
+      await this.notify(client, 'onboarding');
+      return true;
+    });
+  }
+
+  async deleteOnboarding(id: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const result = await client.query('DELETE FROM onboarding WHERE id = $1', [id]);
+      if ((result.rowCount ?? 0) > 0) await this.notify(client, 'onboarding');
+      return (result.rowCount ?? 0) > 0;
+    });
+  }
+
+  async registerDevice(token: string, at: Date): Promise<boolean> {
+    const now = at.toISOString();
+    const { rows } = await this.pool.query<{ seen_count: number }>(
+      `INSERT INTO devices (token, first_seen, last_seen, seen_count) VALUES ($1, $2, $2, 1)
+       ON CONFLICT (token) DO UPDATE SET last_seen = excluded.last_seen, seen_count = devices.seen_count + 1
+       RETURNING seen_count`,
+      [token, now],
+    );
+    if (rows[0] === undefined) throw new Error('the device was not stored');
+    return rows[0].seen_count === 1;
+  }
+
+  async countDevices(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM devices');
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async listDevices(limit: number): Promise<Device[]> {
+    const { rows } = await this.pool.query<{ id: number; token: string; first_seen: string; last_seen: string; seen_count: number }>(
+      'SELECT id, token, first_seen, last_seen, seen_count FROM devices ORDER BY last_seen DESC, token LIMIT $1',
+      [limit],
+    );
+    return rows.map((row) => ({ id: row.id, token: row.token, firstSeen: row.first_seen, lastSeen: row.last_seen, seenCount: row.seen_count }));
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+    return rows[0]?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [
+      key,
+      value,
+    ]);
+  }
+
+  async setMetaIfAbsent(key: string, value: string): Promise<string> {
+    const { rows } = await this.pool.query<{ value: string }>(
+      `WITH added AS (INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING RETURNING value)
+       SELECT value FROM added UNION ALL SELECT value FROM meta WHERE key = $1 LIMIT 1`,
+      [key, value],
+    );
+    if (rows[0] !== undefined) return rows[0].value;
+    // The row was added by a transaction that committed after this statement's snapshot.
+    const stored = await this.getMeta(key);
+    if (stored === undefined) throw new Error(`meta ${key} was neither added nor found`);
+    return stored;
+  }
+
+  async createSession(idHash: string, csrf: string, expiresAt: number): Promise<void> {
+    await this.pool.query('INSERT INTO sessions (id_hash, csrf, expires_at) VALUES ($1, $2, $3)', [idHash, csrf, expiresAt]);
+  }
+
+  async getSession(idHash: string, now: number): Promise<Session | undefined> {
+    const { rows } = await this.pool.query<{ csrf: string; expires_at: string }>(
+      'SELECT csrf, expires_at FROM sessions WHERE id_hash = $1 AND expires_at > $2',
+      [idHash, now],
+    );
+    return rows[0] === undefined ? undefined : { csrf: rows[0].csrf, expiresAt: Number(rows[0].expires_at) };
+  }
+
+  async extendSession(idHash: string, expiresAt: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET expires_at = $1 WHERE id_hash = $2', [expiresAt, idHash]);
+  }
+
+  async deleteSession(idHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE id_hash = $1', [idHash]);
+  }
+
+  async deleteAllSessions(): Promise<void> {
+    await this.pool.query('DELETE FROM sessions');
+  }
+
+  async pruneSessions(now: number): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+  }
+
+  async addMedia(media: Media): Promise<number> {
+    const { rows } = await this.pool.query<{ id: number }>(
+      'INSERT INTO media (content_type, data, created_at) VALUES ($1, $2, $3) RETURNING id',
+      [media.contentType, media.data, new Date().toISOString()],
+    );
+    if (rows[0] === undefined) throw new Error('the picture was not stored');
+    return rows[0].id;
+  }
+
+  async getMedia(id: number): Promise<Media | undefined> {
+    const { rows } = await this.pool.query<{ content_type: string; data: Buffer }>(
+      'SELECT content_type, data FROM media WHERE id = $1',
+      [id],
+    );
+    return rows[0] === undefined ? undefined : { contentType: rows[0].content_type, data: rows[0].data };
+  }
+
+  async deleteMedia(id: number): Promise<void> {
+    await this.pool.query('DELETE FROM media WHERE id = $1', [id]);
+  }
+
+  seedOnce(seed: Seed): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const now = new Date().toISOString();
+      // The key decides which of several instances starting together seeds; the others wait
+      // for its commit here and then find the key taken.
+      const claimed = await client.query("INSERT INTO meta (key, value) VALUES ('seeded_at', $1) ON CONFLICT (key) DO NOTHING", [now]);
+      if ((claimed.rowCount ?? 0) === 0) return false;
+      await this.writeSettings(client, normalizeSettings(seed.settings));
+      const { rows } = await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM onboarding');
+      if (Number(rows[0]?.n ?? 0) === 0) {
+        for (const page of seed.onboarding) await this.insertOnboarding(client, page, now);
+      }
+      return true;
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.listener?.end().catch(() => {});
+    await this.pool.end();
+  }
+}

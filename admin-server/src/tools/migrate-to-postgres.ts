@@ -1,0 +1,140 @@
+// Copies a SQLite data folder's database into an empty PostgreSQL database (DATABASE_URL),
+// table by table in one transaction, and checks the row counts before committing.
+//   DATABASE_URL=postgres://… npm run migrate-to-postgres -w admin-server -- data/admin.sqlite
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { DATABASE_FILE } from '../storage/index.js';
+import { migratePostgres } from '../storage/postgres.js';
+import { migrate } from '../storage/sqlite.js';
+
+export class MigrateError extends Error {}
+
+const BATCH = 500;
+
+const quote = (identifier: string) => `"${identifier.replace(/"/g, '""')}"`;
+
+export interface CopyReport {
+  tables: { name: string; rows: number }[];
+}
+
+export async function copySqliteToPostgres(sqliteFile: string, databaseUrl: string): Promise<CopyReport> {
+  if (!fs.statSync(sqliteFile, { throwIfNoEntry: false })?.isFile()) throw new MigrateError(`${sqliteFile} is not a file`);
+  const source = new Database(sqliteFile, { fileMustExist: true });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
+  try {
+    // Bring the source to this server's schema first, as a start of the server would.
+    const version = migrate(source);
+    await migratePostgres(pool);
+    const client = await pool.connect();
+    try {
+      const { rows: targetTables } = await client.query<{ table_name: string }>(
+        "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_migrations' ORDER BY table_name",
+      );
+      const sourceTables = new Set(
+        (source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map(
+          (t) => t.name,
+        ),
+      );
+      const tables = targetTables.map((t) => t.table_name).filter((name) => sourceTables.has(name));
+      const missing = targetTables.map((t) => t.table_name).filter((name) => !sourceTables.has(name));
+      if (missing.length > 0) throw new MigrateError(`the SQLite database lacks tables ${missing.join(', ')}`);
+
+      await client.query('BEGIN');
+      try {
+        for (const table of tables) {
+          const { rows } = await client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${quote(table)}`);
+          // The seed of a first server start is the only content an "empty" target may have.
+          if (Number(rows[0]?.n ?? 0) > 0 && !['meta', 'settings', 'onboarding'].includes(table)) {
+            throw new MigrateError(`the PostgreSQL table ${table} is not empty; migrate into an empty database`);
+          }
+        }
+        const { rows: seededRows } = await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM meta');
+        if (Number(seededRows[0]?.n ?? 0) > 0) {
+          throw new MigrateError('the PostgreSQL database already has content (a server has run on it); migrate into an empty database');
+        }
+
+        const report: CopyReport = { tables: [] };
+        for (const table of tables) {
+          const columns = (source.prepare(`PRAGMA table_info(${quote(table)})`).all() as { name: string }[]).map((c) => c.name);
+          const { rows: targetColumns } = await client.query<{ column_name: string }>(
+            'SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1',
+            [table],
+          );
+          const targetSet = new Set(targetColumns.map((c) => c.column_name));
+          const differ = columns.filter((c) => !targetSet.has(c));
+          if (differ.length > 0 || targetSet.size !== columns.length) {
+            throw new MigrateError(`table ${table} has different columns in the two databases`);
+          }
+          const select = source.prepare(`SELECT ${columns.map(quote).join(', ')} FROM ${quote(table)}`).raw(true);
+          let batch: unknown[][] = [];
+          let copied = 0;
+          const flush = async () => {
+            if (batch.length === 0) return;
+            const values: unknown[] = [];
+            const tuples = batch.map((row) => `(${row.map((value) => `$${values.push(value)}`).join(', ')})`);
+            await client.query(`INSERT INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES ${tuples.join(', ')}`, values);
+            copied += batch.length;
+            batch = [];
+          };
+          for (const row of select.iterate() as Iterable<unknown[]>) {
+            batch.push(row);
+            if (batch.length >= BATCH) await flush();
+          }
+          await flush();
+          // Serial ids continue after the copied ones.
+          const { rows: serials } = await client.query<{ column_name: string }>(
+            `SELECT column_name FROM information_schema.columns
+             WHERE table_schema = current_schema() AND table_name = $1 AND column_default LIKE 'nextval(%'`,
+            [table],
+          );
+          for (const { column_name } of serials) {
+            await client.query(
+              `SELECT setval(pg_get_serial_sequence($1, $2), COALESCE((SELECT MAX(${quote(column_name)}) FROM ${quote(table)}), 0) + 1, false)`,
+              [table, column_name],
+            );
+          }
+          const sourceCount = (source.prepare(`SELECT COUNT(*) AS n FROM ${quote(table)}`).get() as { n: number }).n;
+          const { rows: counted } = await client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${quote(table)}`);
+          if (Number(counted[0]?.n) !== sourceCount || copied !== sourceCount) {
+            throw new MigrateError(`table ${table}: ${sourceCount} rows in SQLite but ${counted[0]?.n ?? 0} in PostgreSQL`);
+          }
+          report.tables.push({ name: table, rows: sourceCount });
+        }
+        const { rows: versionRows } = await client.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
+        if (versionRows[0]?.v !== version) throw new MigrateError('the two databases are at different schema versions');
+        await client.query('COMMIT');
+        return report;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      }
+    } finally {
+      client.release();
+    }
+  } finally {
+    source.close();
+    await pool.end();
+  }
+}
+
+async function main(): Promise<void> {
+  const arg = process.argv[2];
+  const databaseUrl = process.env.DATABASE_URL?.trim();
+  if (arg === undefined || databaseUrl === undefined || databaseUrl === '') {
+    console.error('Usage: DATABASE_URL=postgres://… npm run migrate-to-postgres -w admin-server -- <data folder or admin.sqlite>');
+    process.exit(2);
+  }
+  const file = fs.statSync(arg, { throwIfNoEntry: false })?.isDirectory() ? path.join(arg, DATABASE_FILE) : arg;
+  const report = await copySqliteToPostgres(path.resolve(file), databaseUrl);
+  for (const { name, rows } of report.tables) console.log(`${name}: ${rows} rows copied and counted`);
+  console.log('Done: start the servers with this DATABASE_URL.');
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]).endsWith(path.join('tools', 'migrate-to-postgres.ts'))) {
+  main().catch((error: unknown) => {
+    console.error(`Migration failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}
