@@ -361,9 +361,10 @@ jest.mock('expo-application', () => ({
 
 // Notifee's own mock, with what its Android core does: a post replaces the tray's notification
 // of the same id; events reach foreground observers only after they subscribed (DELIVERED once
-// a post is shown); pictures are read through Fresco, whose bitmap cache is keyed by address
-// for the life of the process and which drops a file it cannot decode, posting the
-// notification without it. The decoder here knows PNG and JPEG.
+// a post is shown); channels and notifications pass the library's own validators first;
+// pictures are read through Fresco, whose bitmap cache is keyed by address for the life of
+// the process and which drops a file it cannot decode, posting the notification without it.
+// The decoder here knows PNG and JPEG.
 type MockNotifeeObserver = (event: { type: number; detail: object }) => void;
 type MockPosted = { id?: string; android?: { largeIcon?: unknown; style?: { picture?: unknown } } };
 jest.mock('@notifee/react-native', () => {
@@ -371,6 +372,10 @@ jest.mock('@notifee/react-native', () => {
     default: Record<string, jest.Mock> & { EventType: Record<string, number> };
   };
   const { File } = require('expo-file-system') as typeof import('expo-file-system');
+  const validate = (name: string) =>
+    (require(`@notifee/react-native/dist/validators/${name}`) as { default: (value: object) => object }).default;
+  const validateChannel = validate('validateAndroidChannel');
+  const validateNotification = validate('validateNotification');
   const tray = new Map<string, { notification: MockPosted; picture: string | null; largeIcon: string | null }>();
   const channels = new Map<string, object>();
   const observers = new Set<MockNotifeeObserver>();
@@ -392,10 +397,12 @@ jest.mock('@notifee/react-native', () => {
   };
   const notifee = mock.default;
   notifee.createChannel.mockImplementation(async (channel: { id: string }) => {
+    validateChannel(channel);
     channels.set(channel.id, channel);
     return channel.id;
   });
   notifee.displayNotification.mockImplementation(async (notification: MockPosted) => {
+    validateNotification(notification);
     const id = notification.id ?? String(Math.random());
     tray.set(id, {
       notification,
