@@ -7,10 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SqliteStorage } from '../src/storage/sqlite.js';
-import { DATABASE_FILE } from '../src/storage/index.js';
 import { keyFileJson } from '../test/fake-google.js';
-import { signIn } from '../test/helpers.js';
+import { postFcm, signIn } from '../test/helpers.js';
 import { historyOf, send } from '../test/push-helpers.js';
 import type { Timings } from './push-target.js';
 
@@ -84,16 +82,20 @@ try {
   fs.writeFileSync(keyFile, keyJson, { mode: 0o600 });
 
   const dataDir = path.join(work, 'data');
-  const storage = new SqliteStorage(path.join(dataDir, DATABASE_FILE));
-  const now = new Date();
-  for (let i = 0; i < DEVICES; i++) await storage.registerDevice(`bench-device-${i}`, now);
-  // Synchronous for SQLite; awaited in case it is not.
-  await Promise.resolve(storage.close());
-
   const server = await start(['server', dataDir, fake.url, keyFile, String(CONCURRENCY), PASSWORD]);
   children.push(server);
   const bare = await start(['bare', fake.url, Buffer.from(keyJson).toString('base64'), String(CONCURRENCY)]);
   children.push(bare);
+  // Registered as the app does it, so the devices are exactly what a real server holds.
+  let registered = 0;
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      while (registered < DEVICES) {
+        const { status } = await postFcm(server.url, { fcm: `bench-device-${registered++}` });
+        if (status !== 200) throw new Error(`add-fcm answered ${status}`);
+      }
+    }),
+  );
   const owner = await signIn(server.url, PASSWORD);
 
   console.log(`push fan-out to ${DEVICES} devices, concurrency ${CONCURRENCY}, ${ROUNDS} rounds, local fake FCM`);
