@@ -10,11 +10,13 @@ import { PushService, type PushOptions } from './push/service.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
 import { demoRoutes } from './routes/demo.js';
+import { frameworkError, registerFallbacks } from './routes/fallbacks.js';
 import { mediaRoutes } from './routes/media.js';
 import { ensureOwnerPassword, ensureSessionSecret } from './security/bootstrap.js';
-import { FailureLimiter } from './security/rate-limit.js';
+import { MemoryAttemptLimiter } from './security/rate-limit.js';
 import { SessionManager } from './security/sessions.js';
-import { openStorage, type Storage } from './storage/index.js';
+import { DATABASE_FILE, openStorage, type Storage } from './storage/index.js';
+import { describeOpenError, ensureDataDir } from './storage/open-errors.js';
 
 export interface ServerOptions {
   dataDir: string;
@@ -30,7 +32,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Receives one line per request; nothing is logged when absent. */
   log?: (line: string) => void;
-  loginRateLimit?: { max: number; windowMs: number };
+  /** maxKeys bounds the addresses remembered (10,000 by default). */
+  loginRateLimit?: { max: number; windowMs: number; maxKeys?: number };
   sessionTtlMs?: number;
   cacheTtlMs?: number;
   /** Push sending: FCM's address, the key file from the environment, concurrency and retries. */
@@ -44,13 +47,14 @@ declare module 'fastify' {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  ensureDataDir(options.dataDir);
   const storage = await openStorage(options.dataDir, options.databaseUrl);
   try {
     return await assemble(storage, options);
   } catch (error) {
     await storage.close();
-    throw error;
+    // The first writes (password, secret, seed) are where a read-only database shows.
+    throw describeOpenError(error, path.join(options.dataDir, DATABASE_FILE));
   }
 }
 
@@ -80,7 +84,11 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
     sessions: new SessionManager(storage, secret, { ttlMs: options.sessionTtlMs ?? 12 * 60 * 60 * 1000 }),
     cache: new PublicCache(options.cacheTtlMs ?? 5_000),
     push,
-    loginLimiter: new FailureLimiter(options.loginRateLimit?.max ?? 5, options.loginRateLimit?.windowMs ?? 60_000),
+    loginLimiter: new MemoryAttemptLimiter(
+      options.loginRateLimit?.max ?? 5,
+      options.loginRateLimit?.windowMs ?? 60_000,
+      options.loginRateLimit?.maxKeys,
+    ),
     originOf: (request) => requestOrigin(request, options.publicBaseUrl),
     note: (request, text) => {
       const list = notes.get(request) ?? [];
@@ -111,6 +119,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
     await storage.close();
   });
 
+  registerFallbacks(app);
   await app.register(apiRoutes(ctx), { prefix: '/api' });
   await app.register(adminRoutes(ctx), { prefix: '/admin' });
   await app.register(demoRoutes(ctx), { prefix: '/demo' });
@@ -119,10 +128,38 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   if (options.webRoot !== undefined) {
     const root = path.resolve(options.webRoot);
     if (!fs.statSync(root, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`webRoot ${root} is not a folder`);
-    await app.register(fastifyStatic, { root, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      // A symbolic link in the folder must not publish a file from elsewhere on the machine.
+      allowedPath: (pathName) => insideFolder(root, pathName),
+      setHeaders: (reply) => {
+        reply.header('x-content-type-options', 'nosniff');
+      },
+    });
   } else {
     app.get('/', async (_request, reply) => reply.redirect('/admin', 303));
   }
 
   return app;
+}
+
+const realRoots = new Map<string, string>();
+
+/** Whether the file an address names, its links followed, lies inside the served folder. */
+function insideFolder(root: string, pathName: string): boolean {
+  let realRoot = realRoots.get(root);
+  if (realRoot === undefined) {
+    realRoot = fs.realpathSync(root);
+    realRoots.set(root, realRoot);
+  }
+  let real: string;
+  try {
+    real = fs.realpathSync(path.join(root, pathName));
+  } catch {
+    // Nothing there (or a dangling link): the file server answers 404 itself.
+    return true;
+  }
+  return real === realRoot || real.startsWith(realRoot + path.sep);
 }

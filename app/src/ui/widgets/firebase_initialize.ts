@@ -83,10 +83,8 @@ export class FirebaseInitialize {
     }
   };
 
-  onMessageOpened = (message: PushMessage): void => {
-    const notification = message.notification;
-    if (!notification) return;
-  };
+  // The push service has already brought the app to the front; nothing more is shown.
+  onMessageOpened = (_message: PushMessage): void => {};
 
   onNotificationResponse = async (response: NotificationResponse): Promise<void> => {
     if (response.type === 'selected') await this.onSelectNotification(response.payload);
