@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,7 +12,9 @@ import { LoadWebView } from '../widgets/load_web_view';
 const BANNER_HEIGHT = 50;
 
 // One website page: the web view below the status bar, with the banner slot along the bottom.
-export function HomeScreen({ url }: { url: string }) {
+// Memoised: a page is rebuilt by what it depends on (its address, the screen's insets), not by
+// every rebuild of the main screen around it, as each of its builds requests a new banner.
+export const HomeScreen = memo(function HomeScreen({ url }: { url: string }) {
   const settings = useGetSettingCubit();
   const holder = useNavigationBarProvider();
   const insets = useSafeAreaInsets();
@@ -57,7 +59,7 @@ export function HomeScreen({ url }: { url: string }) {
       {displayAd()}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

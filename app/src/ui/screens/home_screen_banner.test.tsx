@@ -10,11 +10,12 @@ import { HomeScreen } from './home_screen';
 jest.mock('../widgets/load_web_view', () => jest.requireActual('../../test/fake_load_web_view'));
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
+const landscape = { frame: { x: 0, y: 0, width: 800, height: 400 }, insets: { top: 0, left: 24, right: 0, bottom: 0 } };
 let debug: jest.SpyInstance;
 
-function page() {
+function page(screenMetrics = metrics) {
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={screenMetrics}>
       <HomeScreen url="https://one.test/" />
     </SafeAreaProvider>
   );
@@ -86,10 +87,10 @@ describe('the home screen banner', () => {
     expect(StyleSheet.flatten(screen.getByTestId('banner-slot').props.style)).toMatchObject({ height: 50 });
   });
 
-  test('every build of the page requests a new banner and drops the previous one', async () => {
+  test('every build of the page, as after a rotation, requests a new banner and drops the previous one', async () => {
     const { rerender } = renderHome(true);
     await settle();
-    rerender(page());
+    rerender(page(landscape));
     await settle();
     const banners = fakeMobileAds().banners;
     expect(banners).toHaveLength(2);

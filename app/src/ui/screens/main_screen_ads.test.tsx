@@ -1,6 +1,7 @@
-import { act } from '@testing-library/react-native';
+import { act, screen, userEvent } from '@testing-library/react-native';
 import { AppState, View } from 'react-native';
 
+import { openPreferences } from '../../platform/preferences';
 import { fakeMobileAds } from '../../test/fake_mobile_ads';
 import { renderWithProviders, seedSettings } from '../../test/test-utils';
 import { AdMobService } from '../widgets/admob_service';
@@ -23,7 +24,8 @@ async function settle() {
   await act(() => jest.advanceTimersByTimeAsync(20));
 }
 
-beforeAll(() => {
+beforeAll(async () => {
+  await openPreferences();
   jest.useFakeTimers();
   AdMobService.initialize();
   return jest.advanceTimersByTimeAsync(20);
@@ -68,5 +70,27 @@ describe('the main screen and app-open ads', () => {
     await settle();
     expect(fakeMobileAds().of('app_open')).toHaveLength(0);
     expect(appStateChange.mock.calls.filter(([type]) => type === 'change')).toHaveLength(0);
+  });
+
+  // The pages of the stack are built once; the main screen's own rebuilds are not theirs.
+  test('switching items and the theme requests no new banners for the website pages', async () => {
+    const result = renderWithProviders(<View />);
+    seedSettings(result.providers.cubits.getSettingCubit, {
+      ...settingsWith(false),
+      dual_website: '1',
+      primary_url: 'https://one.test/',
+      secondary_url: 'https://two.test/',
+      banner_ad_status: true,
+    });
+    result.rerender(<MyHomePage websiteUrl={SITE} />);
+    await settle();
+    expect(fakeMobileAds().banners.filter((banner) => banner.mounted)).toHaveLength(2);
+
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await user.press(screen.getByTestId('nav-item-1'));
+    await user.press(screen.getByTestId('nav-item-0'));
+    await act(() => result.providers.themeProvider.toggleTheme(true));
+    await settle();
+    expect(fakeMobileAds().banners).toHaveLength(2);
   });
 });
