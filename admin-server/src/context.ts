@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { PublicCache } from './public-cache.js';
 import type { PushService } from './push/service.js';
-import type { FailureLimiter } from './security/rate-limit.js';
+import type { AttemptLimiter } from './security/rate-limit.js';
 import type { SessionManager } from './security/sessions.js';
 import type { Storage } from './storage/index.js';
 
@@ -10,7 +10,7 @@ export interface AppContext {
   sessions: SessionManager;
   cache: PublicCache;
   push: PushService;
-  loginLimiter: FailureLimiter;
+  loginLimiter: AttemptLimiter;
   originOf(request: FastifyRequest): string;
   /** Adds a short word to the request's single log line (never a value sent by the client). */
   note(request: FastifyRequest, text: string): void;

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { ConfigError, loadConfig } from './config.js';
 import { lineWriter } from './log.js';
 import { buildServer } from './server.js';
+import { MigrationError, StorageOpenError } from './storage/index.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -44,14 +45,36 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw listenError(error, config.host, config.port);
+  }
   const { port } = app.server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const base = `http://${host}:${port}`;
   requestLog.flush();
-  console.log(`Admin server listening on http://${host}:${port}`);
+  // Scripts find the address by the text up to the first space; the rest is for the person reading.
+  const preview = config.webRoot === undefined ? 'app preview not built (npm run build:web -w app)' : `app preview ${base}/`;
+  console.log(`Admin server listening on ${base} · ${preview} · owner pages ${base}/admin · API ${base}/api/`);
+}
+
+class StartError extends Error {}
+
+function listenError(error: unknown, host: string, port: number): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') return new StartError(`port ${port} on ${host} is already in use; choose another with PORT.`);
+  if (code === 'EACCES') return new StartError(`no permission to listen on port ${port}; choose one above 1023 with PORT.`);
+  if (code === 'EADDRNOTAVAIL') return new StartError(`HOST ${host} is not an address of this machine.`);
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+  // Expected failures are one line the owner can act on; anything else keeps its stack.
+  if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`);
+  else if (error instanceof StartError || error instanceof StorageOpenError || error instanceof MigrationError) {
+    console.error(`Cannot start: ${error.message}`);
+  } else console.error(error);
   process.exit(1);
 });

@@ -126,7 +126,7 @@ async function startMain(env: NodeJS.ProcessEnv): Promise<Running> {
         const line = buffer.slice(0, nl);
         buffer = buffer.slice(nl + 1);
         lines.push(line);
-        const match = /^Admin server listening on (http:\/\/127\.0\.0\.1:(\d+))$/.exec(line);
+        const match = /^Admin server listening on (http:\/\/127\.0\.0\.1:(\d+)) /.exec(line);
         if (match?.[1] !== undefined) {
           clearTimeout(timer);
           resolve(match[1]);
@@ -168,7 +168,10 @@ describe('main entry point', () => {
         assert.equal((body as { error: unknown }).error, false);
         await postFcm(first.url, { fcm: 'secret-device-token-123' });
         assert.equal(await exitOf(first.child, signal), 0);
-        assert.equal(first.lines.filter((l) => l.startsWith('Admin server listening on ')).length, 1);
+        const started = first.lines.filter((l) => l.startsWith('Admin server listening on '));
+        assert.equal(started.length, 1);
+        assert.match(started[0] ?? '', / · app preview (http:\S+\/|not built)/);
+        assert.ok(started[0]?.includes(` · owner pages ${first.url}/admin · API ${first.url}/api/`), started[0]);
         assert.ok(first.lines.some((l) => l.startsWith('POST /api/add-fcm 200')), 'requests are logged');
         assert.ok(!first.lines.some((l) => l.includes('secret-device-token-123')), 'tokens never reach the log');
         assert.ok(!fs.existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`)), 'the database was closed, not abandoned');

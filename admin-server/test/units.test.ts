@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { shortenToken } from '../src/pages/devices.js';
 import { html, trusted, toHtmlString } from '../src/pages/html.js';
 import { PublicCache } from '../src/public-cache.js';
-import { FailureLimiter } from '../src/security/rate-limit.js';
+import { MemoryAttemptLimiter } from '../src/security/rate-limit.js';
 
 describe('public response cache', () => {
   test('concurrent misses build once', async () => {
@@ -43,24 +43,47 @@ describe('public response cache', () => {
   });
 });
 
-describe('sign-in failure limiter', () => {
-  test('blocks after the limit and frees the address when the window has passed', () => {
-    const limiter = new FailureLimiter(5, 60_000);
+describe('sign-in attempt limiter', () => {
+  const allowed = async (limiter: MemoryAttemptLimiter, key: string, now: number) => (await limiter.reserve(key, now)).allowed;
+
+  test('blocks once the limit is reserved and frees the address when the window has passed', async () => {
+    const limiter = new MemoryAttemptLimiter(5, 60_000);
     const t0 = 1_000_000;
-    for (let i = 0; i < 4; i++) limiter.recordFailure('1.2.3.4', t0 + i);
-    assert.equal(limiter.retryAfter('1.2.3.4', t0 + 10), 0);
-    limiter.recordFailure('1.2.3.4', t0 + 10);
-    assert.equal(limiter.retryAfter('1.2.3.4', t0 + 11), 60);
-    assert.equal(limiter.retryAfter('5.6.7.8', t0 + 11), 0, 'other addresses are not affected');
-    assert.ok(limiter.retryAfter('1.2.3.4', t0 + 59_000) > 0);
-    assert.equal(limiter.retryAfter('1.2.3.4', t0 + 60_001), 0);
+    for (let i = 0; i < 5; i++) assert.equal(await allowed(limiter, '1.2.3.4', t0 + i), true);
+    const blocked = await limiter.reserve('1.2.3.4', t0 + 10);
+    assert.deepEqual(blocked, { allowed: false, retryAfter: 60 });
+    assert.equal(await allowed(limiter, '5.6.7.8', t0 + 11), true, 'other addresses are not affected');
+    assert.equal(await allowed(limiter, '1.2.3.4', t0 + 59_000), false);
+    assert.equal(await allowed(limiter, '1.2.3.4', t0 + 60_001), true);
   });
 
-  test('remembers a bounded number of addresses', () => {
-    const limiter = new FailureLimiter(1, 60_000, 3);
-    for (let i = 0; i < 10; i++) limiter.recordFailure(`10.0.0.${i}`, 1);
-    assert.equal(limiter.retryAfter('10.0.0.0', 2), 0, 'the oldest address was forgotten');
-    assert.ok(limiter.retryAfter('10.0.0.9', 2) > 0);
+  test('a released attempt (a sign-in that succeeded) does not count', async () => {
+    const limiter = new MemoryAttemptLimiter(2, 60_000);
+    for (let i = 0; i < 5; i++) {
+      const attempt = await limiter.reserve('owner', 10 + i);
+      assert.ok(attempt.allowed);
+      await attempt.release();
+    }
+    assert.equal(await allowed(limiter, 'owner', 20), true);
+    assert.equal(await allowed(limiter, 'owner', 21), true);
+    assert.equal(await allowed(limiter, 'owner', 22), false);
+  });
+
+  // Evicting the oldest entry of a full table let a flood from other addresses unblock an attacked one.
+  test('a flood of other addresses through the bounded table does not unblock a blocked one', async () => {
+    const limiter = new MemoryAttemptLimiter(5, 60_000);
+    for (let i = 0; i < 5; i++) await limiter.reserve('attacked', 1);
+    for (let i = 0; i < 10_001; i++) assert.equal(await allowed(limiter, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, 2), true);
+    assert.ok(limiter.size <= 10_000);
+    assert.equal(await allowed(limiter, 'attacked', 3), false);
+  });
+
+  test('a full table of blocked addresses refuses new ones until the window frees them', async () => {
+    const limiter = new MemoryAttemptLimiter(1, 60_000, 3);
+    for (const key of ['a', 'b', 'c']) assert.equal(await allowed(limiter, key, 1), true);
+    assert.deepEqual(await limiter.reserve('d', 2), { allowed: false, retryAfter: 60 });
+    assert.equal(await allowed(limiter, 'd', 60_001), true);
+    assert.ok(limiter.size <= 3);
   });
 });
 

@@ -72,7 +72,7 @@ ${headExtra}
 <p class="scheme">Colour scheme set by the app: <span id="scheme">light dark</span></p>
 ${body}
 </main>
-<footer>© Orvane Lake demo · ${SITE_NAMES[site]} · this footer is removed when the app hides footers</footer>
+<footer>${site === 'index' ? '© Orvane Lake demo' : `© Orvane Lake demo · ${SITE_NAMES[site]}`} · this footer is removed when the app hides footers</footer>
 <script>${trusted(SCHEME_SCRIPT)}</script>
 </body>
 </html>
@@ -200,10 +200,11 @@ export function demoIndex(origin: string): string {
   });
 }
 
-export function demoErrorPage(status: 404 | 500 | 400, message: string): string {
-  const titles = { 404: 'Page not found', 500: 'Something broke', 400: 'Report refused' } as const;
+const ERROR_TITLES: Readonly<Record<number, string>> = { 404: 'Page not found', 500: 'Something broke', 400: 'Report refused' };
+
+export function demoErrorPage(status: number, message: string): string {
   return demoPage({
-    title: `${status} · ${titles[status]}`,
+    title: `${status} · ${ERROR_TITLES[status] ?? (status >= 500 ? 'Something broke' : 'Request refused')}`,
     site: 'index',
     body: html`<section><p>${message}</p><p><a href="/demo/">Back to the demo websites</a></p></section>`,
   });

@@ -10,7 +10,7 @@ import { loginPage } from '../pages/login.js';
 import { onboardingFormPage, onboardingListPage, onboardingNotice, type OnboardingFormView } from '../pages/onboarding.js';
 import { settingsPage } from '../pages/settings.js';
 import { ADMIN_CSS } from '../pages/styles.js';
-import { expandAddress, formValues, isAbsoluteHttpUrl, parseSettingsForm, relativizeAddress, SERVER_RELATIVE } from '../settings.js';
+import { expandAddress, formValues, isAbsoluteHttpUrl, LIMITS, parseSettingsForm, relativizeAddress, SERVER_RELATIVE } from '../settings.js';
 import { passwordHash } from '../security/bootstrap.js';
 import { verifyPassword } from '../security/password.js';
 import { checkCsrf, LOGIN_COOKIE, SESSION_COOKIE, type ActiveSession } from '../security/sessions.js';
@@ -33,10 +33,17 @@ const ADMIN_HEADERS: Record<string, string> = {
 };
 
 const LOGIN_LIMITS: FormLimits = { fieldSize: 4096, fields: 8, files: 0, fileSize: 0 };
-const SETTINGS_LIMITS: FormLimits = { fieldSize: 1024 * 1024, fields: 64, files: 0, fileSize: 0 };
+// An information page of 200,000 characters is at most 600,000 bytes of UTF-8 (three per UTF-16 unit).
+const SETTINGS_LIMITS: FormLimits = { fieldSize: 3 * LIMITS.html, fields: 64, files: 0, fileSize: 0 };
+// Percent-encoded, each such byte takes three: four pages at their maximum are 7.2 MB, the other
+// 36 fields at theirs about 0.6 MB more.
+const SETTINGS_BODY_LIMIT = 8 * 1024 * 1024;
 const SMALL_LIMITS: FormLimits = { fieldSize: 4096, fields: 8, files: 0, fileSize: 0 };
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 const ONBOARDING_LIMITS: FormLimits = { fieldSize: 16 * 1024, fields: 16, files: 1, fileSize: MAX_IMAGE_BYTES };
+// A picture at its maximum plus the text fields at theirs, percent-encoded (a 2000-character
+// description of non-ASCII text alone is 18 KB).
+const ONBOARDING_BODY_LIMIT = MAX_IMAGE_BYTES + 64 * 1024;
 const TITLE_MAX = 200;
 const DESCRIPTION_MAX = 2000;
 
@@ -57,7 +64,13 @@ function sniffImage(data: Buffer): string | undefined {
   return undefined;
 }
 
-const MEDIA_PATH = /^\/media\/(\d+)$/;
+const MEDIA_PATH = /^\/media\/(\d{1,12})$/;
+
+/** The picture an address stands for: "/media/05" and "/media/5" are the same one. */
+function mediaIdOf(image: string): number | undefined {
+  const match = MEDIA_PATH.exec(image);
+  return match?.[1] === undefined ? undefined : Number(match[1]);
+}
 
 function parseId(raw: string): number | undefined {
   return /^\d{1,12}$/.test(raw) ? Number(raw) : undefined;
@@ -121,6 +134,8 @@ export function adminRoutes(ctx: AppContext) {
       const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       ctx.note(request, error instanceof FormError ? 'form-error' : error.code);
       const csrf = sessionOf.get(request)?.csrf;
+      // A body refused for its size is not read on: the connection closes after this answer.
+      if (status === 413) reply.header('connection', 'close');
       if (status >= 500) return page(reply, 500, messagePage('Something went wrong', 'The server could not finish this request.', csrf));
       const message =
         status === 413
@@ -152,28 +167,29 @@ export function adminRoutes(ctx: AppContext) {
     });
 
     app.post('/login', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-      const retryAfter = ctx.loginLimiter.retryAfter(request.ip);
-      if (retryAfter > 0) {
-        ctx.note(request, 'rate-limited');
-        return page(
-          reply.header('retry-after', String(retryAfter)),
-          429,
-          messagePage('Too many attempts', `Too many sign-in attempts from this address. Try again in ${retryAfter} seconds.`),
-        );
-      }
       const form = await readForm(request, LOGIN_LIMITS);
       const nonce = request.cookies[LOGIN_COOKIE];
       if (!ctx.sessions.checkLoginToken(nonce, form.fields._csrf)) {
         ctx.note(request, 'csrf-refused');
         return forbidden(reply);
       }
+      // Counted before the slow check: requests arriving while it runs must already see this one.
+      const attempt = await ctx.loginLimiter.reserve(request.ip);
+      if (!attempt.allowed) {
+        ctx.note(request, 'rate-limited');
+        return page(
+          reply.header('retry-after', String(attempt.retryAfter)),
+          429,
+          messagePage('Too many attempts', `Too many sign-in attempts from this address. Try again in ${attempt.retryAfter} seconds.`),
+        );
+      }
       const stored = await passwordHash(ctx.storage);
       const password = form.fields.password ?? '';
       if (stored === undefined || password === '' || !(await verifyPassword(password, stored))) {
-        ctx.loginLimiter.recordFailure(request.ip);
         ctx.note(request, 'wrong-password');
         return page(reply, 401, loginPage({ csrf: ctx.sessions.loginToken(nonce ?? ''), error: 'Wrong password.' }));
       }
+      await attempt.release();
       // A fresh session id at every sign-in, so an id planted before sign-in is worthless.
       await ctx.sessions.destroy(request.cookies[SESSION_COOKIE]);
       const session = await ctx.sessions.create();
@@ -230,7 +246,7 @@ export function adminRoutes(ctx: AppContext) {
       );
     });
 
-    app.post('/settings', { ...signedIn, bodyLimit: 4 * 1024 * 1024 }, async (request, reply) => {
+    app.post('/settings', { ...signedIn, bodyLimit: SETTINGS_BODY_LIMIT }, async (request, reply) => {
       const form = await signedForm(request, reply, SETTINGS_LIMITS);
       if (form === undefined) return reply;
       const csrf = current(request).csrf;
@@ -292,10 +308,10 @@ export function adminRoutes(ctx: AppContext) {
     }
 
     async function releaseMedia(image: string): Promise<void> {
-      const match = MEDIA_PATH.exec(image);
-      if (match?.[1] === undefined) return;
-      const stillUsed = (await ctx.storage.listOnboarding()).some((p) => p.image === image);
-      if (!stillUsed) await ctx.storage.deleteMedia(Number(match[1]));
+      const id = mediaIdOf(image);
+      if (id === undefined) return;
+      const stillUsed = (await ctx.storage.listOnboarding()).some((p) => mediaIdOf(p.image) === id);
+      if (!stillUsed) await ctx.storage.deleteMedia(id);
     }
 
     /** Validates an add or edit form; a valid upload is stored and its address used. */
@@ -338,7 +354,7 @@ export function adminRoutes(ctx: AppContext) {
       return { input: { title, description, image, status } };
     }
 
-    app.post('/onboarding', { ...signedIn, bodyLimit: 16 * 1024 }, async (request, reply) => {
+    app.post('/onboarding', { ...signedIn, bodyLimit: ONBOARDING_BODY_LIMIT }, async (request, reply) => {
       const form = await signedForm(request, reply, ONBOARDING_LIMITS);
       if (form === undefined) return reply;
       const result = await onboardingInput(request, form);
@@ -370,7 +386,7 @@ export function adminRoutes(ctx: AppContext) {
       );
     });
 
-    app.post<{ Params: { id: string } }>('/onboarding/:id', { ...signedIn, bodyLimit: 16 * 1024 }, async (request, reply) => {
+    app.post<{ Params: { id: string } }>('/onboarding/:id', { ...signedIn, bodyLimit: ONBOARDING_BODY_LIMIT }, async (request, reply) => {
       const found = await withPage(request, reply);
       if (found === undefined) return reply;
       const form = await signedForm(request, reply, ONBOARDING_LIMITS);
@@ -385,7 +401,7 @@ export function adminRoutes(ctx: AppContext) {
         );
       }
       await ctx.storage.updateOnboarding(found.id, result.input);
-      if (found.image !== result.input.image) await releaseMedia(found.image);
+      if (mediaIdOf(found.image) !== mediaIdOf(result.input.image)) await releaseMedia(found.image);
       ctx.cache.invalidate('onboarding');
       return reply.redirect('/admin/onboarding?done=saved', 303);
     });

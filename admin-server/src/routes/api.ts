@@ -3,9 +3,22 @@ import fastifyMultipart from '@fastify/multipart';
 import { expandAddress, serializeSettings } from '../settings.js';
 import type { AppContext } from '../context.js';
 import type { CachedResponse } from '../public-cache.js';
-import { asClientError } from './forms.js';
+import { readParts } from './forms.js';
 
 export const MAX_TOKEN_BYTES = 4096;
+
+const PART_LIMITS = { fieldSize: MAX_TOKEN_BYTES, fieldNameSize: 100, fields: 10, files: 1, fileSize: MAX_TOKEN_BYTES, parts: 11 };
+// The largest legal request (ten fields and a file at their limits) fits well within this.
+const ADD_FCM_BODY_LIMIT = 64 * 1024;
+
+/** Control characters, and U+FFFD: what invalid UTF-8 turns into, so it stands for bytes we never saw. */
+function unstorable(token: string): boolean {
+  for (const char of token) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0xfffd) return true;
+  }
+  return false;
+}
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -39,7 +52,9 @@ export function apiRoutes(ctx: AppContext) {
   return async function register(app: FastifyInstance): Promise<void> {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-      ctx.note(request, error.code);
+      ctx.note(request, typeof error.code === 'string' ? error.code : 'refused');
+      // A body refused for its size is not read on: the connection closes after this answer.
+      if (status === 413) reply.header('connection', 'close');
       if (status >= 500) return fail(reply, 500, 'The server could not answer this request.');
       const message =
         error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
@@ -82,36 +97,39 @@ export function apiRoutes(ctx: AppContext) {
     // Multipart parsing in a child context, so its hooks stay off the two hot read endpoints.
     await app.register(async (uploads) => {
       await uploads.register(fastifyMultipart);
-      uploads.post('/add-fcm', async (request, reply) => {
+      uploads.post('/add-fcm', { bodyLimit: ADD_FCM_BODY_LIMIT }, async (request, reply) => {
         if (!request.isMultipart()) {
           return fail(reply, 415, 'Send multipart/form-data with the text field "fcm".');
         }
         let token: string | undefined;
         let refusal: [number, string] | undefined;
-        const parts = request.parts({
-          limits: { fieldSize: MAX_TOKEN_BYTES, fieldNameSize: 100, fields: 10, files: 1, fileSize: MAX_TOKEN_BYTES, parts: 11 },
-        });
-        try {
-          for await (const part of parts) {
-            if (part.type === 'file') {
-              await part.toBuffer();
-              if (part.fieldname === 'fcm') refusal ??= [400, 'The field "fcm" must be a text field.'];
-              continue;
-            }
-            if (part.fieldname !== 'fcm' || token !== undefined) continue;
-            if (part.valueTruncated) refusal ??= [413, `The token is longer than ${MAX_TOKEN_BYTES} bytes.`];
-            else token = typeof part.value === 'string' ? part.value : '';
+        await readParts(request, PART_LIMITS, async (part) => {
+          if (part.type === 'file') {
+            await part.toBuffer();
+            if (part.fieldname === 'fcm') refusal ??= [400, 'The field "fcm" must be a text field.'];
+            return;
           }
-        } catch (error) {
-          throw asClientError(error);
-        }
+          if (part.fieldname !== 'fcm' || token !== undefined) return;
+          if (part.valueTruncated) refusal ??= [413, `The token is longer than ${MAX_TOKEN_BYTES} bytes.`];
+          else token = typeof part.value === 'string' ? part.value : '';
+        });
         if (refusal !== undefined) return fail(reply, ...refusal);
         if (token === undefined) return fail(reply, 400, 'The field "fcm" is missing.');
         // The app sends an empty token when push messaging is unavailable; that is not a device to address.
         if (token.trim() === '') {
           return reply.type(JSON_TYPE).send(JSON.stringify({ error: false, message: 'No token given; nothing was stored.' }));
         }
-        const isNew = await ctx.storage.registerDevice(token, new Date());
+        // Invalid UTF-8 arrives as U+FFFD, so two different byte strings would become one token.
+        if (unstorable(token)) {
+          return fail(reply, 400, 'The token contains control characters or bytes that are not UTF-8.');
+        }
+        let isNew: boolean;
+        try {
+          isNew = await ctx.storage.registerDevice(token, new Date());
+        } catch {
+          ctx.note(request, 'not-stored');
+          return fail(reply, 503, 'The token could not be stored. Try again later.');
+        }
         return reply
           .type(JSON_TYPE)
           .send(JSON.stringify({ error: false, message: isNew ? 'Token registered.' : 'Token updated.' }));

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { DEMO_FILES } from '../demo/files.js';
 import { demoImage } from '../demo/images.js';
@@ -20,6 +20,11 @@ export function demoRoutes(ctx: AppContext) {
     app.setNotFoundHandler((_request, reply) =>
       send(reply, 404, demoErrorPage(404, 'There is no page at this address. The app shows its error screen for it.')),
     );
+    // Styled like the pages that fail on purpose, never the framework's JSON.
+    app.setErrorHandler((error: FastifyError, _request, reply) => {
+      const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+      return send(reply, status, demoErrorPage(status, status >= 500 ? 'This page failed.' : 'The request could not be read.'));
+    });
 
     app.get('/', async (request, reply) => send(reply, 200, demoIndex(ctx.originOf(request))));
     app.get('/site1/', async (_request, reply) => send(reply, 200, site1Home()));
@@ -38,7 +43,7 @@ export function demoRoutes(ctx: AppContext) {
     );
 
     // Browsers post violation reports with their own content types; accept any and refuse them all.
-    app.addContentTypeParser(['application/csp-report', 'application/reports+json'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_r, _b, done) => {
+    app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_r, _b, done) => {
       done(null, undefined);
     });
     app.route({

@@ -5,6 +5,9 @@ import type { Storage } from './types.js';
 
 export type { ChangeKind, Device, Media, NewSend, OnboardingInput, OnboardingPage, PushSend, PushStore, Seed, SendCounts, SendState, SendTarget, Session, Storage } from './types.js';
 
+export { StorageOpenError } from './open-errors.js';
+export { MigrationError } from './sqlite.js';
+
 export const DATABASE_FILE = 'admin.sqlite';
 
 /** PostgreSQL when a postgres:// address is given (several instances share it), else the embedded file. */

@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normalizeSettings, SETTING_KEYS, type SettingsRecord } from '../settings.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import { SqlitePushStore } from './sqlite-push.js';
+import { damaged, describeOpenError, ensureDataDir } from './open-errors.js';
 import type { Device, Media, OnboardingInput, OnboardingPage, Seed, Session, Storage } from './types.js';
 
 interface OnboardingRow {
@@ -37,6 +37,8 @@ const toPage = (row: OnboardingRow): OnboardingPage => ({
 });
 
 export class MigrationError extends Error {}
+
+export const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
 export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
@@ -115,16 +117,27 @@ export class SqliteStorage implements Storage {
   readonly push: SqlitePushStore;
 
   constructor(file: string) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
-
-    this.stmt = prepareStatements(this.db);
-    this.push = new SqlitePushStore(this.db);
+    ensureDataDir(path.dirname(file));
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      // After a checkpoint the log is cut back to this size instead of keeping its largest size.
+      db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      // A damaged file would open and then fail every request; refuse it at the start instead.
+      const check = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((row) => row.quick_check);
+      if (check.join() !== 'ok') throw damaged(file, check.join(' ').replace(/\*\*\* in database main \*\*\*/g, '').replace(/\s+/g, ' ').trim());
+      migrate(db);
+      this.stmt = prepareStatements(db);
+    } catch (error) {
+      if (db?.open === true) db.close();
+      throw error instanceof MigrationError ? error : describeOpenError(error, file);
+    }
+    this.db = db;
+    this.push = new SqlitePushStore(db);
   }
 
   getSettings(): Promise<SettingsRecord> {
@@ -204,8 +217,11 @@ export class SqliteStorage implements Storage {
 
   registerDevice(token: string, at: Date): Promise<boolean> {
     const now = at.toISOString();
-    const row = this.stmt.deviceUpsert.get(token, now, now);
-    return Promise.resolve(row?.seen_count === 1);
+    // all() steps the statement to its end, where the commit happens: a failed commit throws.
+    // get() stops after the first row and drops that error, and the log is never checkpointed.
+    const [row] = this.stmt.deviceUpsert.all(token, now, now);
+    if (row === undefined) throw new Error('the device upsert returned no row');
+    return Promise.resolve(row.seen_count === 1);
   }
 
   countDevices(): Promise<number> {
