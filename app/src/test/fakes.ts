@@ -40,6 +40,11 @@ export function emitNetInfo(state: { type: string; isConnected: boolean }): void
   (jest.requireMock('@react-native-community/netinfo') as { __emit(state: object): void }).__emit(state);
 }
 
+// NetInfo before its first native query: a new listener hears the state a little later.
+export function forgetNetInfoState(): void {
+  (jest.requireMock('@react-native-community/netinfo') as { __forget(): void }).__forget();
+}
+
 // The schemes an app on the fake device handles, whether or not the manifest declares them.
 export function installedSchemes(): Set<string> {
   return (Linking as unknown as { __installedSchemes: Set<string> }).__installedSchemes;

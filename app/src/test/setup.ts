@@ -156,22 +156,33 @@ jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => {
 
 type MockNetInfoListener = (state: object) => void;
 // NetInfo as its State class behaves: one latest state per process, handed to a new listener at
-// once on subscription and to every listener on each native update, repeats included.
+// once on subscription when known (else after the native query), and to every listener on each
+// native update, repeats included.
 jest.mock('@react-native-community/netinfo', () => {
   const mock = require('@react-native-community/netinfo/jest/netinfo-mock.js');
   const listeners = new Set<MockNetInfoListener>();
-  let latest: object = { type: 'cellular', isConnected: true, isInternetReachable: true, details: {} };
-  mock.fetch.mockImplementation(async () => latest);
+  let device: object = { type: 'cellular', isConnected: true, isInternetReachable: true, details: {} };
+  let latest: object | null = device;
+  const query = async () => {
+    latest = device;
+    return device;
+  };
+  mock.fetch.mockImplementation(async () => latest ?? query());
   mock.addEventListener.mockImplementation((listener: MockNetInfoListener) => {
     listeners.add(listener);
-    listener(latest);
+    if (latest) listener(latest);
+    else void query().then(listener);
     return () => listeners.delete(listener);
   });
   mock.__emit = (state: object) => {
+    device = state;
     latest = state;
     [...listeners].forEach((listener) => listener(state));
   };
-  mock.__listeners = listeners;
+  // As before the first query of the process: nothing known yet.
+  mock.__forget = () => {
+    latest = null;
+  };
   return mock;
 });
 

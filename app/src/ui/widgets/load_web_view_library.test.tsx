@@ -6,7 +6,7 @@ import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 
 import { navigatorKey, type RootStackParamList } from '../../navigation';
 import { openPreferences } from '../../platform/preferences';
-import { emitNetInfo, fakeBrowsers, latestBrowser, nativeBrowserCommands, reportNavigation } from '../../test/fakes';
+import { emitNetInfo, fakeBrowsers, forgetNetInfoState, latestBrowser, nativeBrowserCommands, reportNavigation } from '../../test/fakes';
 import { fire, renderWebView, SITE } from '../../test/web_view_harness';
 import { PageShownContext } from '../screens/page_visibility';
 import { LoadWebView } from './load_web_view';
@@ -50,9 +50,11 @@ function twoPages() {
 describe('connectivity', () => {
   // NetInfo hands a new listener its known state at once; that is not a restored connection.
   test.each([
-    ['one website', undefined, 1],
-    ['two websites', twoPages(), 2],
-  ])('with %s, each website is requested once at start: no reload', async (_, ui, count) => {
+    ['one website', undefined, 1, true],
+    ['two websites', twoPages(), 2, true],
+    ['the state not known yet', undefined, 1, false],
+  ])('with %s, each website is requested once at start: no reload', async (_, ui, count, known) => {
+    if (!known) forgetNetInfoState();
     renderWebView({ ui });
     const browsers = fakeBrowsers().slice(-count);
     await settle();
