@@ -4,6 +4,7 @@
 import {
   forwardRef,
   useCallback,
+  useContext,
   useEffect,
   useImperativeHandle,
   useRef,
@@ -19,6 +20,7 @@ import type {
   WebBrowserScrollEvent,
   WebViewNavigationEvent,
 } from './web_browser';
+import { PageTapContext } from './page_taps';
 import { FrameBridge, type FrameListener } from './web_frame.web';
 
 export type {
@@ -99,6 +101,8 @@ export const WebBrowser: typeof AndroidWebBrowser = forwardRef<WebBrowserHandle,
   // Handlers are read when an event arrives, so that the latest ones answer it.
   const latest = useRef(props);
   latest.current = props;
+  const pageTapped = useRef<(() => void) | null>(null);
+  pageTapped.current = useContext(PageTapContext);
   const bridge = useRef<FrameBridge | null>(null);
   const [initialUrl] = useState(() => sourceUri(source));
 
@@ -167,6 +171,7 @@ export const WebBrowser: typeof AndroidWebBrowser = forwardRef<WebBrowserHandle,
         },
         // The shell's own key handler takes it from here, as if the key had been pressed there.
         backPressed: () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
+        tapped: () => pageTapped.current?.(),
       };
       current = new FrameBridge(frame, listener, initialUrl);
       bridge.current = current;

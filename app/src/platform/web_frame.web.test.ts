@@ -13,6 +13,7 @@ function hooks(answer = true): jest.Mocked<PageHooks> {
     openWindow: jest.fn(),
     subResourceFailed: jest.fn(),
     backPressed: jest.fn(),
+    tapped: jest.fn(),
     leaving: jest.fn(),
   };
 }
@@ -186,5 +187,33 @@ describe('other page events', () => {
     if (handled) input.addEventListener('keydown', (event) => event.preventDefault());
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...init }));
     expect(page.backPressed).toHaveBeenCalledTimes(calls);
+  });
+});
+
+// A tap on the page reaches the app's tap handler on Android, whatever the page does with it;
+// the frame's own document keeps it from the preview's handler unless it is reported.
+describe('taps on the page', () => {
+  type Press = { type: 'pointerdown' | 'pointerup' | 'pointercancel'; x?: number; button?: number; id?: number };
+  function press(target: EventTarget, { type, x = 100, button = 0, id = 1 }: Press) {
+    const event = new MouseEvent(type, { bubbles: true, cancelable: true, button, screenX: x, screenY: 200 });
+    Object.defineProperties(event, { pointerId: { value: id }, isPrimary: { value: id === 1 } });
+    target.dispatchEvent(event);
+  }
+
+  it.each<[string, Press[], number]>([
+    ['a press released where it began', [{ type: 'pointerdown' }, { type: 'pointerup', x: 110 }], 1],
+    ['a drag', [{ type: 'pointerdown' }, { type: 'pointerup', x: 140 }], 0],
+    ['a touch the browser took for scrolling', [{ type: 'pointerdown' }, { type: 'pointercancel' }, { type: 'pointerup' }], 0],
+    ['the right mouse button', [{ type: 'pointerdown', button: 2 }, { type: 'pointerup', button: 2 }], 0],
+    ['a second finger lifted', [{ type: 'pointerdown' }, { type: 'pointerup', id: 2 }], 0],
+  ])('%s', (_name, presses, taps) => {
+    const page = hooks();
+    detach = attachPage(window, page);
+    document.body.innerHTML = '<button>Order</button>';
+    const button = document.querySelector('button')!;
+    // The page's own handlers take it; the app still sees the tap.
+    button.addEventListener('pointerup', (event) => event.stopPropagation());
+    presses.forEach((p) => press(button, p));
+    expect(page.tapped).toHaveBeenCalledTimes(taps);
   });
 });

@@ -13,11 +13,16 @@ export interface PageHooks {
   openWindow(url: string): void;
   subResourceFailed(url: string): void;
   backPressed(): void;
+  // A press released where it began: a finger, or the mouse's main button.
+  tapped(): void;
   // The page is going: the frame's next page is on its way.
   leaving(): void;
 }
 
 type Anchor = Element & { href: string; target?: string };
+
+// As the app's own tap handler: a press that moves further than this is a drag or a scroll.
+const TAP_SLOP = 18;
 
 function linkOf(target: EventTarget | null): Anchor | null {
   const element = target as Element | null;
@@ -137,6 +142,24 @@ export function attachPage(page: Window, hooks: PageHooks): () => void {
 
   const onPageHide = () => hooks.leaving();
 
+  // Android's touch system sees every touch on the web view, whatever the page makes of it, so
+  // these listen in the capture phase. The browser cancels a touch that turns into a scroll.
+  let pressed: { id: number; x: number; y: number } | null = null;
+  const onPointerDown = (event: PointerEvent) => {
+    const primary = event.isPrimary !== false && event.button === 0;
+    pressed = primary ? { id: event.pointerId, x: event.screenX, y: event.screenY } : null;
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    const from = pressed;
+    pressed = null;
+    if (!from || from.id !== event.pointerId) return;
+    if (Math.hypot(event.screenX - from.x, event.screenY - from.y) > TAP_SLOP) return;
+    hooks.tapped();
+  };
+  const onPointerCancel = () => {
+    pressed = null;
+  };
+
   page.addEventListener('pagehide', onPageHide);
   page.addEventListener('popstate', onPopState);
   page.addEventListener('hashchange', onPopState);
@@ -145,6 +168,9 @@ export function attachPage(page: Window, hooks: PageHooks): () => void {
   page.addEventListener('scroll', onScroll, { passive: true });
   page.addEventListener('error', onResourceError, true);
   page.addEventListener('keydown', onKeyDown);
+  page.addEventListener('pointerdown', onPointerDown, true);
+  page.addEventListener('pointerup', onPointerUp, true);
+  page.addEventListener('pointercancel', onPointerCancel, true);
 
   return () => {
     // The window object follows the frame to its next page; a page that has gone takes its
@@ -165,6 +191,9 @@ export function attachPage(page: Window, hooks: PageHooks): () => void {
     page.removeEventListener('scroll', onScroll);
     page.removeEventListener('error', onResourceError, true);
     page.removeEventListener('keydown', onKeyDown);
+    page.removeEventListener('pointerdown', onPointerDown, true);
+    page.removeEventListener('pointerup', onPointerUp, true);
+    page.removeEventListener('pointercancel', onPointerCancel, true);
   };
 }
 
@@ -368,6 +397,7 @@ export class FrameBridge {
         if (isOffline()) this.listener.requestError(url, ERROR_UNKNOWN, OFFLINE, false);
       },
       backPressed: () => this.listener.backPressed(),
+      tapped: () => this.listener.tapped(),
       leaving: () => this.watchForCommit(),
     });
     this.page = { win, doc, detach };
