@@ -71,6 +71,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
     requestTimeout: 30_000,
     // Ids are sequential in the log; nothing in the request decides them.
     requestIdHeader: false,
+    frameworkErrors: frameworkError,
   });
   app.decorate('storage', storage);
 
