@@ -35,12 +35,14 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
   });
   return new Promise((resolve, reject) => {
     let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Admin server listening on (http:\/\/\S+)/.exec(output);
       if (match?.[1] !== undefined) resolve({ child, url: match[1] });
     });
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code}`)));
+    child.once('exit', (code) => {
+      reject(new Error(`instance exited with ${String(code)}`));
+    });
   });
 }
 
@@ -149,7 +151,15 @@ try {
   process.exitCode = consistent && readsPg.errors === 0 && readsSqlite.errors === 0 ? 0 : 1;
 } finally {
   for (const instance of instances) instance.child.kill('SIGTERM');
-  await Promise.all(instances.map((i) => new Promise((resolve) => (i.child.exitCode !== null ? resolve(null) : i.child.once('exit', resolve)))));
+  await Promise.all(
+    instances.map(
+      (i) =>
+        new Promise((resolve) => {
+          if (i.child.exitCode !== null) resolve(null);
+          else i.child.once('exit', resolve);
+        }),
+    ),
+  );
   await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`).catch(() => {});
   await admin.end();
   for (const d of dataDirs) fs.rmSync(d, { recursive: true, force: true });

@@ -76,7 +76,11 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   app.decorate('storage', storage);
 
   // With one process on its own file, any send still marked running at start was cut off by the stop.
-  const push = new PushService(storage, { ...options.push, dataDir: options.dataDir });
+  const push = new PushService(storage, {
+    staleAfterMs: options.databaseUrl === undefined ? 0 : 30_000,
+    ...options.push,
+    dataDir: options.dataDir,
+  });
   await push.recover();
 
   const notes = new WeakMap<FastifyRequest, string[]>();
@@ -112,7 +116,9 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   }
 
   // Saves made by other instances reach this one's cache through the database.
-  storage.onChange?.((kind) => ctx.cache.invalidate(kind));
+  storage.onChange?.((kind) => {
+    ctx.cache.invalidate(kind);
+  });
 
   app.addHook('onClose', async () => {
     // Before the storage closes: a running send records that it was cut off.

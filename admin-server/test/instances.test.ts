@@ -119,7 +119,9 @@ describe('two instances on one PostgreSQL', { skip: postgresSkip() }, () => {
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         let output = '';
-        const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 30_000);
+        const timer = setTimeout(() => {
+          reject(new Error(`no start:\n${output}`));
+        }, 30_000);
         const read = (chunk: Buffer) => {
           output += chunk.toString();
           const match = /Admin server listening on (http:\/\/\S+)/.exec(output);
@@ -128,8 +130,8 @@ describe('two instances on one PostgreSQL', { skip: postgresSkip() }, () => {
             resolve({ child, url: match[1] });
           }
         };
-        child.stdout?.on('data', read);
-        child.stderr?.on('data', read);
+        child.stdout.on('data', read);
+        child.stderr.on('data', read);
       });
     const [victim, survivor] = await Promise.all([start(), start()]);
     try {

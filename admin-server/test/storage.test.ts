@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
 import { DEMO_SEED } from '../src/demo/seed.js';
-import { MigrationError, openStorage, type ChangeKind, type Storage } from '../src/storage/index.js';
+import { openStorage, type ChangeKind, type Storage } from '../src/storage/index.js';
+import { MigrationError } from '../src/storage/sqlite.js';
 import { PostgresStorage } from '../src/storage/postgres.js';
+import { PG_MIGRATIONS } from '../src/storage/postgres-migrations.js';
 import { removeDir, tempDir } from './helpers.js';
 import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 
@@ -20,7 +22,12 @@ const engines: Engine[] = [
     skip: false,
     fresh: () => {
       const dir = tempDir();
-      return Promise.resolve({ open: () => openStorage(dir), cleanup: () => removeDir(dir) });
+      return Promise.resolve({
+        open: () => openStorage(dir),
+        cleanup: () => {
+          removeDir(dir);
+        },
+      });
     },
   },
   {
@@ -82,7 +89,7 @@ for (const engine of engines) {
         assert.deepEqual(await order(), ['a', 'c', 'b']);
         assert.equal(await store.setOnboardingStatus(b.id, 0), true);
         assert.equal(await store.updateOnboarding(a.id, page('a2', 1)), true);
-        assert.deepEqual(await store.getOnboarding(b.id).then((p) => p?.status), 0);
+        assert.equal((await store.getOnboarding(b.id))?.status, 0);
         assert.equal((await store.getOnboarding(a.id))?.title, 'a2');
         assert.equal(await store.deleteOnboarding(c.id), true);
         assert.deepEqual(await order(), ['a2', 'b']);
@@ -106,8 +113,8 @@ for (const engine of engines) {
         assert.equal(await store.registerDevice('tok-2', at), true);
         assert.equal(await store.countDevices(), 2);
         const [latest] = await store.listDevices(10);
-        assert.equal(latest?.token, 'tok-1');
-        assert.equal(latest?.seenCount, 2);
+        assert.equal(latest.token, 'tok-1');
+        assert.equal(latest.seenCount, 2);
 
         await store.createSession('h1', 'csrf-1', 2_000);
         await store.createSession('h2', 'csrf-2', 5_000);
@@ -164,14 +171,16 @@ describe('PostgreSQL shared by several instances', { skip: postgresSkip() }, () 
     try {
       const seeded = await Promise.all(stores.map((s) => s.seedOnce(DEMO_SEED)));
       assert.equal(seeded.filter(Boolean).length, 1);
-      assert.equal((await stores[0]!.listOnboarding()).length, DEMO_SEED.onboarding.length);
+      const [first] = stores;
+      assert.ok(first);
+      assert.equal((await first.listOnboarding()).length, DEMO_SEED.onboarding.length);
       const secrets = await Promise.all(stores.map((s, i) => s.setMetaIfAbsent('session_secret', `secret-${i}`)));
       assert.equal(new Set(secrets).size, 1);
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       const { rows } = await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM schema_migrations');
       await client.end();
-      assert.equal(Number(rows[0]?.n), Math.max(...(await import('../src/storage/postgres-migrations.js')).PG_MIGRATIONS.map((m) => m.version)));
+      assert.equal(Number(rows[0]?.n), Math.max(...PG_MIGRATIONS.map((m) => m.version)));
     } finally {
       for (const s of stores) await s.close();
     }
@@ -179,28 +188,29 @@ describe('PostgreSQL shared by several instances', { skip: postgresSkip() }, () 
 
   test('a save on one instance is announced to the others; concurrent writers lose nothing', async () => {
     const url = await freshDatabase();
-    const [a, b] = await Promise.all([openStorage(tempDir(), url), openStorage(tempDir(), url)]);
+    const a = await openStorage(tempDir(), url);
+    const b = await openStorage(tempDir(), url);
     try {
       const seen: ChangeKind[] = [];
-      b!.onChange?.((kind) => seen.push(kind));
+      b.onChange?.((kind) => seen.push(kind));
       const started = Date.now();
-      await a!.saveSettings({ ...(await a!.getSettings()), style: 'style3' });
+      await a.saveSettings({ ...(await a.getSettings()), style: 'style3' });
       while (!seen.includes('settings') && Date.now() - started < 1_000) await new Promise((r) => setTimeout(r, 10));
       assert.ok(seen.includes('settings'), 'the other instance heard of the save within a second');
-      await a!.addOnboarding(page('n'));
+      await a.addOnboarding(page('n'));
       while (!seen.includes('onboarding') && Date.now() - started < 2_000) await new Promise((r) => setTimeout(r, 10));
       assert.ok(seen.includes('onboarding'));
 
-      const added = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a! : b!).addOnboarding(page(`p${i}`))));
-      const positions = (await a!.listOnboarding()).map((p) => p.position);
+      const added = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).addOnboarding(page(`p${i}`))));
+      const positions = (await a.listOnboarding()).map((p) => p.position);
       assert.equal(new Set(positions).size, positions.length, 'every page has its own position');
       assert.equal(added.length, 20);
-      const fresh = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a! : b!).registerDevice(`t${i % 10}`, new Date())));
+      const fresh = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).registerDevice(`t${i % 10}`, new Date())));
       assert.equal(fresh.filter(Boolean).length, 10, 'each token is new exactly once');
-      assert.equal(await b!.countDevices(), 10);
+      assert.equal(await b.countDevices(), 10);
     } finally {
-      await a?.close();
-      await b?.close();
+      await a.close();
+      await b.close();
     }
   });
 });
