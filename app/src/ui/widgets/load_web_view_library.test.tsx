@@ -187,7 +187,7 @@ describe('back with a page pushed over the main screen', () => {
   const PushedRoute = () => <Text>Pushed page</Text>;
   const FirstRoute = () => <Text>Start</Text>;
 
-  test('the pushed route is closed by back, not the page; then the page steps back', async () => {
+  test.each(['settings', 'AboutUsScreen'] as const)('%s pushed on top is closed by back, not the page; then the page steps back', async (pushed) => {
     renderWebView({
       ui: (
         <NavigationContainer ref={navigatorKey}>
@@ -195,6 +195,7 @@ describe('back with a page pushed over the main screen', () => {
             <Stack.Screen name="SplashScreen" component={FirstRoute} />
             <Stack.Screen name="MyHomePage" component={MainRoute} />
             <Stack.Screen name="settings" component={PushedRoute} />
+            <Stack.Screen name="AboutUsScreen" component={PushedRoute} />
           </Stack.Navigator>
         </NavigationContainer>
       ),
@@ -204,7 +205,7 @@ describe('back with a page pushed over the main screen', () => {
     const browser = latestBrowser();
     await reportNavigation(browser, SITE);
     await reportNavigation(browser, `${SITE}news`, { canGoBack: true });
-    await act(async () => navigatorKey.navigate('settings'));
+    await act(async () => navigatorKey.navigate(pushed));
     expect(screen.getByText('Pushed page')).toBeTruthy();
 
     pressBack();
