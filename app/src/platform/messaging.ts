@@ -49,7 +49,10 @@ export interface PushMessaging {
 const asPushMessage = (message: RemoteMessage): PushMessage => message as unknown as PushMessage;
 
 class FirebasePushMessaging implements PushMessaging {
-  private readonly messaging = getMessaging(getApp());
+  // Looked up at each use, so that a missing Firebase app fails the operation, not the caller.
+  private get messaging() {
+    return getMessaging(getApp());
+  }
 
   async getInitialMessage(): Promise<PushMessage | null> {
     const message = await getInitialNotification(this.messaging);

@@ -37,6 +37,7 @@ interface NotifeeFake {
 
 const messaging = jest.requireMock('@react-native-firebase/messaging') as MessagingFake;
 const notifee = jest.requireMock('@notifee/react-native') as NotifeeFake;
+const firebaseApp = jest.requireMock('@react-native-firebase/app') as { getApp: jest.Mock };
 const display = notifee.default.displayNotification;
 
 const icons = path.resolve(__dirname, '../../../assets/icons');
@@ -134,6 +135,7 @@ describe('the set-up', () => {
 
   test.each([
     ['creating the channel', () => notifee.default.createChannel.mockRejectedValueOnce(new Error('no channel')), 0],
+    ['finding the Firebase app', () => firebaseApp.getApp.mockImplementationOnce(() => { throw new Error('No Firebase App'); }), 0],
     ['reading the initial message', () => messaging.getInitialNotification.mockRejectedValueOnce(new Error('gone')), 1],
     ['reading the token', () => messaging.getToken.mockRejectedValueOnce(new Error('SERVICE_NOT_AVAILABLE')), 1],
   ])('a failure in %s stops it there, quietly, and later messages post nothing', async (_step, fail, initialReads) => {
