@@ -113,6 +113,7 @@ for (const engine of engines) {
         assert.equal(await store.registerDevice('tok-2', at), true);
         assert.equal(await store.countDevices(), 2);
         const [latest] = await store.listDevices(10);
+        assert.ok(latest);
         assert.equal(latest.token, 'tok-1');
         assert.equal(latest.seenCount, 2);
 
