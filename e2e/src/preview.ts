@@ -25,7 +25,8 @@ export interface PreviewServer {
   stop(): Promise<void>;
 }
 
-export async function startPreviewServer(): Promise<PreviewServer> {
+// `env` adds to or overrides the server's environment (FCM_BASE_URL pointed at a local fake, say).
+export async function startPreviewServer(env: Record<string, string> = {}): Promise<PreviewServer> {
   buildPreview();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -38,6 +39,7 @@ export async function startPreviewServer(): Promise<PreviewServer> {
       ADMIN_PASSWORD,
       WEB_ROOT: webRoot,
       LOG_REQUESTS: 'false',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
