@@ -56,13 +56,16 @@ export interface NavigationReport {
   httpStatus?: number;
   // Whether the engine reports that error before the history update; it may do either.
   httpErrorFirst?: boolean;
+  // A failed request of the main page (onReceivedError), after the history update.
+  failure?: { code: number; description: string };
 }
 
 // One navigation as react-native-webview reports it on Android: doUpdateVisitedHistory is the
 // load start, onProgressChanged the progress, onPageFinished the finish; onReceivedHttpError
-// (main page only) may come before or after the history update.
+// (main page only) may come before or after the history update; onReceivedError sends a finish
+// first and then the error, and no progress or finish of the page follows.
 export async function reportNavigation(browser: FakeBrowser, url: string, report: NavigationReport = {}) {
-  const { canGoBack = false, httpStatus, httpErrorFirst = false } = report;
+  const { canGoBack = false, httpStatus, httpErrorFirst = false, failure } = report;
   const event = (loading: boolean) => ({
     nativeEvent: { url, loading, title: '', canGoBack, canGoForward: false, lockIdentifier: 0 },
   });
@@ -75,6 +78,11 @@ export async function reportNavigation(browser: FakeBrowser, url: string, report
   if (httpStatus !== undefined && httpErrorFirst) await httpError();
   await fire('onLoadStart', event(true));
   if (httpStatus !== undefined && !httpErrorFirst) await httpError();
+  if (failure) {
+    await fire('onLoad', event(false));
+    await fire('onError', { nativeEvent: { ...event(false).nativeEvent, ...failure }, preventDefault: () => undefined });
+    return;
+  }
   await fire('onLoadProgress', { nativeEvent: { ...event(false).nativeEvent, progress: 1 } });
   await fire('onLoad', event(false));
 }

@@ -127,6 +127,14 @@ describe('an HTTP error of the main page', () => {
   });
 });
 
+// The library sends a finish before the error; the error screen must still come up.
+test('an unresolvable start host, reported as Android does, shows the error screen', async () => {
+  renderWebView({ url: 'https://gone.test' });
+  await reportNavigation(latestBrowser(), 'https://gone.test/', { failure: { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } });
+  expect(screen.getByText('Something went wrong!')).toBeTruthy();
+  expect(screen.queryByTestId('web-view-loader')).toBeNull();
+});
+
 describe('a web engine process that dies', () => {
   const gone = (url: string, didCrash = false) =>
     ({ nativeEvent: { url, didCrash, loading: false, title: '', canGoBack: true, canGoForward: false } });
