@@ -89,11 +89,13 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
     sessions: new SessionManager(storage, secret, { ttlMs: options.sessionTtlMs ?? 12 * 60 * 60 * 1000 }),
     cache: new PublicCache(options.cacheTtlMs ?? 5_000),
     push,
-    loginLimiter: new MemoryAttemptLimiter(
-      options.loginRateLimit?.max ?? 5,
-      options.loginRateLimit?.windowMs ?? 60_000,
-      options.loginRateLimit?.maxKeys,
-    ),
+    loginLimiter:
+      storage.attemptLimiter?.(options.loginRateLimit?.max ?? 5, options.loginRateLimit?.windowMs ?? 60_000) ??
+      new MemoryAttemptLimiter(
+        options.loginRateLimit?.max ?? 5,
+        options.loginRateLimit?.windowMs ?? 60_000,
+        options.loginRateLimit?.maxKeys,
+      ),
     originOf: (request) => requestOrigin(request, options.publicBaseUrl),
     note: (request, text) => {
       const list = notes.get(request) ?? [];

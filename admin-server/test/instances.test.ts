@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { Browser, getJson, postFcm, signIn, startServer, tempDir, TEST_PASSWORD, type TestServer } from './helpers.js';
+import { Browser, csrfOf, getJson, postFcm, signIn, startServer, tempDir, TEST_PASSWORD, type TestServer } from './helpers.js';
 import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -104,6 +104,33 @@ describe('two instances on one PostgreSQL', { skip: postgresSkip() }, () => {
       const { rows } = await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM devices');
       await client.end();
       assert.equal(Number(rows[0]?.n), 150, 'each distinct acknowledged token is stored once');
+    } finally {
+      for (const server of servers) await server.close();
+    }
+  });
+
+  test('200 parallel guesses spread over both instances get no more password checks than the limit', async () => {
+    const databaseUrl = await freshDatabase();
+    const servers: TestServer[] = [];
+    for (let i = 0; i < 2; i++) {
+      servers.push(await startServer({ dataDir: tempDir(), databaseUrl, loginRateLimit: { max: 5, windowMs: 60_000 } }));
+    }
+    const [a, b] = servers as [TestServer, TestServer];
+    try {
+      const onA = new Browser(a.url);
+      const token = csrfOf(await (await onA.fetch('/admin/login')).text());
+      const onB = new Browser(b.url);
+      for (const [k, v] of onA.cookies) onB.cookies.set(k, v);
+      const statuses = await Promise.all(
+        Array.from({ length: 200 }, async (_, i) => {
+          const password = i === 150 ? TEST_PASSWORD : `guess ${i}`;
+          return (await (i % 2 ? onA : onB).post('/admin/login', { password, _csrf: token })).status;
+        }),
+      );
+      const checked = statuses.filter((s) => s === 401 || s === 303).length;
+      assert.ok(checked <= 5, `${checked} guesses were checked`);
+      assert.equal(statuses.filter((s) => s === 429).length, 200 - checked);
+      assert.equal(statuses.includes(303), false, 'the right password, sent late in the burst, did not get through');
     } finally {
       for (const server of servers) await server.close();
     }

@@ -92,4 +92,18 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX push_sends_active ON push_sends (lane) WHERE state IN ('queued', 'running');
     `,
   },
+  {
+    version: 3,
+    name: 'sign-in attempts',
+    // Sign-in attempts, for servers that share one database (a single process counts in memory).
+    sql: `
+      CREATE TABLE login_attempts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX login_attempts_key ON login_attempts (key, at);
+      CREATE INDEX login_attempts_at ON login_attempts (at);
+    `,
+  },
 ];

@@ -80,4 +80,18 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX push_sends_active ON push_sends (lane) WHERE state IN ('queued', 'running');
     `,
   },
+  {
+    version: 3,
+    name: 'sign-in attempts',
+    // The sign-in limiter's counts, shared by every instance.
+    sql: `
+      CREATE TABLE login_attempts (
+        id BIGSERIAL PRIMARY KEY,
+        key TEXT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX login_attempts_key ON login_attempts (key, at);
+      CREATE INDEX login_attempts_at ON login_attempts (at);
+    `,
+  },
 ];

@@ -1,7 +1,9 @@
 import pg from 'pg';
+import type { AttemptLimiter } from '../security/rate-limit.js';
 import { normalizeSettings, SETTING_KEYS, type SettingsRecord } from '../settings.js';
 import type { Migration } from './migrations.js';
 import { PG_MIGRATIONS } from './postgres-migrations.js';
+import { PostgresAttemptLimiter } from './postgres-limiter.js';
 import { PostgresPushStore } from './postgres-push.js';
 import { MigrationError } from './sqlite.js';
 import type { ChangeKind, Device, Media, OnboardingInput, OnboardingPage, PushStore, Seed, Session, Storage } from './types.js';
@@ -135,6 +137,10 @@ export class PostgresStorage implements Storage {
       return;
     }
     this.listener = client;
+  }
+
+  attemptLimiter(max: number, windowMs: number): AttemptLimiter {
+    return new PostgresAttemptLimiter(this.pool, max, windowMs);
   }
 
   onChange(listener: (kind: ChangeKind) => void): void {

@@ -1,3 +1,4 @@
+import type { AttemptLimiter } from '../security/rate-limit.js';
 import type { SettingsRecord } from '../settings.js';
 
 export interface OnboardingPage {
@@ -147,6 +148,9 @@ export interface Storage {
 
   /** Seeds on the very first start only; an owner who deletes everything keeps an empty list. */
   seedOnce(seed: Seed): Promise<boolean>;
+
+  /** A sign-in limiter whose counts every server instance on this database shares. */
+  attemptLimiter?(max: number, windowMs: number): AttemptLimiter;
 
   /** Called for saves made by other server instances on the same database. */
   onChange?(listener: (kind: ChangeKind) => void): void;
