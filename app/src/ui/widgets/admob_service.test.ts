@@ -322,8 +322,10 @@ describe('consent', () => {
     expect(adsConsent.privacyOptionsRequired).toBe(false);
   });
 
-  test('required and given: the form is shown first, then the SDK starts and the waiting requests go out', async () => {
-    start({ region: 'eea' });
+  // "Do not consent" is an answer too: the consent SDK then allows requests (Google serves
+  // limited ads), and the app follows what it says.
+  test.each(['consent', 'decline'] as const)('required and answered (%s): the form is shown first, then the SDK starts and the waiting requests go out', async (answer) => {
+    start({ region: 'eea', answer });
     // Requested while the user still has the form in front of them.
     await requestEverything();
     await settle();

@@ -3,10 +3,10 @@ import { useSyncExternalStore } from 'react';
 import { Observable } from '../../cubit/cubit';
 import {
   loadAndShowConsentFormIfRequired,
-  startAdsSdk,
   readConsentInfo,
   requestConsentInfoUpdate,
   showPrivacyOptionsForm as showPrivacyOptionsFormOfSdk,
+  startAdsSdk,
   type ConsentInfo,
 } from '../../platform/ads';
 import { debugLog, errorText } from '../../utils/log';
@@ -24,10 +24,6 @@ export class AdsConsentStore extends Observable {
 
   get privacyOptionsRequired(): boolean {
     return this._privacyOptionsRequired;
-  }
-
-  get canRequestAds(): boolean {
-    return this.phase === 'allowed';
   }
 
   readonly getPrivacyOptionsRequired = (): boolean => this._privacyOptionsRequired;
