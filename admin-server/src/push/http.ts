@@ -82,8 +82,12 @@ export class HttpClient {
         headers: { ...headers, 'content-length': String(payload.length) },
         timeout: this.options.timeoutMs,
       });
-      group?.add(request);
-      request.once('close', () => group?.delete(request));
+      if (group !== undefined) {
+        group.add(request);
+        request.once('close', () => {
+          group.delete(request);
+        });
+      }
       request.on('timeout', () => {
         request.destroy(new TransportError('timed out'));
       });
