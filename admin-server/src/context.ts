@@ -11,6 +11,8 @@ export interface AppContext {
   cache: PublicCache;
   push: PushService;
   loginLimiter: AttemptLimiter;
+  /** Whether the app's browser preview is served at "/". */
+  webPreview: boolean;
   originOf(request: FastifyRequest): string;
   /** Adds a short word to the request's single log line (never a value sent by the client). */
   note(request: FastifyRequest, text: string): void;

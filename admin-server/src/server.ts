@@ -96,6 +96,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
         options.loginRateLimit?.windowMs ?? 60_000,
         options.loginRateLimit?.maxKeys,
       ),
+    webPreview: options.webRoot !== undefined,
     originOf: (request) => requestOrigin(request, options.publicBaseUrl),
     note: (request, text) => {
       const list = notes.get(request) ?? [];

@@ -50,7 +50,7 @@ export interface FieldDef {
   kind: FieldKind;
   label: string;
   help?: string;
-  section: 'Websites' | 'Behaviour' | 'Onboarding' | 'Advertising' | 'Information pages' | 'Store and updates' | 'Other';
+  section: 'Websites' | 'Behaviour' | 'Onboarding' | 'Advertising' | 'Information pages' | 'Store and updates' | 'Not used by the Android app';
 }
 
 const F = (key: string, kind: FieldKind, section: FieldDef['section'], label: string, help?: string): FieldDef =>
@@ -58,36 +58,36 @@ const F = (key: string, kind: FieldKind, section: FieldDef['section'], label: st
 
 export const FIELDS: readonly FieldDef[] = [
   F('website_url', 'url', 'Websites', 'Main website address', 'Shown when dual-website mode is off.'),
-  F('app_bar_title', 'text', 'Other', 'App bar title'),
+  F('app_bar_title', 'text', 'Not used by the Android app', 'App bar title'),
   F('loader_color', 'colour', 'Behaviour', 'Loader colour', 'A hash sign and six hexadecimal digits, such as #1E88E5.'),
   F('pull_to_refresh', 'flag', 'Behaviour', 'Pull to refresh'),
   F('onboarding_screen', 'flag', 'Onboarding', 'Show onboarding on first use'),
   F('exit_popup_screen', 'flag', 'Behaviour', 'Ask before leaving the app'),
-  F('app_drawer', 'switch', 'Other', 'App drawer'),
-  F('show_bottom_navigation', 'switch', 'Other', 'Show bottom navigation'),
+  F('app_drawer', 'switch', 'Not used by the Android app', 'App drawer'),
+  F('show_bottom_navigation', 'switch', 'Not used by the Android app', 'Show bottom navigation', 'The bottom bar follows dual-website mode.'),
   F('style', 'style', 'Onboarding', 'Onboarding layout'),
   F('admob_app_id_android', 'text', 'Advertising', 'App-open ad unit (Android)'),
   F('banner_ad_id_android', 'text', 'Advertising', 'Banner ad unit (Android)'),
   F('interstitial_ad_id_android', 'text', 'Advertising', 'Interstitial ad unit (Android)'),
-  F('admob_app_id_ios', 'text', 'Advertising', 'App-open ad unit (iOS)'),
-  F('banner_ad_id_ios', 'text', 'Advertising', 'Banner ad unit (iOS)'),
-  F('interstitial_ad_id_ios', 'text', 'Advertising', 'Interstitial ad unit (iOS)'),
+  F('admob_app_id_ios', 'text', 'Not used by the Android app', 'App-open ad unit (iOS)'),
+  F('banner_ad_id_ios', 'text', 'Not used by the Android app', 'Banner ad unit (iOS)'),
+  F('interstitial_ad_id_ios', 'text', 'Not used by the Android app', 'Interstitial ad unit (iOS)'),
   F('about_us', 'html', 'Information pages', 'About us (HTML)'),
   F('contact_us', 'html', 'Information pages', 'Contact us (HTML)'),
   F('terms_and_condition', 'html', 'Information pages', 'Terms and conditions (HTML)'),
   F('privacy_policy', 'html', 'Information pages', 'Privacy policy (HTML)'),
   F('android_app_version', 'version', 'Store and updates', 'Android store version', 'Such as 1.2.3 or 1.2.3+45.'),
-  F('ios_app_version', 'version', 'Store and updates', 'iOS store version', 'Such as 1.2.3 or 1.2.3+45.'),
+  F('ios_app_version', 'version', 'Not used by the Android app', 'iOS store version', 'Such as 1.2.3 or 1.2.3+45.'),
   F('android_app_link', 'url', 'Store and updates', 'Android store page'),
-  F('ios_app_link', 'url', 'Store and updates', 'iOS store page'),
+  F('ios_app_link', 'url', 'Not used by the Android app', 'iOS store page'),
   F('app_force_update', 'switch', 'Store and updates', 'Force update', 'Blocks installed versions older than the Android store version.'),
   F('app_maintenance_mode', 'switch', 'Behaviour', 'Maintenance mode', 'The app shows a maintenance notice instead of the websites.'),
   F('admob_ad_status', 'flag', 'Advertising', 'App-open ads'),
   F('banner_ad_status', 'flag', 'Advertising', 'Banner ads'),
   F('interstitial_ad_status', 'flag', 'Advertising', 'Interstitial ads'),
-  F('system_version', 'text', 'Other', 'System version'),
-  F('service_file', 'text', 'Other', 'Service file'),
-  F('demo_url', 'url', 'Other', 'Demo address'),
+  F('system_version', 'text', 'Not used by the Android app', 'System version'),
+  F('service_file', 'text', 'Not used by the Android app', 'Service file'),
+  F('demo_url', 'url', 'Not used by the Android app', 'Demo address'),
   F('share_app_message', 'longtext', 'Store and updates', 'Share message', 'The store page address is added after it.'),
   F('hide_footer', 'flag', 'Websites', 'Remove the website footer'),
   F('hide_header', 'flag', 'Websites', 'Remove the website header'),
@@ -96,7 +96,7 @@ export const FIELDS: readonly FieldDef[] = [
   F('secondary_url', 'url', 'Websites', 'Second website address'),
   F('first_bottom_nav_web', 'text', 'Websites', 'First tab label'),
   F('second_bottom_nav_web', 'text', 'Websites', 'Second tab label'),
-  F('demo_mode', 'flag', 'Other', 'Demo mode'),
+  F('demo_mode', 'flag', 'Not used by the Android app', 'Demo mode'),
 ];
 
 export const SETTING_KEYS: readonly string[] = FIELDS.map((f) => f.key);

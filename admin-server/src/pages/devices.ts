@@ -21,9 +21,11 @@ export function devicesPage(view: DevicesView): string {
   return layout({
     title: 'Registered devices',
     csrf: view.csrf,
+    current: '/admin/devices',
     body: html`<section class="card">
       <p><strong>${view.count}</strong> ${view.count === 1 ? 'device has' : 'devices have'} registered a push token.
         ${view.count > view.limit ? `The ${view.limit} seen most recently are listed.` : ''}</p>
+      <p class="help">Devices register from the Android app. The <a href="/">app preview</a> in a browser registers no device, so using it adds nothing here.</p>
       ${view.devices.length === 0
         ? html`<p class="help">No device has registered yet. The app registers at every launch that finds it online.</p>`
         : html`<div class="table-wrap"><table>

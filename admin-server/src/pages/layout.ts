@@ -7,24 +7,36 @@ export interface LayoutOptions {
   csrf?: string;
   /** Reloads the page after this many seconds: pages run no script, so progress is shown this way. */
   refreshSeconds?: number;
+  /** The navigation entry marked as the current page; without it, the entry labelled as the title. */
+  current?: string;
 }
+
+const NAV: readonly { href: string; label: string }[] = [
+  { href: '/admin', label: 'Overview' },
+  { href: '/admin/settings', label: 'Settings' },
+  { href: '/admin/onboarding', label: 'Onboarding' },
+  { href: '/admin/devices', label: 'Devices' },
+  { href: '/admin/notifications', label: 'Notifications' },
+  { href: '/demo/', label: 'Demo websites' },
+];
 
 export function csrfInput(token: string): SafeHtml {
   return html`<input type="hidden" name="_csrf" value="${token}">`;
 }
 
-export function layout({ title, body, csrf, refreshSeconds }: LayoutOptions): string {
+export function layout({ title, body, csrf, refreshSeconds, current }: LayoutOptions): string {
+  const here = current ?? NAV.find((entry) => entry.label === title)?.href;
+  // One scrolling row of links on a phone; signing out asks first, without a script: the
+  // disclosure opens to the button that does it.
   const nav =
     csrf === undefined
       ? html``
-      : html`<nav aria-label="Main">
-          <a href="/admin/settings">Settings</a>
-          <a href="/admin/onboarding">Onboarding</a>
-          <a href="/admin/devices">Devices</a>
-          <a href="/admin/notifications">Notifications</a>
-          <a href="/demo/">Demo websites</a>
-          <form method="post" action="/admin/logout">${csrfInput(csrf)}<button type="submit" class="link">Sign out</button></form>
-        </nav>`;
+      : html`<details class="signout"><summary>Sign out</summary>
+          <form method="post" action="/admin/logout">${csrfInput(csrf)}<p>Sign out of the back office on this device?</p><button type="submit">Sign out now</button></form>
+        </details>
+        <nav aria-label="Main"><ul>${NAV.map(
+          (entry) => html`<li><a href="${entry.href}"${entry.href === here ? html` aria-current="page"` : ''}>${entry.label}</a></li>`,
+        )}</ul></nav>`;
   return toHtmlString(html`<!doctype html>
 <html lang="en">
 <head>
@@ -34,6 +46,7 @@ export function layout({ title, body, csrf, refreshSeconds }: LayoutOptions): st
 ${refreshSeconds === undefined ? '' : html`<meta http-equiv="refresh" content="${refreshSeconds}">`}
 <title>${title} · Orvane Lake back office</title>
 <link rel="stylesheet" href="/admin/assets/admin.css">
+<script src="/admin/assets/admin.js" defer></script>
 </head>
 <body>
 <header class="top"><strong><a href="/admin">Orvane Lake</a></strong>${nav}</header>

@@ -51,6 +51,7 @@ export function onboardingListPage(view: OnboardingListView): string {
   return layout({
     title: 'Onboarding pages',
     csrf,
+    current: '/admin/onboarding',
     body: html`${view.notice === undefined ? '' : html`<p class="notice" role="status">${view.notice}</p>`}
       <section class="card">
         <p class="help">The app shows the pages that are switched on, in this order, at its first launch when onboarding is on in the settings.</p>
@@ -82,6 +83,7 @@ export function onboardingFormPage(view: OnboardingFormView): string {
   return layout({
     title: view.id === undefined ? 'Add an onboarding page' : 'Edit an onboarding page',
     csrf,
+    current: '/admin/onboarding',
     body: html`${hasErrors ? html`<p class="form-error" role="alert">Nothing was saved: check the marked fields.</p>` : ''}
       <form method="post" action="${action}" enctype="multipart/form-data" novalidate>
         ${csrfInput(csrf)}

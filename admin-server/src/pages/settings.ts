@@ -10,15 +10,23 @@ export interface SettingsView {
   previewing?: boolean;
 }
 
-const SECTIONS: readonly FieldDef['section'][] = [
-  'Websites',
-  'Behaviour',
-  'Onboarding',
-  'Store and updates',
-  'Advertising',
-  'Information pages',
-  'Other',
+const UNUSED: FieldDef['section'] = 'Not used by the Android app';
+
+// The keys the Android app ignores come last, so the owner meets the ones that matter first.
+const SECTIONS: readonly { name: FieldDef['section']; id: string }[] = [
+  { name: 'Websites', id: 'websites' },
+  { name: 'Behaviour', id: 'behaviour' },
+  { name: 'Onboarding', id: 'onboarding' },
+  { name: 'Store and updates', id: 'store' },
+  { name: 'Advertising', id: 'advertising' },
+  { name: 'Information pages', id: 'information-pages' },
+  { name: UNUSED, id: 'unused' },
 ];
+
+/** Where "Preview pages without saving" lands: the information pages and their previews. */
+export const PREVIEWS_ANCHOR = 'information-pages';
+
+const COLOUR = /^#[0-9A-Fa-f]{6}$/;
 
 function control(field: FieldDef, value: string, describedBy: string): SafeHtml {
   const id = `f-${field.key}`;
@@ -34,6 +42,7 @@ function control(field: FieldDef, value: string, describedBy: string): SafeHtml 
     case 'html':
       return html`<label for="${id}">${field.label}</label>
         <textarea id="${id}" name="${field.key}" rows="10"${describedBy === '' ? '' : html` aria-describedby="${describedBy}"`}>${value}</textarea>
+        <p class="preview-label" id="p-${field.key}">Preview</p>
         <iframe class="preview" sandbox="" title="Preview of ${field.label}" srcdoc="${previewDocument(value)}"></iframe>`;
     case 'longtext':
       return html`<label for="${id}">${field.label}</label>
@@ -48,8 +57,13 @@ function control(field: FieldDef, value: string, describedBy: string): SafeHtml 
             : field.kind === 'url'
               ? html` placeholder="https://"`
               : '';
+      const input = html`<input type="${type}" id="${id}" name="${field.key}" value="${value}"${extra}${describedBy === '' ? '' : html` aria-describedby="${describedBy}"`}>`;
+      if (field.kind !== 'colour') return html`<label for="${id}">${field.label}</label>
+        ${input}`;
+      // The picker has no name, so only the text field is sent; a small script keeps the two in
+      // step and shows the picker, which stays hidden where scripts do not run.
       return html`<label for="${id}">${field.label}</label>
-        <input type="${type}" id="${id}" name="${field.key}" value="${value}"${extra}${describedBy === '' ? '' : html` aria-describedby="${describedBy}"`}>`;
+        <div class="colour">${input}<input type="color" data-for="${id}" aria-label="Pick the ${field.label.toLowerCase()}" value="${COLOUR.test(value) ? value.toLowerCase() : '#000000'}" hidden></div>`;
     }
   }
 }
@@ -83,21 +97,36 @@ export function settingsPage(view: SettingsView): string {
         : view.previewing === true
           ? html`<p class="notice" role="status">Preview only: nothing has been saved yet.</p>`
           : '';
+  const invalidSections = new Set(FIELDS.filter((f) => view.errors?.[f.key] !== undefined).map((f) => f.section));
   return layout({
     title: 'Settings',
     csrf: view.csrf,
+    current: '/admin/settings',
     body: html`${banner}
+      <nav aria-label="Sections of the settings" id="sections"><ul class="toc">${SECTIONS.map(
+        (section) => html`<li><a href="#${section.id}">${section.name}${invalidSections.has(section.name) ? ' (check)' : ''}</a></li>`,
+      )}</ul></nav>
       <form method="post" action="/admin/settings" novalidate>
         ${csrfInput(view.csrf)}
-        ${SECTIONS.map(
-          (section) => html`<fieldset><legend>${section}</legend>
-            ${FIELDS.filter((f) => f.section === section).map((f) => fieldBlock(f, view))}
-          </fieldset>`,
-        )}
+        ${SECTIONS.map((section) => sectionBlock(section, view))}
         <div class="actions">
           <button type="submit">Save settings</button>
-          <button type="submit" class="secondary" name="_action" value="preview">Preview pages without saving</button>
+          <button type="submit" class="secondary" name="_action" value="preview" formaction="/admin/settings#${PREVIEWS_ANCHOR}">Preview pages without saving</button>
         </div>
       </form>`,
   });
+}
+
+function sectionBlock(section: (typeof SECTIONS)[number], view: SettingsView): SafeHtml {
+  const unused = section.name === UNUSED;
+  return html`<fieldset id="${section.id}"${unused ? html` class="unused"` : ''}><legend>${section.name}</legend>
+    ${unused
+      ? html`<p class="help">The app receives these keys with the others, but this Android build does nothing with them. They are kept for other versions of the app.</p>`
+      : ''}
+    ${section.id === PREVIEWS_ANCHOR && view.previewing === true
+      ? html`<p class="notice" role="status">The previews show what you sent; nothing has been saved yet.</p>`
+      : ''}
+    ${FIELDS.filter((f) => f.section === section.name).map((f) => fieldBlock(f, view))}
+    <p class="to-index"><a href="#sections">Back to the sections</a></p>
+  </fieldset>`;
 }

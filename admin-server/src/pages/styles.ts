@@ -8,10 +8,23 @@ export const ADMIN_CSS = `
 * { box-sizing: border-box; }
 body { margin: 0; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: var(--bg); color: var(--fg); }
 a { color: var(--accent); }
-header.top { display: flex; flex-wrap: wrap; gap: .5rem 1rem; align-items: center; padding: .75rem 1rem; background: var(--card); border-bottom: 1px solid var(--line); }
-header.top strong { margin-right: auto; }
-header.top nav { display: flex; flex-wrap: wrap; gap: .25rem .9rem; align-items: center; }
-header.top form { margin: 0; }
+header.top { display: flex; flex-wrap: wrap; gap: .25rem 1rem; align-items: center; padding: .5rem 1rem; background: var(--card); border-bottom: 1px solid var(--line); }
+header.top > strong { margin-right: auto; }
+/* On a phone: the name and "Sign out" on one line, the pages on a second that scrolls sideways. */
+header.top nav { order: 3; flex: 1 0 100%; overflow-x: auto; scrollbar-width: none; margin: 0 -1rem; padding: 0 1rem; }
+header.top nav ul { display: flex; gap: .2rem; list-style: none; margin: 0; padding: 0; white-space: nowrap; }
+header.top nav a { display: block; padding: .3rem .6rem; border-radius: 6px; text-decoration: none; }
+header.top nav a[aria-current="page"] { background: var(--accent); color: var(--accent-fg); font-weight: 600; }
+details.signout { order: 2; position: relative; }
+details.signout summary { cursor: pointer; color: var(--accent); list-style: none; padding: .3rem 0; }
+details.signout summary::-webkit-details-marker { display: none; }
+details.signout form { position: absolute; right: 0; top: 2.2rem; z-index: 2; width: 15rem; margin: 0; padding: .75rem; background: var(--card); border: 1px solid var(--line); border-radius: 8px; box-shadow: 0 4px 16px rgb(0 0 0 / 20%); }
+details.signout form p { margin: 0 0 .6rem; }
+@media (min-width: 56rem) {
+  header.top > strong { margin-right: .5rem; }
+  header.top nav { order: 1; flex: 0 1 auto; margin: 0; padding: 0; }
+  details.signout { margin-left: auto; }
+}
 main { max-width: 52rem; margin: 0 auto; padding: 1rem; }
 h1 { font-size: 1.5rem; margin: .5rem 0 1rem; }
 h2 { font-size: 1.15rem; margin: 0 0 .75rem; }
@@ -32,8 +45,22 @@ button, .button { font: inherit; padding: .55rem 1rem; border-radius: 8px; borde
 button.secondary, .button.secondary { background: transparent; color: var(--accent); }
 button.link { background: none; border: none; color: var(--accent); padding: 0; text-decoration: underline; }
 button.danger { background: transparent; color: var(--error); border-color: var(--error); }
-.actions { display: flex; flex-wrap: wrap; gap: .5rem; position: sticky; bottom: 0; padding: .75rem 0; background: var(--bg); }
-.preview { width: 100%; height: 14rem; border: 1px dashed var(--line); border-radius: 8px; background: #fff; margin-top: .5rem; }
+.actions { display: flex; flex-wrap: wrap; gap: .5rem; position: sticky; bottom: 0; padding: .6rem 0; background: var(--bg); border-top: 1px solid var(--line); }
+/* One short row on a phone, so the form keeps most of the screen. */
+@media (max-width: 40rem) {
+  .actions { flex-wrap: nowrap; padding: .4rem 0; }
+  .actions button, .actions .button { padding: .4rem .7rem; font-size: .9rem; line-height: 1.25; }
+}
+.toc { display: flex; flex-wrap: wrap; gap: .35rem; list-style: none; margin: 0 0 1rem; padding: 0; }
+.toc a { display: inline-block; padding: .2rem .65rem; border: 1px solid var(--line); border-radius: 99px; background: var(--card); text-decoration: none; font-size: .9rem; }
+fieldset { scroll-margin-top: .5rem; }
+.to-index { font-size: .875rem; text-align: right; margin: 0; }
+fieldset.unused { border-style: dashed; }
+fieldset.unused > .help { margin: 0 0 1rem; }
+.colour { display: flex; gap: .5rem; align-items: center; }
+.colour input[type=color] { flex: none; width: 3rem; height: 2.6rem; padding: .15rem; border: 1px solid var(--line); border-radius: 8px; background: var(--bg); }
+.preview-label { font-size: .875rem; color: var(--muted); margin: .5rem 0 0; }
+.preview { width: 100%; height: 14rem; border: 1px dashed var(--line); border-radius: 8px; background: #fff; margin-top: .25rem; }
 .pages { list-style: none; padding: 0; margin: 0; }
 .pages li { display: grid; grid-template-columns: 5rem 1fr; gap: .75rem; padding: .75rem 0; border-top: 1px solid var(--line); }
 .pages li:first-child { border-top: 0; }

@@ -9,6 +9,7 @@ import { messagePage } from '../pages/layout.js';
 import { loginPage } from '../pages/login.js';
 import { onboardingFormPage, onboardingListPage, onboardingNotice, type OnboardingFormView } from '../pages/onboarding.js';
 import { settingsPage } from '../pages/settings.js';
+import { ADMIN_JS } from '../pages/script.js';
 import { ADMIN_CSS } from '../pages/styles.js';
 import { expandAddress, formValues, isAbsoluteHttpUrl, LIMITS, parseSettingsForm, relativizeAddress, SERVER_RELATIVE } from '../settings.js';
 import { passwordHash } from '../security/bootstrap.js';
@@ -21,10 +22,11 @@ import { FormError, readForm, type FormData, type FormLimits } from './forms.js'
 
 const HTML_TYPE = 'text/html; charset=utf-8';
 
-// No script runs on these pages; styles allow inline only for the sandboxed preview of the owner's HTML.
+// Scripts only from /admin/assets (no inline script, so injected markup cannot run); styles allow
+// inline only for the sandboxed preview of the owner's HTML.
 const ADMIN_HEADERS: Record<string, string> = {
   'content-security-policy':
-    "default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; frame-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; frame-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'same-origin',
@@ -153,6 +155,9 @@ export function adminRoutes(ctx: AppContext) {
     app.get('/assets/admin.css', async (_request, reply) =>
       reply.header('cache-control', 'public, max-age=3600').type('text/css; charset=utf-8').send(ADMIN_CSS),
     );
+    app.get('/assets/admin.js', async (_request, reply) =>
+      reply.header('cache-control', 'public, max-age=3600').type('text/javascript; charset=utf-8').send(ADMIN_JS),
+    );
 
     // Sign-in
 
@@ -229,6 +234,7 @@ export function adminRoutes(ctx: AppContext) {
           onboardingActive: pages.filter((p) => p.status === 1).length,
           onboardingTotal: pages.length,
           devices: await ctx.storage.countDevices(),
+          webPreview: ctx.webPreview,
         }),
       );
     });
