@@ -14,6 +14,9 @@ const googleServicesFile =
   (existsSync(path.join(__dirname, 'google-services.json')) ? './google-services.json' : undefined);
 // AdMob's published sample app id serves test ads only; a store build sets its own.
 const admobAndroidAppId = process.env.ADMOB_ANDROID_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713';
+// The Android version code. A web build's configuration has no android section, so the browser
+// preview reads it from extra.
+const versionCode = 1;
 // The app is built for Android only; the library's plugin still wants an iOS id and warns at
 // every config read without one, so it gets AdMob's iOS sample id.
 const admobIosSampleAppId = 'ca-app-pub-3940256099942544~1458002511';
@@ -28,7 +31,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   platforms: ['android', 'web'],
   android: {
     package: 'com.my.orvane.lake',
-    versionCode: 1,
+    versionCode,
     googleServicesFile,
     // Downloads ask for the photos permission from Android 13 and for storage below it. Web
     // pages may ask for the camera, the microphone and the location; the browser asks the user
@@ -45,7 +48,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.POST_NOTIFICATIONS',
     ],
   },
-  extra: { adminBaseUrl },
+  extra: { adminBaseUrl, versionCode },
   plugins: [
     '@react-native-firebase/app',
     '@react-native-firebase/messaging',

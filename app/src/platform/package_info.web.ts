@@ -1,5 +1,5 @@
 // The preview is no installed package: it reports the version the app's configuration gives
-// the Android build.
+// the Android build (a web build's configuration carries the version code in extra only).
 import Constants from 'expo-constants';
 
 import type { PackageInfo } from './package_info';
@@ -9,7 +9,8 @@ export type { PackageInfo } from './package_info';
 export async function packageInfo(): Promise<PackageInfo> {
   const config = Constants.expoConfig;
   const version = config?.version;
-  const buildNumber = config?.android?.versionCode;
+  const extra = config?.extra as { versionCode?: unknown } | undefined;
+  const buildNumber = config?.android?.versionCode ?? extra?.versionCode;
   if (typeof version !== 'string' || typeof buildNumber !== 'number') {
     throw new Error('The app configuration declares no version');
   }

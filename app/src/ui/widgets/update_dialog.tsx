@@ -3,7 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { Observable } from '../../cubit/cubit';
 import type { GetSettingCubit } from '../../cubit/get_setting_cubit';
-import { onBackPressed } from '../../platform/app_exit';
+import { holdBackAction } from '../../platform/modal_back';
 import { packageInfo } from '../../platform/package_info';
 import { useAppTheme } from '../../provider/theme_provider';
 import { appForceUpdate } from '../../utils/constants';
@@ -73,9 +73,7 @@ export function UpdateDialogHost() {
   const visible = useSyncExternalStore(updateDialog.subscribe, () => updateDialog.visible);
   const theme = useAppTheme();
 
-  // Android's dialog takes the system back itself; in the preview the key reaches the app's
-  // handlers, so the dialog uses it up while it is shown.
-  useEffect(() => (visible ? onBackPressed(() => true) : undefined), [visible]);
+  useEffect(() => (visible ? holdBackAction() : undefined), [visible]);
 
   if (!visible) return null;
   const button = [styles.buttonText, { color: theme.colorScheme.primary, fontFamily: theme.fontFamily }];
