@@ -2,73 +2,82 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/config.js';
-import type { NewSend, Storage } from '../src/storage/index.js';
-import { SqliteStorage } from '../src/storage/sqlite.js';
+import { openStorage, type NewSend, type Storage } from '../src/storage/index.js';
 import { removeDir, tempDir } from './helpers.js';
+import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 
 const ALL: NewSend = { title: 'T', body: 'B', image: null, target: 'all', deviceId: null, targetLabel: 'All devices', total: 0 };
 
-describe('push sends in storage', () => {
-  let dir: string;
-  let storage: Storage;
-  before(() => {
-    dir = tempDir();
-    storage = new SqliteStorage(path.join(dir, 'admin.sqlite'));
-  });
-  after(async () => {
-    await Promise.resolve(storage.close());
-    removeDir(dir);
-  });
+const engines = [
+  { name: 'SQLite', skip: false as string | false, url: () => Promise.resolve(undefined as string | undefined) },
+  { name: 'PostgreSQL', skip: postgresSkip(), url: (): Promise<string | undefined> => freshDatabase() },
+];
 
-  // Guards the claim that keeps a send to one instance, whatever the engine.
-  test('one send at a time, claimed by exactly one instance, which alone may report on it', async () => {
-    const t0 = new Date('2026-01-01T00:00:00Z');
-    const send = await storage.push.createSend(ALL, t0);
-    assert.ok(send);
-    assert.equal(send.state, 'queued');
-    assert.equal(await storage.push.createSend(ALL, t0), undefined, 'a second send while one is queued');
-    assert.equal(await storage.push.claimSend(send.id, 'a', t0), true);
-    assert.equal(await storage.push.claimSend(send.id, 'b', t0), false);
-    assert.equal(await storage.push.createSend(ALL, t0), undefined, 'a second send while one runs');
-    const counts = { sent: 2, failed: 1, removed: 1 };
-    assert.equal(await storage.push.recordSendProgress(send.id, 'b', 3, counts, t0), false);
-    assert.equal(await storage.push.recordSendProgress(send.id, 'a', 3, counts, new Date('2026-01-01T00:00:10Z')), true);
-    // Only sends without a sign of life since the given moment count as cut off.
-    assert.equal(await storage.push.interruptStaleSends(new Date('2026-01-01T00:00:05Z'), 'gone'), 0);
-    assert.equal(await storage.push.finishSend(send.id, 'b', 'done', counts, null, t0), false);
-    assert.equal(await storage.push.finishSend(send.id, 'a', 'done', counts, null, t0), true);
-    assert.deepEqual(
-      { ...(await storage.push.getSend(send.id)), createdAt: '', finishedAt: '', startedAt: '' },
-      { ...send, ...counts, state: 'done', total: 3, createdAt: '', finishedAt: '', startedAt: '' },
-    );
-    const next = await storage.push.createSend(ALL, t0);
-    assert.ok(next, 'a finished send frees the way');
-    assert.equal(await storage.push.interruptStaleSends(new Date('2026-01-01T00:00:05Z'), 'gone'), 1);
-    assert.equal((await storage.push.getSend(next.id))?.state, 'interrupted');
-    assert.equal(await storage.push.claimSend(next.id, 'a', t0), false);
-    assert.deepEqual((await storage.push.listSends(10)).map((s) => s.id), [next.id, send.id]);
-  });
+after(() => dropDatabases());
 
-  test('devices are read in id order up to a snapshot and removed by id', async () => {
-    const at = new Date();
-    for (const token of ['d1', 'd2', 'd3']) await storage.registerDevice(token, at);
-    const snapshot = await storage.push.deviceSnapshot();
-    assert.equal(snapshot.count, 3);
-    await storage.registerDevice('d4-later', at);
-    const page1 = await storage.push.listDeviceTokens(0, snapshot.maxId, 2);
-    assert.deepEqual(page1.map((d) => d.token), ['d1', 'd2']);
-    const page2 = await storage.push.listDeviceTokens(page1[1]?.id ?? 0, snapshot.maxId, 2);
-    assert.deepEqual(page2.map((d) => d.token), ['d3']);
-    const listed = await storage.listDevices(10);
-    assert.ok(listed.every((d) => d.id > 0));
-    assert.equal((await storage.push.getDevice(page1[0]?.id ?? 0))?.token, 'd1');
-    assert.equal(await storage.push.removeDevices([page1[0]?.id ?? 0, page1[0]?.id ?? 0, 999_999]), 1);
-    assert.equal(await storage.countDevices(), 3);
-    // A device that registers again keeps its id.
-    await storage.registerDevice('d2', at);
-    assert.equal((await storage.push.getDevice(page1[1]?.id ?? 0))?.seenCount, 2);
+for (const engine of engines) {
+  describe(`push sends in ${engine.name} storage`, { skip: engine.skip }, () => {
+    let dir: string;
+    let storage: Storage;
+    before(async () => {
+      dir = tempDir();
+      storage = await openStorage(dir, await engine.url());
+    });
+    after(async () => {
+      await storage.close();
+      removeDir(dir);
+    });
+
+    // Guards the claim that keeps a send to one instance, whatever the engine.
+    test('one send at a time, claimed by exactly one instance, which alone may report on it', async () => {
+      const t0 = new Date('2026-01-01T00:00:00Z');
+      const send = await storage.push.createSend(ALL, t0);
+      assert.ok(send);
+      assert.equal(send.state, 'queued');
+      assert.equal(await storage.push.createSend(ALL, t0), undefined, 'a second send while one is queued');
+      assert.equal(await storage.push.claimSend(send.id, 'a', t0), true);
+      assert.equal(await storage.push.claimSend(send.id, 'b', t0), false);
+      assert.equal(await storage.push.createSend(ALL, t0), undefined, 'a second send while one runs');
+      const counts = { sent: 2, failed: 1, removed: 1 };
+      assert.equal(await storage.push.recordSendProgress(send.id, 'b', 3, counts, t0), false);
+      assert.equal(await storage.push.recordSendProgress(send.id, 'a', 3, counts, new Date('2026-01-01T00:00:10Z')), true);
+      // Only sends without a sign of life since the given moment count as cut off.
+      assert.equal(await storage.push.interruptStaleSends(new Date('2026-01-01T00:00:05Z'), 'gone'), 0);
+      assert.equal(await storage.push.finishSend(send.id, 'b', 'done', counts, null, t0), false);
+      assert.equal(await storage.push.finishSend(send.id, 'a', 'done', counts, null, t0), true);
+      assert.deepEqual(
+        { ...(await storage.push.getSend(send.id)), createdAt: '', finishedAt: '', startedAt: '' },
+        { ...send, ...counts, state: 'done', total: 3, createdAt: '', finishedAt: '', startedAt: '' },
+      );
+      const next = await storage.push.createSend(ALL, t0);
+      assert.ok(next, 'a finished send frees the way');
+      assert.equal(await storage.push.interruptStaleSends(new Date('2026-01-01T00:00:05Z'), 'gone'), 1);
+      assert.equal((await storage.push.getSend(next.id))?.state, 'interrupted');
+      assert.equal(await storage.push.claimSend(next.id, 'a', t0), false);
+      assert.deepEqual((await storage.push.listSends(10)).map((s) => s.id), [next.id, send.id]);
+    });
+
+    test('devices are read in id order up to a snapshot and removed by id', async () => {
+      const at = new Date();
+      for (const token of ['d1', 'd2', 'd3']) await storage.registerDevice(token, at);
+      const snapshot = await storage.push.deviceSnapshot();
+      assert.equal(snapshot.count, 3);
+      await storage.registerDevice('d4-later', at);
+      const page1 = await storage.push.listDeviceTokens(0, snapshot.maxId, 2);
+      assert.deepEqual(page1.map((d) => d.token), ['d1', 'd2']);
+      const page2 = await storage.push.listDeviceTokens(page1[1]?.id ?? 0, snapshot.maxId, 2);
+      assert.deepEqual(page2.map((d) => d.token), ['d3']);
+      const listed = await storage.listDevices(10);
+      assert.ok(listed.every((d) => d.id > 0));
+      assert.equal((await storage.push.getDevice(page1[0]?.id ?? 0))?.token, 'd1');
+      assert.equal(await storage.push.removeDevices([page1[0]?.id ?? 0, page1[0]?.id ?? 0, 999_999]), 1);
+      assert.equal(await storage.countDevices(), 3);
+      // A device that registers again keeps its id.
+      await storage.registerDevice('d2', at);
+      assert.equal((await storage.push.getDevice(page1[1]?.id ?? 0))?.seenCount, 2);
+    });
   });
-});
+}
 
 describe('push configuration', () => {
   test('FCM_BASE_URL is an https origin, or http to this machine', () => {
