@@ -109,6 +109,34 @@ describe('the settings page and the information pages', { skip: skipWithoutChrom
     assert.equal(await page.getByText('Do you want to exit app?').count(), 0);
   });
 
+  test('an anchor of the text scrolls the page; another link opens outside, and the page stays', async (t) => {
+    t.after(suite.cleanUp);
+    const filler = Array.from({ length: 60 }, (_, i) => `<p>Line ${i + 1} of the story.</p>`).join('');
+    server = await suite.serve({
+      ...DUAL_SITE,
+      contact_us: `<p><a href="#bottom">To the end</a> <a href="/demo/site2/">The journal</a></p>${filler}<h2 id="bottom">The end</h2>`,
+    });
+    app = await suite.launch(server);
+    const { page } = app;
+    await openSettings(page);
+    await mouseClick(page, byId(page, 'setting-contact-us'));
+    const frame = await informationFrame(page, 'contact-us-screen');
+
+    await frame.getByText('To the end').click();
+    await frame.waitForFunction(() => window.scrollY > 0);
+    const inView = await frame.evaluate(() => {
+      const box = document.getElementById('bottom')?.getBoundingClientRect();
+      return box !== undefined && box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+    assert.ok(inView, 'the anchor is not in view');
+
+    const [tab] = await Promise.all([app.context.waitForEvent('page'), frame.getByText('The journal').click()]);
+    await tab.waitForURL(/\/demo\/site2\/$/);
+    await tab.close();
+    await frame.getByText('Line 1 of the story.').waitFor({ state: 'attached' });
+    assert.equal(await byId(page, 'contact-us-screen').isVisible(), true);
+  });
+
   test('a page the owner left empty shows NO DATA', async (t) => {
     t.after(suite.cleanUp);
     server = await suite.serve({ ...DUAL_SITE, terms_and_condition: '' });
