@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { after } from 'node:test';
 import { buildServer, type ServerOptions } from '../src/server.js';
+import { dropDatabases, freshDatabase } from './postgres.js';
 
 export const TEST_PASSWORD = 'correct horse battery staple';
 
@@ -19,9 +21,20 @@ export interface TestServer {
 }
 
 /** A real server on 127.0.0.1 with a real SQLite file; `close` keeps the folder so a restart can reuse it. */
+// With TEST_STORAGE=postgres the same suites run on PostgreSQL: each data folder gets its own
+// database, kept for a restart on the same folder.
+const onPostgres = process.env.TEST_STORAGE === 'postgres';
+const databaseOf = new Map<string, string>();
+if (onPostgres) after(() => dropDatabases());
+
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const app = await buildServer({ adminPassword: TEST_PASSWORD, ...options, dataDir });
+  let databaseUrl = options.databaseUrl;
+  if (onPostgres && databaseUrl === undefined) {
+    databaseUrl = databaseOf.get(dataDir) ?? (await freshDatabase());
+    databaseOf.set(dataDir, databaseUrl);
+  }
+  const app = await buildServer({ adminPassword: TEST_PASSWORD, ...options, dataDir, databaseUrl });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}`, dataDir, app, close: () => app.close() };
