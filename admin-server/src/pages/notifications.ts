@@ -79,7 +79,7 @@ function keyCard(view: NotificationsView): SafeHtml {
         <p class="help">Kept in the server's data folder, readable by the server only. The private key is never shown again.</p>
         ${fieldError(view.errors, 'key_file')}
       </div>
-      <button type="submit">Save the key file</button>
+      <div class="field"><button type="submit">Save the key file</button></div>
     </form>
     ${view.canRemoveKey
       ? html`<form method="post" action="/admin/notifications/key/delete">${csrfInput(csrf)}<button type="submit" class="danger">Remove the uploaded key file</button></form>`
