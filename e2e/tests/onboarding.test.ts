@@ -98,7 +98,12 @@ describe('onboarding', { skip: skipWithoutChromium(), timeout: 180_000 }, () => 
       assert.equal(await byId(page, 'onboarding-screen').count(), 0);
 
       await page.reload();
-      await byId(page, 'main-screen').waitFor();
+      try {
+        await byId(page, 'main-screen').waitFor();
+      } catch (error) {
+        await screenshot(page, `onboarding-${style}-relaunch-failed.png`);
+        throw new Error(`${String(error)}\n${app.consoleLines.join('\n')}`);
+      }
       assert.equal(await byId(page, 'onboarding-screen').count(), 0);
     });
   }
