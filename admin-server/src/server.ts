@@ -78,6 +78,8 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   // With one process on its own file, any send still marked running at start was cut off by the stop.
   const push = new PushService(storage, {
     staleAfterMs: options.databaseUrl === undefined ? 0 : 30_000,
+    // Instances sharing a database each read the key from GOOGLE_APPLICATION_CREDENTIALS.
+    uploads: options.databaseUrl === undefined,
     ...options.push,
     dataDir: options.dataDir,
   });

@@ -321,6 +321,25 @@ describe('notifications: unreachable services and restarts', () => {
     }
   });
 
+  test('with uploads off (instances sharing a database) the key comes from the environment only', async () => {
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, uploads: false } }, []);
+    try {
+      // A file left from a single-instance past must not make this instance differ from the others.
+      fs.writeFileSync(path.join(server.dataDir, KEY_FILE), keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+      const page = await (await owner.fetch('/admin/notifications')).text();
+      assert.match(page, /data-state="none"/);
+      assert.match(page, /id="key-shared"/);
+      assert.ok(!page.includes('action="/admin/notifications/key"'));
+      const res = await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri, projectId: 'other-project' }));
+      assert.equal(res.status, 400);
+      assert.match(await res.text(), /id="e-key_file"/);
+      assert.ok(!fs.readFileSync(path.join(server.dataDir, KEY_FILE), 'utf8').includes('other-project'));
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+
   test('GOOGLE_APPLICATION_CREDENTIALS is used while no key is uploaded', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'key.json');

@@ -18,6 +18,8 @@ export interface NotificationsView {
   key: KeyView;
   /** An uploaded key exists (even when the environment's is the one in use, it can be removed). */
   canRemoveKey: boolean;
+  /** False when instances share the database: the key then comes from GOOGLE_APPLICATION_CREDENTIALS only. */
+  canUpload: boolean;
   devices: number;
   /** A test send to one device picked on the devices page. */
   device?: { id: number; label: string } | undefined;
@@ -60,18 +62,27 @@ const invalid = (errors: NotificationsView['errors'], key: string): string => (e
 export const isActive = (send: PushSend): boolean => send.state === 'queued' || send.state === 'running';
 
 function keyCard(view: NotificationsView): SafeHtml {
-  const { key, csrf } = view;
+  const { key } = view;
   const status =
     key.kind === 'ready'
       ? html`<p id="key-status" data-state="ready">Project <strong>${key.projectId}</strong>, service account <code>${key.clientEmail}</code>
           ${key.source === 'environment' ? html`<br><span class="help">From the file named by GOOGLE_APPLICATION_CREDENTIALS.</span>` : ''}</p>`
       : key.kind === 'broken'
         ? html`<p id="key-status" data-state="broken" class="form-error">${key.message}</p>`
-        : html`<p id="key-status" data-state="none">No key yet. In the Firebase console: Project settings, Service accounts, Generate new private key; upload that file here.</p>`;
+        : html`<p id="key-status" data-state="none">No key yet. In the Firebase console: Project settings, Service accounts, Generate new private key; ${view.canUpload ? 'upload that file here' : 'then name that file in GOOGLE_APPLICATION_CREDENTIALS'}.</p>`;
   return html`<section class="card">
     <h2>Service account key</h2>
     ${status}
-    <form method="post" action="/admin/notifications/key" enctype="multipart/form-data" novalidate>
+    ${view.canUpload
+      ? uploadForm(view)
+      : html`<p class="help" id="key-shared">Several instances share this database, so each reads the key file named by GOOGLE_APPLICATION_CREDENTIALS: set it on every instance.</p>
+          ${fieldError(view.errors, 'key_file')}`}
+  </section>`;
+}
+
+function uploadForm(view: NotificationsView): SafeHtml {
+  const { key, csrf } = view;
+  return html`<form method="post" action="/admin/notifications/key" enctype="multipart/form-data" novalidate>
       ${csrfInput(csrf)}
       <div class="field${invalid(view.errors, 'key_file')}">
         <label for="f-key_file">${key.kind === 'none' ? 'Upload the key file' : 'Replace the key file'}</label>
@@ -83,8 +94,7 @@ function keyCard(view: NotificationsView): SafeHtml {
     </form>
     ${view.canRemoveKey
       ? html`<form method="post" action="/admin/notifications/key/delete">${csrfInput(csrf)}<button type="submit" class="danger">Remove the uploaded key file</button></form>`
-      : ''}
-  </section>`;
+      : ''}`;
 }
 
 function sendCard(view: NotificationsView): SafeHtml {

@@ -103,13 +103,15 @@ export class CredentialsStore {
   constructor(
     dataDir: string,
     private readonly environmentFile: string | undefined,
+    /** Off when instances share a database: a file in one instance's data folder would reach no other. */
+    readonly uploads = true,
   ) {
     this.file = path.join(dataDir, KEY_FILE);
   }
 
   /** The uploaded file wins: it is the owner's latest choice; removing it falls back to the environment. */
   load(): CredentialsState {
-    const uploaded = this.read(this.file);
+    const uploaded = this.uploads ? this.read(this.file) : undefined;
     if (uploaded !== undefined) return this.check('uploaded', uploaded);
     if (this.environmentFile === undefined) return { kind: 'none' };
     const fromEnv = this.read(this.environmentFile);
@@ -120,11 +122,14 @@ export class CredentialsStore {
   }
 
   hasUpload(): boolean {
-    return fs.existsSync(this.file);
+    return this.uploads && fs.existsSync(this.file);
   }
 
   /** Validates first, so a bad file replaces nothing. */
   save(raw: string | Buffer): ServiceAccount {
+    if (!this.uploads) {
+      throw new CredentialsError('With several instances sharing the database, set GOOGLE_APPLICATION_CREDENTIALS on each instance instead.');
+    }
     const account = parseServiceAccount(raw);
     const normalized = JSON.stringify({
       type: 'service_account',
@@ -154,7 +159,7 @@ export class CredentialsStore {
   }
 
   remove(): boolean {
-    if (!fs.existsSync(this.file)) return false;
+    if (!this.hasUpload()) return false;
     fs.rmSync(this.file);
     return true;
   }

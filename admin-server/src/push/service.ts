@@ -13,6 +13,8 @@ export interface PushOptions {
   dataDir: string;
   /** GOOGLE_APPLICATION_CREDENTIALS: a key file used while none is uploaded. */
   credentialsFile?: string | undefined;
+  /** Whether the owner may upload a key file; off when instances share the database. */
+  uploads?: boolean | undefined;
   /** Origin of the FCM API; tests point it at a local fake. */
   fcmBaseUrl?: string | undefined;
   /** Requests in flight at once, over as many keep-alive connections. */
@@ -48,7 +50,7 @@ export class PushService {
     options: PushOptions,
   ) {
     this.staleAfterMs = options.staleAfterMs ?? 0;
-    this.credentials = new CredentialsStore(options.dataDir, options.credentialsFile);
+    this.credentials = new CredentialsStore(options.dataDir, options.credentialsFile, options.uploads ?? true);
     const concurrency = options.concurrency ?? 50;
     this.http = new HttpClient({ maxSockets: concurrency, timeoutMs: options.requestTimeoutMs ?? 30_000 });
     const tokens = new AccessTokens(this.http);

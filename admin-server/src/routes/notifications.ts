@@ -38,13 +38,13 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
   const sendLimits: FormLimits = { fieldSize: 8 * 1024, fields: 8, files: 1, fileSize: kit.maxImageBytes };
   const label = (device: Device) => `One device (${shortenToken(device.token)})`;
 
-  function keyView(): { key: KeyView; canRemoveKey: boolean } {
+  function keyView(): { key: KeyView; canRemoveKey: boolean; canUpload: boolean } {
     const state = ctx.push.credentialsState();
     const key: KeyView =
       state.kind === 'ready'
         ? { kind: 'ready', source: state.source, projectId: state.account.projectId, clientEmail: state.account.clientEmail }
         : state;
-    return { key, canRemoveKey: ctx.push.credentials.hasUpload() };
+    return { key, canRemoveKey: ctx.push.credentials.hasUpload(), canUpload: ctx.push.credentials.uploads };
   }
 
   async function view(
