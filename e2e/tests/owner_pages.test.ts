@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { skipWithoutChromium } from '../src/app.js';
+import { launchChromium } from '../src/chromium.js';
+import { ADMIN_PASSWORD, startPreviewServer, type PreviewServer } from '../src/preview.js';
+
+const PHONE = { width: 360, height: 740 };
+
+async function settingsFromApi(server: PreviewServer): Promise<Record<string, unknown>> {
+  const response = await fetch(`${server.url}/api/get-system-settings`);
+  return ((await response.json()) as { data: Record<string, unknown> }).data;
+}
+
+async function signIn(page: Page, server: PreviewServer): Promise<void> {
+  await page.goto(`${server.url}/admin/login`);
+  await page.fill('#password', ADMIN_PASSWORD);
+  await Promise.all([page.waitForURL(`${server.url}/admin`), page.click('button[type=submit]')]);
+}
+
+describe('the owner pages on a phone', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
+  let browser: Browser;
+  let server: PreviewServer;
+  before(async () => {
+    browser = await launchChromium();
+    server = await startPreviewServer();
+  });
+  after(async () => {
+    await browser.close();
+    await server.stop();
+  });
+
+  test('navigation on two short lines marking the page, a one-row save bar, the colour picker in step with its field', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    // A script the page policy refused, or one that failed, shows here.
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => {
+      if (/Refused to|Content Security Policy/.test(message.text())) problems.push(message.text());
+    });
+    try {
+      await signIn(page, server);
+      assert.equal(await page.locator('a[href="/"]', { hasText: 'Open the app preview' }).count(), 1);
+
+      await page.goto(`${server.url}/admin/settings`);
+      const header = await page.locator('header.top').boundingBox();
+      assert.ok(header && header.height <= 100, `the header is ${header?.height ?? 0} px tall`);
+      const rows = await page.$$eval('nav[aria-label="Main"] li', (items) => new Set(items.map((li) => li.getBoundingClientRect().top)).size);
+      assert.equal(rows, 1, 'the page links stay on one row');
+      assert.equal(await page.locator('nav[aria-label="Main"] a[aria-current="page"]').textContent(), 'Settings');
+      const bar = await page.locator('.actions').boundingBox();
+      assert.ok(bar && bar.height <= PHONE.height * 0.1, `the save bar is ${bar?.height ?? 0} px tall`);
+
+      const picker = page.locator('input[type=color][data-for="f-loader_color"]');
+      assert.ok(await picker.isVisible(), 'the script showed the picker');
+      await page.fill('#f-loader_color', '#123ABC');
+      assert.equal(await picker.inputValue(), '#123abc');
+      await picker.evaluate((element: HTMLInputElement) => {
+        element.value = '#00ff7f';
+        element.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      assert.equal(await page.inputValue('#f-loader_color'), '#00FF7F');
+      await Promise.all([page.waitForURL(/saved=1/), page.click('button:text("Save settings")')]);
+      assert.equal((await settingsFromApi(server)).loader_color, '#00FF7F');
+      assert.deepEqual(problems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('"Preview pages without saving" lands on the previews, showing what was typed; signing out asks first', async () => {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    try {
+      await signIn(page, server);
+      await page.goto(`${server.url}/admin/settings`);
+      const before = (await settingsFromApi(server)).about_us;
+      await page.fill('#f-about_us', '<h2>Opening hours in the preview</h2>');
+      await Promise.all([page.waitForURL(/#information-pages$/), page.click('button:text("Preview pages without saving")')]);
+      const top = await page.locator('#information-pages').evaluate((element) => element.getBoundingClientRect().top);
+      assert.ok(top >= 0 && top < PHONE.height / 4, `the previews start ${top} px down the screen`);
+      const frame = page.frameLocator('iframe[title="Preview of About us (HTML)"]');
+      assert.equal(await frame.locator('h2').textContent(), 'Opening hours in the preview');
+      assert.equal((await settingsFromApi(server)).about_us, before, 'nothing was saved');
+
+      await page.click('details.signout summary');
+      const confirm = page.locator('details.signout button', { hasText: 'Sign out now' });
+      assert.ok(await confirm.isVisible());
+      await Promise.all([page.waitForURL(`${server.url}/admin/login`), confirm.click()]);
+      await page.goto(`${server.url}/admin/settings`);
+      assert.equal(new URL(page.url()).pathname, '/admin/login', 'the session is gone');
+    } finally {
+      await context.close();
+    }
+  });
+});
