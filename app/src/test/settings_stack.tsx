@@ -2,7 +2,7 @@
 // over a first page that takes the system back for itself, as a web view with history does.
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
-import { useEffect } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
 import { navigatorKey, type RootStackParamList } from '../navigation';
@@ -39,12 +39,23 @@ function BackTakingPage() {
   );
 }
 
-export function SettingsStack({ first = 'MyHomePage' }: { first?: 'MyHomePage' | 'settings' }) {
+const Launch = () => <View testID="launch" />;
+
+// With `home`, the stack starts on a launch page, which the test replaces with the main screen's
+// route as the launch does.
+export function SettingsStack({
+  first = 'MyHomePage',
+  home = BackTakingPage,
+}: {
+  first?: 'MyHomePage' | 'settings' | 'SplashScreen';
+  home?: ComponentType;
+}) {
   const theme = useAppTheme();
   return (
     <NavigationContainer ref={navigatorKey}>
       <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="MyHomePage" component={BackTakingPage} initialParams={{ websiteUrl: 'https://site.test/' }} />
+        <Stack.Screen name="SplashScreen" component={Launch} />
+        <Stack.Screen name="MyHomePage" component={home} initialParams={{ websiteUrl: 'https://site.test/' }} />
         <Stack.Screen name="settings" component={SettingsScreen} options={TransitionPresets.SlideFromRightIOS} />
         {INFORMATION_PAGES.map(({ route, title, component }) => (
           <Stack.Screen key={route} name={route} component={component} options={informationPageOptions(theme, title)} />

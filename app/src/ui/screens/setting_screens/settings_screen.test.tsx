@@ -1,4 +1,5 @@
-import { act, screen, userEvent, within } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import * as StoreReview from 'expo-store-review';
 import * as WebBrowser from 'expo-web-browser';
 import { DeviceEventEmitter, Linking, Share } from 'react-native';
@@ -6,9 +7,13 @@ import { DeviceEventEmitter, Linking, Share } from 'react-native';
 import { navigatorKey } from '../../../navigation';
 import type { FullScreenAd, FullScreenContentCallbacks } from '../../../platform/ads';
 import { openPreferences } from '../../../platform/preferences';
+import { BarAnimationController } from '../../../provider/bar_animation_controller';
+import { latestBrowser, reportNavigation } from '../../../test/fakes';
 import { SettingsStack, webViewBackPresses } from '../../../test/settings_stack';
+import { SITE, WEB_VIEW_SETTINGS } from '../../../test/web_view_harness';
 import { renderWithProviders, seedSettings } from '../../../test/test-utils';
 import { AdMobService } from '../../widgets/admob_service';
+import { LoadWebView } from '../../widgets/load_web_view';
 import { SnackBarHost } from '../../widgets/snack_bar';
 import { SettingsScreen } from './settings_screen';
 
@@ -178,6 +183,34 @@ describe('information pages and the interstitial', () => {
     pressBack();
     expect(webViewBackPresses.count).toBe(1);
   });
+});
+
+// Guards against a web view with history below the pushed pages taking their back action.
+test('over the real web view: back closes About Us, then the settings page, then steps back in the site', async () => {
+  const result = renderWithProviders(<SnackBarHost />);
+  seedSettings(result.providers.cubits.getSettingCubit, { ...WEB_VIEW_SETTINGS, ...SETTINGS });
+  result.providers.navigationBarProvider.setAnimationController(new BarAnimationController(500, 0));
+  result.rerender(<SettingsStack first="SplashScreen" home={() => <LoadWebView url={SITE} />} />);
+  await act(async () => navigatorKey.dispatch(StackActions.replace('MyHomePage', { websiteUrl: SITE })));
+  const browser = latestBrowser();
+  await reportNavigation(browser, SITE);
+  await reportNavigation(browser, `${SITE}news`, { canGoBack: true });
+  act(() => navigatorKey.navigate('settings'));
+  advance(1000);
+  await user().press(screen.getByTestId('setting-about-us'));
+  advance(1000);
+
+  pressBack();
+  advance(1000);
+  expect(navigatorKey.getCurrentRoute()?.name).toBe('settings');
+  pressBack();
+  advance(1000);
+  expect(navigatorKey.getCurrentRoute()?.name).toBe('MyHomePage');
+  expect(browser.handle.goBack).not.toHaveBeenCalled();
+
+  await act(async () => undefined);
+  pressBack();
+  await waitFor(() => expect(browser.handle.goBack).toHaveBeenCalledTimes(1));
 });
 
 describe('share and rate', () => {
