@@ -7,6 +7,7 @@ import { Canvas } from '../src/demo/png.js';
 import { KEY_FILE } from '../src/push/credentials.js';
 import { closedPort, generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle } from './fake-google.js';
 import { postFcm, removeDir, signIn, startServer, tempDir, type Browser, type TestServer } from './helpers.js';
+import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 import { finishedSend, historyOf, send, uploadKey } from './push-helpers.js';
 
 const PROJECT = 'orvane-test-1';
@@ -353,6 +354,33 @@ describe('notifications: unreachable services and restarts', () => {
       assert.deepEqual((await finishedSend(owner)).sent, 1);
     } finally {
       await server.close();
+      removeDir(server.dataDir);
+      removeDir(dir);
+    }
+  });
+});
+
+describe('notifications on PostgreSQL', { skip: postgresSkip() }, () => {
+  after(() => dropDatabases());
+
+  test('a send claimed, run and recorded through the shared database', async () => {
+    const fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
+    const dir = tempDir();
+    const file = path.join(dir, 'key.json');
+    fs.writeFileSync(file, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+    const server = await startServer({ databaseUrl: await freshDatabase(), push: { fcmBaseUrl: fake.url, credentialsFile: file, retry: FAST_RETRY } });
+    try {
+      await register(server.url, ['pg-ok-000000000001', 'pg-gone-0000000002', 'pg-ok-000000000003']);
+      fake.script('pg-gone-0000000002', ['unregistered']);
+      const owner = await signIn(server.url);
+      assert.equal((await send(owner, { title: 'Shared' })).status, 303);
+      const row = await finishedSend(owner);
+      assert.deepEqual({ ...row, id: 0 }, { id: 0, state: 'done', total: 3, sent: 2, failed: 1, removed: 1 });
+      assert.match(await (await owner.fetch('/admin/devices')).text(), /<strong>2<\/strong> devices/);
+      assert.deepEqual(fake.problems, []);
+    } finally {
+      await server.close();
+      await fake.close();
       removeDir(server.dataDir);
       removeDir(dir);
     }
