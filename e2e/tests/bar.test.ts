@@ -145,6 +145,48 @@ describe('the bottom bar with a mouse', { skip: skipWithoutChromium(), timeout: 
     await expectBar(page, 'hidden');
   });
 
+  // The bar's layout in numbers: a floating box 20 from each side and 50 above the bottom, 75
+  // high; the items from 23 inside its edges (body padding 20, border 1, padding 2); each
+  // indicator 35 by 3, centred under its label's 8 of padding, resting on the inside of the
+  // border, so that nothing of it is cut by the bar's rounded clip.
+  test('the bar and its indicators are where the layout puts them', async (t) => {
+    t.after(suite.cleanUp);
+    const app = await suite.launch(await suite.serve(DUAL_SITE));
+    const { page } = app;
+    await openCafe(app);
+    const viewport = page.viewportSize();
+    assert.ok(viewport);
+    const box = async (id: string) => {
+      const found = await byId(page, id).boundingBox();
+      assert.ok(found, `no ${id}`);
+      return found;
+    };
+    const near = (actual: number, expected: number, what: string) =>
+      assert.ok(Math.abs(actual - expected) <= 0.5, `${what}: ${actual}, expected ${expected}`);
+
+    const bar = await box('bottom-navigation-bar-box');
+    near(bar.x, 20, 'bar left');
+    near(bar.width, viewport.width - 40, 'bar width');
+    near(bar.height, 75, 'bar height');
+    near(bar.y + bar.height, viewport.height - 50, 'bar bottom');
+    const bottom = bar.y + bar.height;
+
+    for (const index of [0, 1, 2]) {
+      const item = await box(`nav-item-${index}`);
+      const label = await box(`nav-label-${index}`);
+      const indicator = await box(`nav-indicator-${index}`);
+      if (index === 0) near(item.x, bar.x + 23, 'first item');
+      if (index === 2) near(item.x + item.width, bar.x + bar.width - 23, 'last item');
+      near(indicator.width, 35, 'indicator width');
+      near(indicator.height, 3, 'indicator height');
+      near(indicator.x + indicator.width / 2, item.x + item.width / 2, 'indicator centre');
+      near(indicator.y + indicator.height, bottom - 1, 'indicator bottom');
+      near(indicator.y, label.y + label.height, 'label padding');
+      // Clear of the rounded corners (radius 20) of the clip.
+      assert.ok(indicator.x >= bar.x + 20 && indicator.x + indicator.width <= bar.x + bar.width - 20, `indicator ${index} in a corner`);
+    }
+  });
+
   test('scrolling a page that is not shown leaves the bar alone', async (t) => {
     t.after(suite.cleanUp);
     const app = await suite.launch(await suite.serve(DUAL_SITE));
@@ -169,6 +211,13 @@ describe('the bottom bar with a mouse', { skip: skipWithoutChromium(), timeout: 
     await journal.evaluate(() => window.scrollTo(0, 800));
     await cafe.evaluate(() => window.scrollTo(0, 2000));
     await page.waitForTimeout(100);
+    await expectBar(page, 'shown');
+
+    // As the user who found it: the theme switched on the settings page reloads both sites,
+    // and each browser puts its page back where it was scrolled to.
+    await byId(page, 'change-theme-switch').click();
+    await waitForScheme(cafe, 'dark');
+    await waitForScheme(journal, 'dark');
     await expectBar(page, 'shown');
 
     // The site on show still hides it.
