@@ -44,6 +44,9 @@ export function describeOpenError(error: unknown, file: string): Error {
   if (code === 'SQLITE_NOTADB') return new StorageOpenError(`${file} is not a SQLite database, or it is damaged beyond reading.`);
   if (code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_')) return damaged(file, messageOf(error));
   if (code === 'SQLITE_FULL') return new StorageOpenError(`The disk holding ${file} is full.`);
+  if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_')) {
+    return new StorageOpenError(`The database ${file} is kept busy by another process; only one server may use the file.`);
+  }
   if (code.startsWith('SQLITE_IOERR')) return new StorageOpenError(`The database ${file} cannot be read or written (${code}).`);
   return error instanceof Error ? error : new Error(messageOf(error));
 }
