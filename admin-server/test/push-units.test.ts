@@ -3,7 +3,10 @@ import { after, before, describe, test } from 'node:test';
 import { parseServiceAccount, type ServiceAccount } from '../src/push/credentials.js';
 import { FcmSender, retryAfterMs } from '../src/push/fcm.js';
 import { HttpClient } from '../src/push/http.js';
+import { SendJobs } from '../src/push/jobs.js';
 import { AccessTokens } from '../src/push/token.js';
+import { openStorage, type PushStore } from '../src/storage/index.js';
+import { removeDir, tempDir } from './helpers.js';
 import { generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle } from './fake-google.js';
 
 const PROJECT = 'orvane-test-1';
@@ -69,5 +72,33 @@ describe('access tokens and FCM answers', () => {
       [undefined, undefined],
     ];
     for (const [header, expected] of cases) assert.equal(retryAfterMs(header, now), expected, String(header));
+  });
+
+  // Guards against an unhandled rejection from a background write taking the whole server down.
+  test('progress and removal writes that fail do not stop the send or the process', async () => {
+    const dir = tempDir();
+    const storage = await openStorage(dir);
+    try {
+      for (const token of ['w-ok-1', 'w-gone-2', 'w-ok-3']) await storage.registerDevice(token, new Date());
+      fake.script('w-gone-2', ['unregistered']);
+      const real = storage.push;
+      const failing: PushStore = Object.assign(Object.create(real) as PushStore, {
+        recordSendProgress: () => Promise.reject(new Error('disk full')),
+        removeDevices: () => Promise.reject(new Error('disk full')),
+      });
+      const tokens = new AccessTokens(http);
+      const sender = new FcmSender({ http, tokens, baseUrl: fake.url, retry: { retries: 0, backoffMs: 1, maxRetryAfterMs: 1 } });
+      const jobs = new SendJobs({ store: failing, sender, tokens, instance: 'i1', concurrency: 2, progressEveryMs: 1, giveUpAfter: 20 });
+      const send = await real.createSend({ title: 'T', body: 'B', image: null, target: 'all', deviceId: null, targetLabel: 'All', total: 3 }, new Date());
+      assert.ok(send);
+      assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }));
+      await jobs.settled(send.id);
+      const ended = await real.getSend(send.id);
+      assert.deepEqual([ended?.state, ended?.sent, ended?.failed, ended?.removed], ['done', 2, 1, 0]);
+      assert.equal(await storage.countDevices(), 3);
+    } finally {
+      await storage.close();
+      removeDir(dir);
+    }
   });
 });

@@ -117,17 +117,23 @@ export class SendJobs {
     const flushRemovals = (): Promise<void> => {
       if (toRemove.length === 0) return removing;
       const batch = toRemove.splice(0, toRemove.length);
-      removing = removing.then(async () => {
-        counts.removed += await store.removeDevices(batch);
-      });
+      // A failed removal leaves those devices for the next send; it must not end this one.
+      removing = removing
+        .then(async () => {
+          counts.removed += await store.removeDevices(batch);
+        })
+        .catch(() => undefined);
       return removing;
     };
 
     let writing: Promise<void> = Promise.resolve();
     const writeProgress = () => {
-      writing = writing.then(async () => {
-        if (!(await store.recordSendProgress(send.id, instance, total, counts, new Date()))) result.lostClaim = true;
-      });
+      // A progress write that fails is retried by the next one; the chain itself never rejects.
+      writing = writing
+        .then(async () => {
+          if (!(await store.recordSendProgress(send.id, instance, total, counts, new Date()))) result.lostClaim = true;
+        })
+        .catch(() => undefined);
       return writing;
     };
 
@@ -219,8 +225,8 @@ export class SendJobs {
       result.state = 'failed';
       result.note = 'The send stopped on an internal error.';
     } finally {
-      await flushRemovals().catch(() => undefined);
-      await writing.catch(() => undefined);
+      await flushRemovals();
+      await writing;
       await store.finishSend(send.id, instance, result.state, counts, result.note, new Date()).catch(() => false);
     }
   }
