@@ -1,10 +1,11 @@
 // The bottom bar with the real website pages below it: who may move it, and where it ends.
 import { act, screen, userEvent } from '@testing-library/react-native';
-import { StyleSheet, View } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
 
 import { openPreferences } from '../../platform/preferences';
 import { fakeBrowsers, type FakeBrowser } from '../../test/fakes';
 import { renderWithProviders, seedSettings } from '../../test/test-utils';
+import { fire, page } from '../../test/web_view_harness';
 import { MyHomePage } from './main_screen';
 
 jest.mock('../../platform/orientation', () => ({
@@ -107,6 +108,27 @@ describe('the bar and the pages below it', () => {
     advance(250);
     tapPage();
     advance(BAR_RUN);
+    expect(barStyle()).toEqual({ opacity: 1, translateY: 0 });
+  });
+
+  // Back waits for the bar before it steps back; a show begun from a stale value ended that
+  // wait at once, with the bar still half way.
+  test('back in the middle of a hide steps back only once the bar is fully shown', async () => {
+    const { first } = renderDual();
+    const article = 'https://one.test/news';
+    await fire('onLoadStart', page(DUAL.primary_url), first);
+    await fire('onLoad', page(DUAL.primary_url, { loading: false }), first);
+    await fire('onLoadStart', page(article, { canGoBack: true }), first);
+    await fire('onLoad', page(article, { loading: false, canGoBack: true }), first);
+    scroll(first, 300);
+    advance(250);
+
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    await act(async () => undefined);
+    expect(first.handle.goBack).not.toHaveBeenCalled();
+    advance(BAR_RUN);
+    await act(async () => undefined);
+    expect(first.handle.goBack).toHaveBeenCalledTimes(1);
     expect(barStyle()).toEqual({ opacity: 1, translateY: 0 });
   });
 });
