@@ -56,10 +56,15 @@ async function damagedDatabase(): Promise<string> {
 }
 
 /** An empty folder the server cannot write: a read-only mount as root (where modes do not stop it), else a mode. */
-function readOnlyFolder(): { dir: string; release: () => void } {
+function readOnlyFolder(): { dir: string; release: () => void } | undefined {
   const dir = tempDir();
   if (process.getuid?.() === 0) {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dir], { stdio: 'pipe' });
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dir], { stdio: 'pipe' });
+    } catch {
+      removeDir(dir);
+      return undefined;
+    }
     return {
       dir,
       release: () => {
@@ -94,7 +99,8 @@ describe('start-up failures', () => {
     }
   });
 
-  const cases: [string, () => Promise<{ env: NodeJS.ProcessEnv; names: string; release: () => void }>, RegExp][] = [
+  type Prepared = { env: NodeJS.ProcessEnv; names: string; release: () => void } | { skip: string };
+  const cases: [string, () => Promise<Prepared>, RegExp][] = [
     [
       'a data folder under a file',
       async () => {
@@ -131,8 +137,9 @@ describe('start-up failures', () => {
     [
       'a read-only data folder',
       async () => {
-        const { dir, release } = readOnlyFolder();
-        return { env: { DATA_DIR: dir }, names: path.join(dir, DATABASE_FILE), release };
+        const folder = readOnlyFolder();
+        if (folder === undefined) return { skip: 'running as root, but a read-only tmpfs could not be mounted; the read-only folder case was not run' };
+        return { env: { DATA_DIR: folder.dir }, names: path.join(folder.dir, DATABASE_FILE), release: folder.release };
       },
       /cannot be opened/,
     ],
@@ -157,8 +164,13 @@ describe('start-up failures', () => {
   ];
 
   for (const [name, prepare, pattern] of cases) {
-    test(`${name}: one clear line and exit status 1, no stack trace`, async () => {
-      const { env, names, release } = await prepare();
+    test(`${name}: one clear line and exit status 1, no stack trace`, async (t) => {
+      const prepared = await prepare();
+      if ('skip' in prepared) {
+        t.skip(prepared.skip);
+        return;
+      }
+      const { env, names, release } = prepared;
       try {
         const { code, stdout, stderr } = await runMain(env);
         assert.equal(code, 1, stdout + stderr);
