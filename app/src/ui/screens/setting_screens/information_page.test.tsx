@@ -33,8 +33,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function openPage(route: InformationRoute, pages: Record<string, unknown> = PAGES) {
-  const result = renderWithProviders(<SnackBarHost />);
+function openPage(route: InformationRoute, pages: Record<string, unknown> = PAGES, isDark = false) {
+  const result = renderWithProviders(<SnackBarHost />, { isDark });
   seedSettings(result.providers.cubits.getSettingCubit, { dual_website: '0', ...pages });
   result.rerender(<SettingsStack first="settings" />);
   act(() => navigatorKey.navigate(route));
@@ -82,10 +82,14 @@ describe('what each page shows', () => {
     expect((browserProps().source as { html: string }).html).toContain('<p>Write to us</p>');
   });
 
-  test('the text is drawn in the theme text colour on a transparent page', () => {
-    openPage('PrivacyPolicyScreen');
+  test.each([
+    ['light', false, '#30475E', '#6200EE'],
+    ['dark', true, '#FFFFFF', '#BB86FC'],
+  ])('the %s theme draws the text and its links in its own colours on a transparent page', (_, isDark, text, link) => {
+    openPage('PrivacyPolicyScreen', PAGES, isDark);
     const html = (browserProps().source as { html: string }).html;
-    expect(html).toMatch(/body\{[^}]*background:transparent;color:#30475E/);
+    expect(html).toContain(`background:transparent;color:${text};`);
+    expect(html).toContain(`a{color:${link}}`);
   });
 });
 

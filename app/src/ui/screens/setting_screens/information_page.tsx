@@ -17,7 +17,7 @@ function escapeCss(text: string): string {
 }
 
 // The owner's text goes in unchanged; around it only what the app's theme would give the text
-// anyway: its colour and size, a transparent page, and pictures no wider than the screen.
+// anyway: its colours and size, a transparent page, and pictures no wider than the screen.
 export function informationDocument(html: string, theme: AppTheme): string {
   const text = theme.textTheme.bodyMedium;
   return [
@@ -26,6 +26,8 @@ export function informationDocument(html: string, theme: AppTheme): string {
     '<style>',
     `html,body{margin:0;padding:0;background:transparent;color:${escapeCss(text.color)};`,
     `font-family:sans-serif;font-size:${text.fontSize}px;overflow-wrap:break-word}`,
+    // The browser's own link blue is unreadable on the dark theme's page.
+    `a{color:${escapeCss(theme.colorScheme.primary)}}`,
     'img,video,iframe{max-width:100%}img,video{height:auto}',
     '</style></head><body>',
     html,
