@@ -3,9 +3,16 @@ import * as WebBrowser from 'expo-web-browser';
 import { DeviceEventEmitter, Linking } from 'react-native';
 
 import { onBackPressed } from '../../platform/app_exit';
+import { MyHomePage } from '../screens/main_screen';
 import { renderWithProviders, seedSettings } from '../../test/test-utils';
 import { SnackBarHost } from './snack_bar';
 import { UPDATE_MESSAGE, UPDATE_TITLE, UpdateDialogHost, _maybeShowUpdateDialog, updateDialog } from './update_dialog';
+
+jest.mock('./load_web_view', () => jest.requireActual('../../test/fake_load_web_view'));
+jest.mock('../../platform/orientation', () => ({
+  allowAllOrientations: jest.fn(async () => undefined),
+  lockPortrait: jest.fn(async () => undefined),
+}));
 
 const STORE = 'https://play.google.com/store/apps/details?id=com.my.orvane.lake';
 const application = jest.requireMock('expo-application') as {
@@ -144,4 +151,27 @@ describe('the dialog', () => {
     expect(screen.queryByTestId('snack-bar')).toBeNull();
     expect(screen.getByText(UPDATE_TITLE)).toBeOnTheScreen();
   });
+});
+
+test('the main screen starts the check when it is created, and the dialog covers it', async () => {
+  const result = renderWithProviders(<SnackBarHost />);
+  seedSettings(result.providers.cubits.getSettingCubit, {
+    dual_website: '0',
+    website_url: 'https://site.test/',
+    banner_ad_status: false,
+    app_force_update: '1',
+    android_app_version: '1.0.3+7',
+    android_app_link: STORE,
+  });
+  result.rerender(
+    <>
+      <MyHomePage websiteUrl="https://site.test/" />
+      <UpdateDialogHost />
+    </>,
+  );
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(100);
+  });
+  expect(screen.getByTestId('load-web-view')).toBeOnTheScreen();
+  expect(screen.getByText(UPDATE_TITLE)).toBeOnTheScreen();
 });
