@@ -14,7 +14,7 @@ import type { Timings } from './push-target.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 10_000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONCURRENCY = Number(process.env.FCM_CONCURRENCY ?? 50);
 const TARGET_RATIO = 0.8;
 const PROJECT = 'orvane-bench-1';
@@ -98,31 +98,37 @@ try {
   );
   const owner = await signIn(server.url, PASSWORD);
 
-  console.log(`push fan-out to ${DEVICES} devices, concurrency ${CONCURRENCY}, ${ROUNDS} rounds, local fake FCM`);
+  console.log(`push fan-out to ${DEVICES} devices, concurrency ${CONCURRENCY}, ${ROUNDS} rounds after one to warm up, local fake FCM`);
   const rssBefore = (await ask<{ rss: number }>(server, 'memory', 'memory')).rss;
   const bareRuns: Measured[] = [];
   const serverRuns: Measured[] = [];
-  // Rounds alternate, so a change in machine load affects both alike.
-  for (let round = 0; round < ROUNDS; round++) {
-    bareRuns.push(summarize((await ask<{ timings: Timings }>(bare, { run: DEVICES }, 'timings')).timings));
-
+  const bareRound = async () => summarize((await ask<{ timings: Timings }>(bare, { run: DEVICES }, 'timings')).timings);
+  const serverRound = async () => {
     const timings = ask<{ timings: Timings }>(server, { take: DEVICES }, 'timings');
     const res = await send(owner, { title: 'Hello', body: 'From the benchmark' });
     if (res.status !== 303) throw new Error(`the send was refused with ${res.status}`);
-    serverRuns.push(summarize((await timings).timings));
+    const measured = summarize((await timings).timings);
     for (;;) {
       const [row] = historyOf(await (await owner.fetch('/admin/notifications')).text());
       if (row !== undefined && row.state !== 'running' && row.state !== 'queued') {
         if (row.state !== 'done' || row.sent !== DEVICES) throw new Error(`the send ended ${JSON.stringify(row)}`);
-        break;
+        return measured;
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+  };
+  // One round of each first, not counted, so neither is measured while its code is still cold.
+  await bareRound();
+  await serverRound();
+  // Rounds alternate, so a change in machine load affects both alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    bareRuns.push(await bareRound());
+    serverRuns.push(await serverRound());
   }
   const rssAfter = (await ask<{ rss: number }>(server, 'memory', 'memory')).rss;
   const count = await ask<{ sends: number; problems: string[] }>(fake, 'count', 'count');
   if (count.problems.length > 0) throw new Error(`the fake refused requests: ${count.problems.join('; ')}`);
-  if (count.sends !== 2 * ROUNDS * DEVICES) throw new Error(`the fake saw ${count.sends} sends`);
+  if (count.sends !== 2 * (ROUNDS + 1) * DEVICES) throw new Error(`the fake saw ${count.sends} sends`);
 
   const mean = (runs: Measured[]): Measured => ({
     rate: runs.reduce((s, r) => s + r.rate, 0) / runs.length,
