@@ -71,7 +71,7 @@ function parseError(body: string): FcmErrorBody['error'] {
 }
 
 /** Only answers about the token itself remove a device: a bad picture or project must not empty the table. */
-export function staleReason(response: HttpResponse): 'UNREGISTERED' | 'INVALID_ARGUMENT' | undefined {
+function staleReason(response: HttpResponse): 'UNREGISTERED' | 'INVALID_ARGUMENT' | undefined {
   if (response.status !== 404 && response.status !== 400) return undefined;
   const error = parseError(response.body);
   const details = Array.isArray(error?.details) ? error.details : [];
@@ -99,7 +99,7 @@ function describe(response: HttpResponse): string {
   return `HTTP ${response.status}${typeof status === 'string' && /^[A-Z_]{1,40}$/.test(status) ? ` ${status}` : ''}`;
 }
 
-export const abortableSleep = (ms: number, signal?: AbortSignal): Promise<void> =>
+const abortableSleep = (ms: number, signal?: AbortSignal): Promise<void> =>
   new Promise((resolve) => {
     if (signal?.aborted === true) {
       resolve();

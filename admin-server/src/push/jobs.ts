@@ -77,10 +77,6 @@ export class SendJobs {
 
   constructor(private readonly options: SendJobOptions) {}
 
-  get active(): number {
-    return this.running.size;
-  }
-
   /** Claims and starts a queued send; resolves once it runs, not when it ends. */
   async start(send: PushSend, account: ServiceAccount, message: PushMessage): Promise<boolean> {
     const { store, instance } = this.options;

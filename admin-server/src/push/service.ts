@@ -111,11 +111,6 @@ export class PushService {
     return { ok: true, send };
   }
 
-  /** Resolves when the send, if it runs in this process, has ended. */
-  settled(id: number): Promise<void> {
-    return this.jobs.settled(id);
-  }
-
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     await this.jobs.stopAll();

@@ -21,8 +21,8 @@ export interface OwnerKit {
   maxImageBytes: number;
 }
 
-export const TITLE_MAX = 200;
-export const BODY_MAX = 1000;
+const TITLE_MAX = 200;
+const BODY_MAX = 1000;
 const IMAGE_URL_MAX = 2048;
 const HISTORY = 50;
 
