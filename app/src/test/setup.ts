@@ -82,9 +82,10 @@ jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => {
 // The native animation driver as Android's NativeAnimatedNodesManager runs it: each value node
 // keeps its value on the native side, a frames animation starts from that value on its first
 // frame, and everything sent back (a run's end with the value reached, a stopped run's value,
-// getValue) reaches JavaScript on a later task, never during the call that asked for it.
+// getValue, a listened node's value once a frame) reaches JavaScript on a later task, never
+// during the call that asked for it.
 {
-  const { NativeModules } = require('react-native') as typeof import('react-native');
+  const { DeviceEventEmitter, NativeModules } = require('react-native') as typeof import('react-native');
   type EndCallback = (result: { finished: boolean; value?: number; offset?: number }) => void;
   type Run = {
     node: number;
@@ -93,11 +94,16 @@ jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => {
     frames: number[];
     startedAt: number;
     timer: ReturnType<typeof setTimeout>;
+    frameTimer: ReturnType<typeof setInterval>;
     end: EndCallback;
   };
   const FRAME_MS = 1000 / 60;
   const values = new Map<number, number>();
   const running = new Map<number, Run>();
+  const listened = new Set<number>();
+  const reportFrame = (node: number, value: number) => {
+    if (listened.has(node)) DeviceEventEmitter.emit('onAnimatedValueUpdate', { tag: node, value, offset: 0 });
+  };
   const later = (deliver: () => void) => setTimeout(deliver, 0);
   const valueOf = (run: Run) => {
     const frame = Math.min(run.frames.length - 1, Math.floor((Date.now() - run.startedAt) / FRAME_MS));
@@ -113,19 +119,29 @@ jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => {
     const value = valueOf(run);
     running.delete(id);
     clearTimeout(run.timer);
+    clearInterval(run.frameTimer);
     values.set(run.node, value);
     later(() => run.end({ finished: false, value, offset: 0 }));
   };
   const animated = NativeModules.NativeAnimatedModule as Record<
-    'createAnimatedNode' | 'setAnimatedNodeValue' | 'getValue' | 'startAnimatingNode' | 'stopAnimation',
+    | 'createAnimatedNode'
+    | 'setAnimatedNodeValue'
+    | 'getValue'
+    | 'startAnimatingNode'
+    | 'stopAnimation'
+    | 'startListeningToAnimatedNodeValue'
+    | 'stopListeningToAnimatedNodeValue',
     jest.Mock
   >;
+  animated.startListeningToAnimatedNodeValue.mockImplementation((tag: number) => listened.add(tag));
+  animated.stopListeningToAnimatedNodeValue.mockImplementation((tag: number) => listened.delete(tag));
   animated.createAnimatedNode.mockImplementation((tag: number, config: { type: string; value?: number }) => {
     if (config.type === 'value') values.set(tag, config.value ?? 0);
   });
   animated.setAnimatedNodeValue.mockImplementation((tag: number, value: number) => {
     for (const [id, run] of running) if (run.node === tag) stop(id);
     values.set(tag, value);
+    later(() => reportFrame(tag, value));
   });
   animated.getValue.mockImplementation((tag: number, callback?: (value: number) => void) => {
     const value = nodeValue(tag);
@@ -144,9 +160,11 @@ jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => {
         end,
         timer: setTimeout(() => {
           running.delete(id);
+          clearInterval(run.frameTimer);
           values.set(node, toValue);
           end({ finished: true, value: toValue, offset: 0 });
         }, frames.length * FRAME_MS),
+        frameTimer: setInterval(() => reportFrame(node, valueOf(run)), FRAME_MS),
       };
       running.set(id, run);
     },
