@@ -14,6 +14,7 @@ export interface Config {
   webRoot: string | undefined;
   fcmBaseUrl: string;
   googleApplicationCredentials: string | undefined;
+  credentialsSecret: string | undefined;
   fcmConcurrency: number;
 }
 
@@ -69,6 +70,14 @@ function parseWebRoot(raw: string | undefined): string | undefined {
   return fs.existsSync(path.join(defaultWebRoot, 'index.html')) ? defaultWebRoot : undefined;
 }
 
+// Only PostgreSQL is spoken; anything else would silently fall back to the local file.
+function parseDatabaseUrl(raw: string | undefined): string | undefined {
+  const value = raw?.trim() ?? '';
+  if (value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(value)) throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  return value;
+}
+
 // The signed assertion and access tokens are bearer secrets: plain http only to this machine (local fakes).
 function parseFcmBaseUrl(raw: string | undefined): string {
   const value = raw?.trim() ?? '';
@@ -98,11 +107,11 @@ function parseConcurrency(raw: string | undefined): number {
   return Number(value);
 }
 
-// Only PostgreSQL is spoken; anything else would silently fall back to the local file.
-function parseDatabaseUrl(raw: string | undefined): string | undefined {
+// Seals the push key in a shared database; a short secret would make the seal guessable.
+function parseCredentialsSecret(raw: string | undefined): string | undefined {
   const value = raw?.trim() ?? '';
   if (value === '') return undefined;
-  if (!/^postgres(ql)?:\/\//i.test(value)) throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  if (value.length < 32) throw new ConfigError('CREDENTIALS_SECRET must be at least 32 characters (for example: openssl rand -base64 32)');
   return value;
 }
 
@@ -119,6 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logRequests: parseFlag('LOG_REQUESTS', env.LOG_REQUESTS, true),
     webRoot: parseWebRoot(env.WEB_ROOT),
     fcmBaseUrl: parseFcmBaseUrl(env.FCM_BASE_URL),
+    credentialsSecret: parseCredentialsSecret(env.CREDENTIALS_SECRET),
     googleApplicationCredentials: env.GOOGLE_APPLICATION_CREDENTIALS?.trim() ? path.resolve(env.GOOGLE_APPLICATION_CREDENTIALS.trim()) : undefined,
     fcmConcurrency: parseConcurrency(env.FCM_CONCURRENCY),
   };

@@ -14,7 +14,12 @@ async function main(): Promise<void> {
     publicBaseUrl: config.publicBaseUrl,
     trustProxy: config.trustProxy,
     webRoot: config.webRoot,
-    push: { fcmBaseUrl: config.fcmBaseUrl, credentialsFile: config.googleApplicationCredentials, concurrency: config.fcmConcurrency },
+    push: {
+      fcmBaseUrl: config.fcmBaseUrl,
+      credentialsFile: config.googleApplicationCredentials,
+      credentialsSecret: config.credentialsSecret,
+      concurrency: config.fcmConcurrency,
+    },
     onGeneratedPassword: (password) => {
       console.log(`Generated admin password: ${password}`);
       console.log('It is shown only this once; set ADMIN_PASSWORD to choose your own.');

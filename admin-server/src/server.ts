@@ -79,7 +79,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   const push = new PushService(storage, {
     staleAfterMs: options.databaseUrl === undefined ? 0 : 30_000,
     // Instances sharing a database each read the key from GOOGLE_APPLICATION_CREDENTIALS.
-    uploads: options.databaseUrl === undefined,
+    sharedDatabase: options.databaseUrl !== undefined,
     ...options.push,
     dataDir: options.dataDir,
   });

@@ -5,7 +5,13 @@ import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { Browser, csrfOf, getJson, postFcm, signIn, startServer, tempDir, TEST_PASSWORD, type TestServer } from './helpers.js';
+import { SEALED_KEY_META } from '../src/push/credentials.js';
+import { generateKeys, keyFileJson, startFakeGoogle } from './fake-google.js';
 import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
+import { finishedSend, send, uploadKey } from './push-helpers.js';
+
+const PROJECT = 'orvane-shared-1';
+const EMAIL = 'push-sender@orvane-shared-1.iam.gserviceaccount.com';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -133,6 +139,46 @@ describe('two instances on one PostgreSQL', { skip: postgresSkip() }, () => {
       assert.equal(statuses.includes(303), false, 'the right password, sent late in the burst, did not get through');
     } finally {
       for (const server of servers) await server.close();
+    }
+  });
+
+  test('a key uploaded on one instance is sealed in the database and sends from the other; another secret cannot open it', async () => {
+    const databaseUrl = await freshDatabase();
+    const keys = generateKeys();
+    const fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
+    const secret = 'a-shared-secret-of-enough-length-0123456789';
+    const push = { fcmBaseUrl: fake.url, credentialsSecret: secret, retry: { retries: 0, backoffMs: 1 } };
+    const a = await startServer({ dataDir: tempDir(), databaseUrl, push });
+    const b = await startServer({ dataDir: tempDir(), databaseUrl, push });
+    const stranger = await startServer({ dataDir: tempDir(), databaseUrl, push: { ...push, credentialsSecret: 'x'.repeat(40) } });
+    try {
+      const ownerA = await signIn(a.url);
+      const keyJson = keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri, projectId: PROJECT, clientEmail: EMAIL });
+      assert.equal((await uploadKey(ownerA, keyJson)).status, 303);
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      const { rows } = await client.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [SEALED_KEY_META]);
+      await client.end();
+      assert.equal(rows.length, 1);
+      const pem = keys.privateKey.split('\n')[1] ?? '';
+      assert.ok(pem.length > 20 && !(rows[0]?.value ?? '').includes(pem), 'the database holds no readable key');
+      assert.ok(!(rows[0]?.value ?? '').includes(EMAIL));
+
+      await postFcm(a.url, { fcm: 'shared-device-000000001' });
+      const ownerB = await signIn(b.url);
+      const onB = await (await ownerB.fetch('/admin/notifications')).text();
+      assert.match(onB, new RegExp(PROJECT));
+      assert.match(onB, /sealed with the instances/);
+      assert.equal((await send(ownerB, { title: 'From B' })).status, 303);
+      assert.equal((await finishedSend(ownerB)).sent, 1);
+      assert.equal(fake.sends.length, 1);
+
+      const page = await (await (await signIn(stranger.url)).fetch('/admin/notifications')).text();
+      assert.match(page, /cannot be opened with this server&#39;s CREDENTIALS_SECRET|cannot be opened with this server's CREDENTIALS_SECRET/);
+      assert.ok(!page.includes(pem));
+    } finally {
+      for (const server of [a, b, stranger]) await server.close();
+      await fake.close();
     }
   });
 

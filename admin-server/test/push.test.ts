@@ -322,8 +322,8 @@ describe('notifications: unreachable services and restarts', () => {
     }
   });
 
-  test('with uploads off (instances sharing a database) the key comes from the environment only', async () => {
-    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, uploads: false } }, []);
+  test('instances sharing a database without CREDENTIALS_SECRET take the key from the environment only', async () => {
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, sharedDatabase: true } }, []);
     try {
       // A file left from a single-instance past must not make this instance differ from the others.
       fs.writeFileSync(path.join(server.dataDir, KEY_FILE), keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));

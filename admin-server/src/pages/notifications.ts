@@ -18,8 +18,10 @@ export interface NotificationsView {
   key: KeyView;
   /** An uploaded key exists (even when the environment's is the one in use, it can be removed). */
   canRemoveKey: boolean;
-  /** False when instances share the database: the key then comes from GOOGLE_APPLICATION_CREDENTIALS only. */
+  /** False when instances share the database without CREDENTIALS_SECRET: the key then comes from GOOGLE_APPLICATION_CREDENTIALS only. */
   canUpload: boolean;
+  /** Where an upload is kept: this server's data folder, or sealed in the shared database. */
+  keyPlace: 'file' | 'database';
   devices: number;
   /** A test send to one device picked on the devices page. */
   device?: { id: number; label: string } | undefined;
@@ -75,7 +77,7 @@ function keyCard(view: NotificationsView): SafeHtml {
     ${status}
     ${view.canUpload
       ? uploadForm(view)
-      : html`<p class="help" id="key-shared">Several instances share this database, so each reads the key file named by GOOGLE_APPLICATION_CREDENTIALS: set it on every instance.</p>
+      : html`<p class="help" id="key-shared">Several instances share this database, so each reads the key file named by GOOGLE_APPLICATION_CREDENTIALS: set it on every instance, or give every instance the same CREDENTIALS_SECRET to upload the key here.</p>
           ${fieldError(view.errors, 'key_file')}`}
   </section>`;
 }
@@ -87,7 +89,9 @@ function uploadForm(view: NotificationsView): SafeHtml {
       <div class="field${invalid(view.errors, 'key_file')}">
         <label for="f-key_file">${key.kind === 'none' ? 'Upload the key file' : 'Replace the key file'}</label>
         <input type="file" id="f-key_file" name="key_file" accept="application/json,.json">
-        <p class="help">Kept in the server's data folder, readable by the server only. The private key is never shown again.</p>
+        <p class="help">${view.keyPlace === 'file'
+          ? "Kept in the server's data folder, readable by the server only."
+          : 'Kept in the shared database, sealed with the instances\' CREDENTIALS_SECRET.'} The private key is never shown again.</p>
         ${fieldError(view.errors, 'key_file')}
       </div>
       <div class="field"><button type="submit">Save the key file</button></div>

@@ -96,49 +96,37 @@ export function parseServiceAccount(raw: string | Buffer): ServiceAccount {
   };
 }
 
-/** The uploaded key file in the data folder, or the one GOOGLE_APPLICATION_CREDENTIALS names. */
-export class CredentialsStore {
-  private readonly file: string;
+/** Where an uploaded key is kept. */
+export interface KeyVault {
+  read(): Promise<Buffer | undefined>;
+  write(normalized: string): Promise<void>;
+  /** False when nothing was stored. */
+  remove(): Promise<boolean>;
+}
 
-  constructor(
-    dataDir: string,
-    private readonly environmentFile: string | undefined,
-    /** Off when instances share a database: a file in one instance's data folder would reach no other. */
-    readonly uploads = true,
-  ) {
+function readSmallFile(file: string): Buffer | undefined {
+  try {
+    const stat = fs.statSync(file);
+    if (!stat.isFile() || stat.size > MAX_KEY_FILE_BYTES) return undefined;
+    return fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/** One server on its own data folder: the key in a file only the server's user can read. */
+export class FileKeyVault implements KeyVault {
+  readonly file: string;
+
+  constructor(dataDir: string) {
     this.file = path.join(dataDir, KEY_FILE);
   }
 
-  /** The uploaded file wins: it is the owner's latest choice; removing it falls back to the environment. */
-  load(): CredentialsState {
-    const uploaded = this.uploads ? this.read(this.file) : undefined;
-    if (uploaded !== undefined) return this.check('uploaded', uploaded);
-    if (this.environmentFile === undefined) return { kind: 'none' };
-    const fromEnv = this.read(this.environmentFile);
-    if (fromEnv === undefined) {
-      return { kind: 'broken', source: 'environment', message: 'The file named by GOOGLE_APPLICATION_CREDENTIALS cannot be read.' };
-    }
-    return this.check('environment', fromEnv);
+  read(): Promise<Buffer | undefined> {
+    return Promise.resolve(readSmallFile(this.file));
   }
 
-  hasUpload(): boolean {
-    return this.uploads && fs.existsSync(this.file);
-  }
-
-  /** Validates first, so a bad file replaces nothing. */
-  save(raw: string | Buffer): ServiceAccount {
-    if (!this.uploads) {
-      throw new CredentialsError('With several instances sharing the database, set GOOGLE_APPLICATION_CREDENTIALS on each instance instead.');
-    }
-    const account = parseServiceAccount(raw);
-    const normalized = JSON.stringify({
-      type: 'service_account',
-      project_id: account.projectId,
-      client_email: account.clientEmail,
-      private_key: account.privateKey,
-      ...(account.privateKeyId === undefined ? {} : { private_key_id: account.privateKeyId }),
-      token_uri: account.tokenUri,
-    });
+  write(normalized: string): Promise<void> {
     const temp = `${this.file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
     try {
       // Created owner-only from the start: the key must never sit on disk readable by others.
@@ -155,23 +143,140 @@ export class CredentialsStore {
       fs.rmSync(temp, { force: true });
       throw error;
     }
+    return Promise.resolve();
+  }
+
+  remove(): Promise<boolean> {
+    if (!fs.existsSync(this.file)) return Promise.resolve(false);
+    fs.rmSync(this.file);
+    return Promise.resolve(true);
+  }
+}
+
+export const SEALED_KEY_META = 'push_service_account_sealed';
+const SEAL_CONTEXT = 'orvane push service account v1';
+
+/** The stored key of an instance whose CREDENTIALS_SECRET differs from the one that sealed it. */
+export class SealedKeyError extends Error {}
+
+/**
+ * Several instances on one database: the key lives in the database, sealed with AES-256-GCM under
+ * a key derived from CREDENTIALS_SECRET, which every instance is given and the database never sees.
+ */
+export class SealedKeyVault implements KeyVault {
+  private readonly key: Buffer;
+
+  constructor(
+    private readonly meta: {
+      getMeta(key: string): Promise<string | undefined>;
+      setMeta(key: string, value: string): Promise<void>;
+      deleteMeta(key: string): Promise<boolean>;
+    },
+    secret: string,
+  ) {
+    this.key = Buffer.from(crypto.hkdfSync('sha256', secret, 'orvane', SEAL_CONTEXT, 32));
+  }
+
+  async read(): Promise<Buffer | undefined> {
+    const stored = await this.meta.getMeta(SEALED_KEY_META);
+    if (stored === undefined) return undefined;
+    const [version, iv, tag, data] = stored.split('.');
+    if (version !== 'v1' || iv === undefined || tag === undefined || data === undefined) throw new SealedKeyError('unknown format');
+    try {
+      const decipher = crypto.createDecipheriv('aes-256-gcm', this.key, Buffer.from(iv, 'base64url'));
+      decipher.setAAD(Buffer.from(SEAL_CONTEXT));
+      decipher.setAuthTag(Buffer.from(tag, 'base64url'));
+      return Buffer.concat([decipher.update(Buffer.from(data, 'base64url')), decipher.final()]);
+    } catch {
+      throw new SealedKeyError('the seal does not open');
+    }
+  }
+
+  async write(normalized: string): Promise<void> {
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', this.key, iv);
+    cipher.setAAD(Buffer.from(SEAL_CONTEXT));
+    const data = Buffer.concat([cipher.update(normalized, 'utf8'), cipher.final()]);
+    const sealed = ['v1', iv.toString('base64url'), cipher.getAuthTag().toString('base64url'), data.toString('base64url')].join('.');
+    await this.meta.setMeta(SEALED_KEY_META, sealed);
+  }
+
+  remove(): Promise<boolean> {
+    return this.meta.deleteMeta(SEALED_KEY_META);
+  }
+}
+
+/** The uploaded key, or the file GOOGLE_APPLICATION_CREDENTIALS names. */
+export class CredentialsStore {
+  constructor(
+    /** Undefined when uploads are off: instances share a database but no CREDENTIALS_SECRET. */
+    private readonly vault: KeyVault | undefined,
+    private readonly environmentFile: string | undefined,
+  ) {}
+
+  get uploads(): boolean {
+    return this.vault !== undefined;
+  }
+
+  get place(): 'file' | 'database' {
+    return this.vault instanceof SealedKeyVault ? 'database' : 'file';
+  }
+
+  /** The uploaded key wins: it is the owner's latest choice; removing it falls back to the environment. */
+  async load(): Promise<CredentialsState> {
+    let uploaded: Buffer | undefined;
+    try {
+      uploaded = await this.vault?.read();
+    } catch (error) {
+      if (!(error instanceof SealedKeyError)) throw error;
+      return {
+        kind: 'broken',
+        source: 'uploaded',
+        message: 'The stored key file cannot be opened with this server\'s CREDENTIALS_SECRET: give every instance the same secret, or upload the key again.',
+      };
+    }
+    if (uploaded !== undefined) return this.check('uploaded', uploaded);
+    if (this.environmentFile === undefined) return { kind: 'none' };
+    const fromEnv = readSmallFile(this.environmentFile);
+    if (fromEnv === undefined) {
+      return { kind: 'broken', source: 'environment', message: 'The file named by GOOGLE_APPLICATION_CREDENTIALS cannot be read.' };
+    }
+    return this.check('environment', fromEnv);
+  }
+
+  async hasUpload(): Promise<boolean> {
+    if (this.vault === undefined) return false;
+    try {
+      return (await this.vault.read()) !== undefined;
+    } catch (error) {
+      // A key sealed under another secret is still there, and may be removed.
+      if (error instanceof SealedKeyError) return true;
+      throw error;
+    }
+  }
+
+  /** Validates first, so a bad file replaces nothing. */
+  async save(raw: string | Buffer): Promise<ServiceAccount> {
+    if (this.vault === undefined) {
+      throw new CredentialsError(
+        'With several instances sharing the database, set CREDENTIALS_SECRET (the same on each instance) to upload the key here, or set GOOGLE_APPLICATION_CREDENTIALS on each instance.',
+      );
+    }
+    const account = parseServiceAccount(raw);
+    const normalized = JSON.stringify({
+      type: 'service_account',
+      project_id: account.projectId,
+      client_email: account.clientEmail,
+      private_key: account.privateKey,
+      ...(account.privateKeyId === undefined ? {} : { private_key_id: account.privateKeyId }),
+      token_uri: account.tokenUri,
+    });
+    await this.vault.write(normalized);
     return account;
   }
 
-  remove(): boolean {
-    if (!this.hasUpload()) return false;
-    fs.rmSync(this.file);
-    return true;
-  }
-
-  private read(file: string): Buffer | undefined {
-    try {
-      const stat = fs.statSync(file);
-      if (!stat.isFile() || stat.size > MAX_KEY_FILE_BYTES) return undefined;
-      return fs.readFileSync(file);
-    } catch {
-      return undefined;
-    }
+  async remove(): Promise<boolean> {
+    return (await this.vault?.remove()) ?? false;
   }
 
   private check(source: CredentialsSource, raw: Buffer): CredentialsState {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import type { Device, PushSend, Storage } from '../storage/index.js';
-import { CredentialsStore, type CredentialsState } from './credentials.js';
+import { CredentialsStore, FileKeyVault, SealedKeyVault, type CredentialsState } from './credentials.js';
 import { FcmSender, type PushMessage, type RetryPolicy } from './fcm.js';
 import { HttpClient } from './http.js';
 import { SendJobs } from './jobs.js';
@@ -13,8 +13,13 @@ export interface PushOptions {
   dataDir: string;
   /** GOOGLE_APPLICATION_CREDENTIALS: a key file used while none is uploaded. */
   credentialsFile?: string | undefined;
-  /** Whether the owner may upload a key file; off when instances share the database. */
-  uploads?: boolean | undefined;
+  /**
+   * Instances share the database: an uploaded key is kept there, sealed with credentialsSecret,
+   * instead of in this instance's data folder; without a secret the page takes no upload.
+   */
+  sharedDatabase?: boolean | undefined;
+  /** CREDENTIALS_SECRET, the same on every instance. */
+  credentialsSecret?: string | undefined;
   /** Origin of the FCM API; tests point it at a local fake. */
   fcmBaseUrl?: string | undefined;
   /** Requests in flight at once, over as many keep-alive connections. */
@@ -50,7 +55,13 @@ export class PushService {
     options: PushOptions,
   ) {
     this.staleAfterMs = options.staleAfterMs ?? 0;
-    this.credentials = new CredentialsStore(options.dataDir, options.credentialsFile, options.uploads ?? true);
+    const vault =
+      options.sharedDatabase !== true
+        ? new FileKeyVault(options.dataDir)
+        : options.credentialsSecret !== undefined
+          ? new SealedKeyVault(storage, options.credentialsSecret)
+          : undefined;
+    this.credentials = new CredentialsStore(vault, options.credentialsFile);
     const concurrency = options.concurrency ?? 50;
     this.http = new HttpClient({ maxSockets: concurrency, timeoutMs: options.requestTimeoutMs ?? 30_000 });
     const tokens = new AccessTokens(this.http);
@@ -82,12 +93,12 @@ export class PushService {
     return sweep();
   }
 
-  credentialsState(): CredentialsState {
+  credentialsState(): Promise<CredentialsState> {
     return this.credentials.load();
   }
 
   async start(message: PushMessage, target: Target): Promise<StartResult> {
-    const state = this.credentials.load();
+    const state = await this.credentials.load();
     if (state.kind === 'none') {
       return { ok: false, reason: 'no-credentials', message: 'Upload the service account key file of the Firebase project first.' };
     }

@@ -38,13 +38,13 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
   const sendLimits: FormLimits = { fieldSize: 8 * 1024, fields: 8, files: 1, fileSize: kit.maxImageBytes };
   const label = (device: Device) => `One device (${shortenToken(device.token)})`;
 
-  function keyView(): { key: KeyView; canRemoveKey: boolean; canUpload: boolean } {
-    const state = ctx.push.credentialsState();
+  async function keyView(): Promise<{ key: KeyView; canRemoveKey: boolean; canUpload: boolean; keyPlace: 'file' | 'database' }> {
+    const state = await ctx.push.credentialsState();
     const key: KeyView =
       state.kind === 'ready'
         ? { kind: 'ready', source: state.source, projectId: state.account.projectId, clientEmail: state.account.clientEmail }
         : state;
-    return { key, canRemoveKey: ctx.push.credentials.hasUpload(), canUpload: ctx.push.credentials.uploads };
+    return { key, canRemoveKey: await ctx.push.credentials.hasUpload(), canUpload: ctx.push.credentials.uploads, keyPlace: ctx.push.credentials.place };
   }
 
   async function view(
@@ -54,7 +54,7 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
     const { device, ...rest } = extra;
     return {
       csrf: kit.current(request).csrf,
-      ...keyView(),
+      ...(await keyView()),
       devices: await ctx.storage.countDevices(),
       values: { title: '', body: '', image: '' },
       sends: await ctx.storage.push.listSends(HISTORY),
@@ -112,7 +112,7 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
       if (Object.keys(errors).length > 0) return refuse(400, { errors });
 
       // Checked before a picture is stored, so a send that cannot start leaves nothing behind.
-      const key = ctx.push.credentialsState();
+      const key = await ctx.push.credentialsState();
       if (key.kind !== 'ready') {
         return refuse(400, { formError: key.kind === 'broken' ? key.message : 'Upload the service account key file of the Firebase project first.' });
       }
@@ -140,7 +140,7 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
       const raw = form.files.find((f) => f.fieldname === 'key_file')?.data ?? form.fields.key_json;
       try {
         if (raw === undefined || raw.length === 0) throw new CredentialsError('Choose the key file (.json) to upload.');
-        ctx.push.credentials.save(raw);
+        await ctx.push.credentials.save(raw);
       } catch (error) {
         if (!(error instanceof CredentialsError)) throw error;
         ctx.note(request, 'invalid');
@@ -152,7 +152,7 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
     app.post('/notifications/key/delete', kit.signedIn, async (request, reply) => {
       const form = await kit.signedForm(request, reply, { fieldSize: 4096, fields: 8, files: 0, fileSize: 0 });
       if (form === undefined) return reply;
-      ctx.push.credentials.remove();
+      await ctx.push.credentials.remove();
       return reply.redirect('/admin/notifications?done=key-removed', 303);
     });
   };

@@ -319,6 +319,11 @@ export class PostgresStorage implements Storage {
     ]);
   }
 
+  async deleteMeta(key: string): Promise<boolean> {
+    const result = await this.pool.query('DELETE FROM meta WHERE key = $1', [key]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
   async setMetaIfAbsent(key: string, value: string): Promise<string> {
     const { rows } = await this.pool.query<{ value: string }>(
       `WITH added AS (INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING RETURNING value)

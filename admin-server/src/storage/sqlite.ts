@@ -92,6 +92,7 @@ function prepareStatements(db: Database.Database) {
     deviceCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM devices'),
     deviceList: db.prepare<[number], DeviceRow>('SELECT * FROM devices ORDER BY last_seen DESC, token LIMIT ?'),
     metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    metaDelete: db.prepare<[string]>('DELETE FROM meta WHERE key = ?'),
     metaSet: db.prepare<[string, string]>(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
@@ -247,6 +248,10 @@ export class SqliteStorage implements Storage {
   setMeta(key: string, value: string): Promise<void> {
     this.stmt.metaSet.run(key, value);
     return Promise.resolve();
+  }
+
+  deleteMeta(key: string): Promise<boolean> {
+    return Promise.resolve(this.stmt.metaDelete.run(key).changes > 0);
   }
 
   setMetaIfAbsent(key: string, value: string): Promise<string> {

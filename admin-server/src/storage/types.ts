@@ -130,6 +130,8 @@ export interface Storage {
 
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
+  /** False when the key had no value. */
+  deleteMeta(key: string): Promise<boolean>;
   /** Stores the value unless the key has one; returns the value kept, so racing starters agree. */
   setMetaIfAbsent(key: string, value: string): Promise<string>;
 
