@@ -1,48 +1,6 @@
 import type pg from 'pg';
-import type { Device, NewSend, PushSend, PushStore, SendCounts, SendState } from './types.js';
-
-interface SendRow {
-  id: number;
-  created_at: string;
-  title: string;
-  body: string;
-  image: string | null;
-  target: string;
-  device_id: number | null;
-  target_label: string;
-  state: string;
-  total: number;
-  sent: number;
-  failed: number;
-  removed: number;
-  started_at: string | null;
-  finished_at: string | null;
-  note: string | null;
-}
-
-const STATES: readonly SendState[] = ['queued', 'running', 'done', 'failed', 'interrupted'];
-
-const toSend = (row: SendRow): PushSend => ({
-  id: row.id,
-  createdAt: row.created_at,
-  title: row.title,
-  body: row.body,
-  image: row.image,
-  target: row.target === 'device' ? 'device' : 'all',
-  deviceId: row.device_id,
-  targetLabel: row.target_label,
-  state: STATES.find((s) => s === row.state) ?? 'interrupted',
-  total: row.total,
-  sent: row.sent,
-  failed: row.failed,
-  removed: row.removed,
-  startedAt: row.started_at,
-  finishedAt: row.finished_at,
-  note: row.note,
-});
-
-const SEND_COLUMNS =
-  'id, created_at, title, body, image, target, device_id, target_label, state, total, sent, failed, removed, started_at, finished_at, note';
+import { DEVICE_COLUMNS, SEND_COLUMNS, toDevice, toSend, type DeviceRow, type SendRow } from './rows.js';
+import type { Device, NewSend, PushSend, PushStore, SendCounts } from './types.js';
 
 const isUniqueViolation = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === '23505';
 
@@ -120,14 +78,8 @@ export class PostgresPushStore implements PushStore {
   }
 
   async getDevice(id: number): Promise<Device | undefined> {
-    const { rows } = await this.pool.query<{ id: number; token: string; first_seen: string; last_seen: string; seen_count: number }>(
-      'SELECT id, token, first_seen, last_seen, seen_count FROM devices WHERE id = $1',
-      [id],
-    );
-    const row = rows[0];
-    return row === undefined
-      ? undefined
-      : { id: row.id, token: row.token, firstSeen: row.first_seen, lastSeen: row.last_seen, seenCount: row.seen_count };
+    const { rows } = await this.pool.query<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = $1`, [id]);
+    return rows[0] === undefined ? undefined : toDevice(rows[0]);
   }
 
   async deviceSnapshot(): Promise<{ maxId: number; count: number }> {

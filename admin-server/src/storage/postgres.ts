@@ -5,30 +5,9 @@ import type { Migration } from './migrations.js';
 import { PG_MIGRATIONS } from './postgres-migrations.js';
 import { PostgresAttemptLimiter } from './postgres-limiter.js';
 import { PostgresPushStore } from './postgres-push.js';
+import { DEVICE_COLUMNS, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
 import { MigrationError } from './sqlite.js';
 import type { ChangeKind, Device, Media, OnboardingInput, OnboardingPage, PushStore, Seed, Session, Storage } from './types.js';
-
-interface OnboardingRow {
-  id: number;
-  position: number;
-  title: string;
-  image: string;
-  description: string;
-  status: number;
-  created_at: string;
-  updated_at: string;
-}
-
-const toPage = (row: OnboardingRow): OnboardingPage => ({
-  id: row.id,
-  position: row.position,
-  title: row.title,
-  image: row.image,
-  description: row.description,
-  status: row.status === 1 ? 1 : 0,
-  createdAt: row.created_at,
-  updatedAt: row.updated_at,
-});
 
 /** Saves on one instance reach the others' caches through this channel. */
 export const CHANGE_CHANNEL = 'orvane_changes';
@@ -300,11 +279,8 @@ export class PostgresStorage implements Storage {
   }
 
   async listDevices(limit: number): Promise<Device[]> {
-    const { rows } = await this.pool.query<{ id: number; token: string; first_seen: string; last_seen: string; seen_count: number }>(
-      'SELECT id, token, first_seen, last_seen, seen_count FROM devices ORDER BY last_seen DESC, token LIMIT $1',
-      [limit],
-    );
-    return rows.map((row) => ({ id: row.id, token: row.token, firstSeen: row.first_seen, lastSeen: row.last_seen, seenCount: row.seen_count }));
+    const { rows } = await this.pool.query<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY last_seen DESC, token LIMIT $1`, [limit]);
+    return rows.map(toDevice);
   }
 
   async getMeta(key: string): Promise<string | undefined> {

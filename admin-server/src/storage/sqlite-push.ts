@@ -1,56 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Device, NewSend, PushSend, PushStore, SendCounts, SendState } from './types.js';
-
-interface SendRow {
-  id: number;
-  created_at: string;
-  title: string;
-  body: string;
-  image: string | null;
-  target: string;
-  device_id: number | null;
-  target_label: string;
-  state: string;
-  total: number;
-  sent: number;
-  failed: number;
-  removed: number;
-  started_at: string | null;
-  finished_at: string | null;
-  note: string | null;
-}
-
-interface DeviceRow {
-  id: number;
-  token: string;
-  first_seen: string;
-  last_seen: string;
-  seen_count: number;
-}
-
-const STATES: readonly SendState[] = ['queued', 'running', 'done', 'failed', 'interrupted'];
-
-const toSend = (row: SendRow): PushSend => ({
-  id: row.id,
-  createdAt: row.created_at,
-  title: row.title,
-  body: row.body,
-  image: row.image,
-  target: row.target === 'device' ? 'device' : 'all',
-  deviceId: row.device_id,
-  targetLabel: row.target_label,
-  state: STATES.find((s) => s === row.state) ?? 'interrupted',
-  total: row.total,
-  sent: row.sent,
-  failed: row.failed,
-  removed: row.removed,
-  startedAt: row.started_at,
-  finishedAt: row.finished_at,
-  note: row.note,
-});
-
-const SEND_COLUMNS =
-  'id, created_at, title, body, image, target, device_id, target_label, state, total, sent, failed, removed, started_at, finished_at, note';
+import { DEVICE_COLUMNS, SEND_COLUMNS, toDevice, toSend, type DeviceRow, type SendRow } from './rows.js';
+import type { Device, NewSend, PushSend, PushStore, SendCounts } from './types.js';
 
 function prepare(db: Database.Database) {
   return {
@@ -75,7 +25,7 @@ function prepare(db: Database.Database) {
     ),
     one: db.prepare<[number], SendRow>(`SELECT ${SEND_COLUMNS} FROM push_sends WHERE id = ?`),
     list: db.prepare<[number], SendRow>(`SELECT ${SEND_COLUMNS} FROM push_sends ORDER BY id DESC LIMIT ?`),
-    device: db.prepare<[number], DeviceRow>('SELECT id, token, first_seen, last_seen, seen_count FROM devices WHERE id = ?'),
+    device: db.prepare<[number], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
     snapshot: db.prepare<[], { max_id: number | null; n: number }>('SELECT MAX(id) AS max_id, COUNT(*) AS n FROM devices'),
     tokens: db.prepare<[number, number, number], { id: number; token: string }>(
       'SELECT id, token FROM devices WHERE id > ? AND id <= ? ORDER BY id LIMIT ?',
@@ -157,11 +107,7 @@ export class SqlitePushStore implements PushStore {
 
   getDevice(id: number): Promise<Device | undefined> {
     const row = this.stmt.device.get(id);
-    return Promise.resolve(
-      row === undefined
-        ? undefined
-        : { id: row.id, token: row.token, firstSeen: row.first_seen, lastSeen: row.last_seen, seenCount: row.seen_count },
-    );
+    return Promise.resolve(row === undefined ? undefined : toDevice(row));
   }
 
   deviceSnapshot(): Promise<{ maxId: number; count: number }> {

@@ -2,39 +2,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normalizeSettings, SETTING_KEYS, type SettingsRecord } from '../settings.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
+import { DEVICE_COLUMNS, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
 import { SqlitePushStore } from './sqlite-push.js';
 import { damaged, describeOpenError, ensureDataDir } from './open-errors.js';
 import type { Device, Media, OnboardingInput, OnboardingPage, Seed, Session, Storage } from './types.js';
-
-interface OnboardingRow {
-  id: number;
-  position: number;
-  title: string;
-  image: string;
-  description: string;
-  status: number;
-  created_at: string;
-  updated_at: string;
-}
-
-interface DeviceRow {
-  id: number;
-  token: string;
-  first_seen: string;
-  last_seen: string;
-  seen_count: number;
-}
-
-const toPage = (row: OnboardingRow): OnboardingPage => ({
-  id: row.id,
-  position: row.position,
-  title: row.title,
-  image: row.image,
-  description: row.description,
-  status: row.status === 1 ? 1 : 0,
-  createdAt: row.created_at,
-  updatedAt: row.updated_at,
-});
 
 export class MigrationError extends Error {}
 
@@ -90,7 +61,7 @@ function prepareStatements(db: Database.Database) {
        RETURNING seen_count`,
     ),
     deviceCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM devices'),
-    deviceList: db.prepare<[number], DeviceRow>('SELECT * FROM devices ORDER BY last_seen DESC, token LIMIT ?'),
+    deviceList: db.prepare<[number], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY last_seen DESC, token LIMIT ?`),
     metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     metaDelete: db.prepare<[string]>('DELETE FROM meta WHERE key = ?'),
     metaSet: db.prepare<[string, string]>(
@@ -230,15 +201,7 @@ export class SqliteStorage implements Storage {
   }
 
   listDevices(limit: number): Promise<Device[]> {
-    return Promise.resolve(
-      this.stmt.deviceList.all(limit).map((row) => ({
-        id: row.id,
-        token: row.token,
-        firstSeen: row.first_seen,
-        lastSeen: row.last_seen,
-        seenCount: row.seen_count,
-      })),
-    );
+    return Promise.resolve(this.stmt.deviceList.all(limit).map(toDevice));
   }
 
   getMeta(key: string): Promise<string | undefined> {
