@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -14,9 +14,30 @@ const googleServicesFile =
   (existsSync(path.join(__dirname, 'google-services.json')) ? './google-services.json' : undefined);
 // AdMob's published sample app id serves test ads only; a store build sets its own.
 const admobAndroidAppId = process.env.ADMOB_ANDROID_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713';
-// The Android version code. A web build's configuration has no android section, so the browser
-// preview reads it from extra.
-const versionCode = 1;
+// APP_VARIANT: development, preview or production (set by the build profiles in eas.json). A
+// production build refuses the sample AdMob id and a clear-text admin server.
+const variant = process.env.APP_VARIANT ?? 'development';
+if (!['development', 'preview', 'production'].includes(variant)) {
+  throw new Error(`APP_VARIANT must be development, preview or production (it is ${variant})`);
+}
+// APP_VERSION and APP_BUILD_NUMBER: the Android version name and version code, which the
+// forced-update check compares with the store version the admin server announces. The name has
+// the three numeric parts that comparison reads; the code is a whole number that must grow with
+// each upload to Google Play (at most 2100000000).
+const version = process.env.APP_VERSION ?? '1.0.0';
+if (!/^\d+\.\d+\.\d+$/.test(version)) {
+  throw new Error(`APP_VERSION must read major.minor.patch, such as 1.0.2 (it is ${version})`);
+}
+const buildNumber = process.env.APP_BUILD_NUMBER ?? '1';
+if (!/^[1-9]\d{0,9}$/.test(buildNumber) || Number(buildNumber) > 2_100_000_000) {
+  throw new Error(`APP_BUILD_NUMBER must be a whole number from 1 to 2100000000 (it is ${buildNumber})`);
+}
+// A web build's configuration has no android section, so the browser preview reads the
+// version code from extra.
+const versionCode = Number(buildNumber);
+// CLEARTEXT_WEBSITES (1 or 0): whether the web view may load http:// pages. The websites are
+// configured at run time, so this is all or nothing; off unless a development build.
+const cleartextWebsites = (process.env.CLEARTEXT_WEBSITES ?? (variant === 'development' ? '1' : '0')) === '1';
 // The app is built for Android only; the library's plugin still wants an iOS id and warns at
 // every config read without one, so it gets AdMob's iOS sample id.
 const admobIosSampleAppId = 'ca-app-pub-3940256099942544~1458002511';
@@ -25,7 +46,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Orvane Lake',
   slug: 'orvane-lake',
-  version: '1.0.0',
+  version,
   orientation: 'portrait',
   icon: './assets/icons/app_icon.png',
   platforms: ['android', 'web'],
@@ -33,11 +54,22 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'com.my.orvane.lake',
     versionCode,
     googleServicesFile,
-    // Downloads ask for the photos permission from Android 13 and for storage below it. Web
-    // pages may ask for the camera, the microphone and the location; the browser asks the user
-    // and grants a page only what the user granted.
+    icon: './assets/icons/launcher/legacy.png',
+    // Drawn by scripts/make-launcher-assets.js; the monochrome layer serves themed icons.
+    adaptiveIcon: {
+      foregroundImage: './assets/icons/launcher/foreground.png',
+      backgroundImage: './assets/icons/launcher/background.png',
+      monochromeImage: './assets/icons/launcher/monochrome.png',
+    },
+    // No cloud backup or device transfer of the preferences and the websites' cookies and
+    // storage (plugins/with-backup-rules.js).
+    allowBackup: false,
+    // Downloads write the Download folder by path up to Android 9 and need the storage
+    // permission there (bounded to API 28 by plugins/with-permission-bounds.js); from Android 10
+    // they go through the media store, which needs none. Web pages may ask for the camera, the
+    // microphone and the location; the browser asks the user and grants a page only what the
+    // user granted. Notifications vibrate on their channel; Android 7 asks VIBRATE for that.
     permissions: [
-      'android.permission.READ_MEDIA_IMAGES',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.CAMERA',
       'android.permission.RECORD_AUDIO',
@@ -46,12 +78,26 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_COARSE_LOCATION',
       // Asked for on the main screen from Android 13 on, for push notifications.
       'android.permission.POST_NOTIFICATIONS',
+      'android.permission.VIBRATE',
+    ],
+    // Declared by libraries for features the app does not use: nothing reads shared storage,
+    // the photos permission would put the listing under Play's photo and video policy,
+    // downloads never go through the system download manager, and the reachability probe
+    // binds no socket to a particular network.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
+      'android.permission.CHANGE_NETWORK_STATE',
     ],
   },
   extra: { adminBaseUrl, versionCode },
   plugins: [
+    ['./plugins/with-release-checks', { variant, adminBaseUrl, admobAndroidAppId }],
     '@react-native-firebase/app',
-    '@react-native-firebase/messaging',
+    // The icon is set by plugins/with-push-notifications.js, which replaces the entry this plugin
+    // writes; naming one here keeps the plugin from warning that there is none.
+    ['@react-native-firebase/messaging', { android: { notificationIcon: './assets/icons/notification' } }],
     ['react-native-google-mobile-ads', { androidAppId: admobAndroidAppId, iosAppId: admobIosSampleAppId }],
     'expo-web-browser',
     'expo-screen-orientation',
@@ -74,5 +120,27 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-status-bar',
     './plugins/with-link-queries',
     './plugins/with-push-notifications',
+    // The native splash window: the logo on the splash view's white, where the app's own splash
+    // view takes over.
+    ['expo-splash-screen', { image: './assets/icons/launcher/splash.png', imageWidth: 200, backgroundColor: '#FFFFFF' }],
+    [
+      'expo-build-properties',
+      {
+        android: {
+          // Expo SDK 56 and React Native 0.85 build against API 36; Google Play requires new
+          // apps and updates to target API 36 from August 2026.
+          minSdkVersion: 24,
+          compileSdkVersion: 36,
+          targetSdkVersion: 36,
+          enableMinifyInReleaseBuilds: true,
+          enableShrinkResourcesInReleaseBuilds: true,
+          extraProguardRules: readFileSync(path.join(__dirname, 'plugins/proguard-rules.pro'), 'utf8'),
+        },
+      },
+    ],
+    ['./plugins/with-network-security', { adminBaseUrl, cleartextWebsites }],
+    './plugins/with-permission-bounds',
+    './plugins/with-backup-rules',
+    './plugins/with-release-signing',
   ],
 });

@@ -1,7 +1,6 @@
 // Android runtime permissions. Only granted counts: denied and "never ask again" both refuse.
 import { PermissionsAndroid, type Permission } from 'react-native';
 
-export const PHOTOS_PERMISSION: Permission = PermissionsAndroid.PERMISSIONS.READ_MEDIA_IMAGES;
 export const STORAGE_PERMISSION: Permission = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
 // A runtime permission from Android 13 on; below it, posting notifications needs no grant.
 export const NOTIFICATIONS_PERMISSION: Permission = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;

@@ -1,5 +1,4 @@
 // The browser asks about downloads itself.
-export const PHOTOS_PERMISSION = 'android.permission.READ_MEDIA_IMAGES';
 export const STORAGE_PERMISSION = 'android.permission.WRITE_EXTERNAL_STORAGE';
 export const NOTIFICATIONS_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
 

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { readPng } from './prebuild_project';
 
 const appRoot = path.resolve(__dirname, '../..');
 let scratch: string;
@@ -82,10 +82,73 @@ test('the manifest declares the link hand-off targets, so the launcher can see t
   expect(queries).toMatch(/<intent>\s*<action android:name="android.intent.action.VIEW"\/>\s*<category android:name="android.intent.category.BROWSABLE"\/>\s*<\/intent>/);
 });
 
-test('downloads can ask for the photos and storage permissions', () => {
-  const manifest = read('app/src/main/AndroidManifest.xml');
-  expect(manifest).toContain('android.permission.READ_MEDIA_IMAGES');
-  expect(manifest).toContain('android.permission.WRITE_EXTERNAL_STORAGE');
+interface PermissionEntry {
+  name: string;
+  maxSdk?: string;
+  node?: string;
+  replace?: string;
+}
+
+function permissionsOf(manifest: string): PermissionEntry[] {
+  return [...manifest.matchAll(/<uses-permission\b([^>]*?)\/?>/g)].map(([, attributes]) => {
+    const value = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(attributes)?.[1];
+    return {
+      name: (value('android:name') ?? '').replace('android.permission.', ''),
+      maxSdk: value('android:maxSdkVersion'),
+      node: value('tools:node'),
+      replace: value('tools:replace'),
+    };
+  });
+}
+
+// The manifest merger's outcome for permissions: the app's declarations win, a library's
+// declaration is dropped where the app removes it, and a bound that differs from a library's
+// is a merge error unless the app's entry replaces it.
+function mergedPermissions(): string[] {
+  const own = permissionsOf(read('app/src/main/AndroidManifest.xml'));
+  const merged = new Map(own.filter((entry) => entry.node !== 'remove').map((entry) => [entry.name, entry]));
+  const removed = new Set(own.filter((entry) => entry.node === 'remove').map((entry) => entry.name));
+  const dependencies = Object.keys((JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }).dependencies);
+  for (const dependency of dependencies) {
+    const file = path.join(appRoot, '../node_modules', dependency, 'android/src/main/AndroidManifest.xml');
+    if (!existsSync(file)) continue;
+    for (const entry of permissionsOf(readFileSync(file, 'utf8'))) {
+      if (removed.has(entry.name)) continue;
+      const ours = merged.get(entry.name);
+      if (!ours) merged.set(entry.name, entry);
+      else if (ours.maxSdk !== entry.maxSdk && ours.replace !== 'android:maxSdkVersion') {
+        throw new Error(`${dependency} declares ${entry.name} with maxSdkVersion ${entry.maxSdk}, the app without tools:replace`);
+      }
+    }
+  }
+  return [...merged.values()].map((entry) => (entry.maxSdk ? `${entry.name} up to ${entry.maxSdk}` : entry.name)).sort();
+}
+
+test('the release manifest holds exactly the permissions the app uses, storage only up to Android 9', () => {
+  expect(permissionsOf(read('app/src/main/AndroidManifest.xml')).filter((entry) => entry.node === 'remove').map((entry) => entry.name).sort()).toEqual(
+    ['CHANGE_NETWORK_STATE', 'DOWNLOAD_WITHOUT_NOTIFICATION', 'READ_EXTERNAL_STORAGE', 'READ_MEDIA_IMAGES'],
+  );
+  // With the libraries' manifests merged in (their normal permissions: the network state for
+  // the connectivity monitor, wake locks for Firebase Messaging).
+  expect(mergedPermissions()).toEqual([
+    'ACCESS_COARSE_LOCATION',
+    'ACCESS_FINE_LOCATION',
+    'ACCESS_NETWORK_STATE',
+    'ACCESS_WIFI_STATE',
+    'CAMERA',
+    'INTERNET',
+    'MODIFY_AUDIO_SETTINGS',
+    'POST_NOTIFICATIONS',
+    'RECORD_AUDIO',
+    'VIBRATE',
+    'WAKE_LOCK',
+    'WRITE_EXTERNAL_STORAGE up to 28',
+  ]);
+});
+
+test('the development tools keep their overlay permission in debug builds only', () => {
+  expect(read('app/src/main/AndroidManifest.xml')).not.toContain('SYSTEM_ALERT_WINDOW');
+  expect(read('app/src/debug/AndroidManifest.xml')).toContain('<uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW"/>');
 });
 
 test('web pages can be granted the camera, the microphone and the location', () => {
@@ -94,34 +157,6 @@ test('web pages can be granted the camera, the microphone and the location', () 
     expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}"/>`);
   }
 });
-
-// The pixels of a non-interlaced 8-bit RGBA PNG, as the icon script writes it.
-function readPng(file: string): { width: number; height: number; pixels: number[][] } {
-  const bytes = readFileSync(file);
-  const chunks: Buffer[] = [];
-  let width = 0;
-  let height = 0;
-  for (let at = 8; at < bytes.length; ) {
-    const length = bytes.readUInt32BE(at);
-    const type = bytes.toString('latin1', at + 4, at + 8);
-    const data = bytes.subarray(at + 8, at + 8 + length);
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      expect([data[8], data[9], data[12]]).toEqual([8, 6, 0]);
-    }
-    if (type === 'IDAT') chunks.push(data);
-    at += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(chunks));
-  const stride = width * 4 + 1;
-  const pixels: number[][] = [];
-  for (let y = 0; y < height; y++) {
-    expect(raw[y * stride]).toBe(0);
-    for (let x = 0; x < width; x++) pixels.push([...raw.subarray(y * stride + 1 + x * 4, y * stride + 5 + x * 4)]);
-  }
-  return { width, height, pixels };
-}
 
 test('the notification icon is white on transparency in every mipmap density', () => {
   for (const [density, size] of [['mdpi', 24], ['hdpi', 36], ['xhdpi', 48], ['xxhdpi', 72], ['xxxhdpi', 96]] as const) {
@@ -146,4 +181,101 @@ test('push messages in the background use the channel and the icon of the app, w
   );
   expect(manifest.match(/default_notification_channel_id/g)).toHaveLength(1);
   expect(manifest).toContain('<uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>');
+});
+
+describe('release readiness of the default (development) build', () => {
+  test('the version name and code default to 1.0.0 and 1', () => {
+    const gradle = read('app/build.gradle');
+    expect(gradle).toMatch(/\n\s*versionCode 1\n/);
+    expect(gradle).toMatch(/\n\s*versionName "1\.0\.0"\n/);
+  });
+
+  test('SDK levels, Hermes and the new architecture', () => {
+    const properties = read('gradle.properties');
+    for (const line of ['android.minSdkVersion=24', 'android.compileSdkVersion=36', 'android.targetSdkVersion=36', 'hermesEnabled=true', 'newArchEnabled=true']) {
+      expect(properties.split('\n')).toContain(line);
+    }
+    expect(read('gradle/wrapper/gradle-wrapper.properties')).toContain('gradle-9.3.1-bin.zip');
+  });
+
+  // The Gradle plugin's own build pins a toolchain resolver Gradle 9 cannot load; the patch
+  // in patches/ must be applied, or a machine without JDK 17 stops at configuration.
+  test('the React Native Gradle plugin resolves toolchains with a resolver Gradle 9 loads', () => {
+    const settings = readFileSync(path.join(appRoot, '../node_modules/@react-native/gradle-plugin/settings.gradle.kts'), 'utf8');
+    expect(settings).toContain('id("org.gradle.toolchains.foojay-resolver-convention").version("1.0.0")');
+  });
+
+  test('an http admin server in a development build: websites may use clear text; debug builds allow it for Metro', () => {
+    expect(read('app/src/main/AndroidManifest.xml')).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(read('app/src/main/res/xml/network_security_config.xml')).toContain('<base-config cleartextTrafficPermitted="true">');
+    for (const sourceSet of ['debug', 'debugOptimized']) {
+      expect(read(`app/src/${sourceSet}/res/xml/network_security_config.xml`)).toContain('<base-config cleartextTrafficPermitted="true"/>');
+    }
+  });
+
+  test('the launcher icon is adaptive with a monochrome layer, and round where the launcher asks', () => {
+    expect(read('app/src/main/AndroidManifest.xml')).toMatch(/android:icon="@mipmap\/ic_launcher" android:roundIcon="@mipmap\/ic_launcher_round"/);
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const icon = read(`app/src/main/res/mipmap-anydpi-v26/${name}.xml`);
+      expect(icon).toContain('<background android:drawable="@mipmap/ic_launcher_background"/>');
+      expect(icon).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+      expect(icon).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    }
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      for (const file of ['ic_launcher.webp', 'ic_launcher_round.webp', 'ic_launcher_foreground.webp', 'ic_launcher_background.webp', 'ic_launcher_monochrome.webp', 'ic_launcher_squircle.png']) {
+        expect([density, existsSync(path.join(android, `app/src/main/res/mipmap-${density}`, file))]).toEqual([density, true]);
+      }
+    }
+  });
+
+  test('the launcher artwork keeps the logo inside the safe zone, and the monochrome layer is its white silhouette', () => {
+    const foreground = readPng(path.join(appRoot, 'assets/icons/launcher/foreground.png'));
+    const monochrome = readPng(path.join(appRoot, 'assets/icons/launcher/monochrome.png'));
+    expect([foreground.width, monochrome.width]).toEqual([1024, 1024]);
+    // Every launcher mask keeps the 66 dp circle in the middle of the 108 dp layer.
+    const safeRadius = (33 / 108) * 1024;
+    let painted = 0;
+    let farthest = 0;
+    let silhouetteMismatches = 0;
+    foreground.pixels.forEach(([, , , alpha], i) => {
+      if (monochrome.pixels[i][3] !== alpha) silhouetteMismatches += 1;
+      if (alpha === 0) return;
+      painted += 1;
+      farthest = Math.max(farthest, Math.hypot((i % 1024) + 0.5 - 512, Math.floor(i / 1024) + 0.5 - 512));
+    });
+    expect(farthest).toBeLessThan(safeRadius);
+    expect(silhouetteMismatches).toBe(0);
+    expect(painted / foreground.pixels.length).toBeGreaterThan(0.05);
+    expect(monochrome.pixels.every(([r, g, b, a]) => a === 0 || (r === 255 && g === 255 && b === 255))).toBe(true);
+  });
+
+  test('the native splash shows the logo on the white of the app\'s splash view', () => {
+    const styles = read('app/src/main/res/values/styles.xml');
+    expect(styles).toMatch(/<style name="Theme.App.SplashScreen" parent="Theme.SplashScreen">/);
+    expect(styles).toContain('<item name="windowSplashScreenBackground">@color/splashscreen_background</item>');
+    expect(styles).toContain('<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>');
+    expect(read('app/src/main/res/values/colors.xml')).toContain('<color name="splashscreen_background">#FFFFFF</color>');
+    expect(existsSync(path.join(android, 'app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png'))).toBe(true);
+    const logo = readPng(path.join(appRoot, 'assets/icons/launcher/splash.png'));
+    // Transparent outside the disc, so the splash colour shows in the corners.
+    expect([logo.pixels[0][3], logo.pixels[logo.pixels.length - 1][3], logo.pixels[(logo.height / 2) * logo.width + logo.width / 2][3]]).toEqual([0, 0, 255]);
+  });
+
+  test('backup is off and a device transfer copies nothing, so no session cookie leaves the phone', () => {
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read('app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      for (const domain of ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref']) {
+        expect(body).toContain(`<exclude domain="${domain}" path="."/>`);
+      }
+      expect(body).not.toContain('<include');
+    }
+  });
+
+  test('prebuild reports no missing notification icon', () => {
+    expect(prebuildOutput).not.toContain('necessary to set the notification icon');
+  });
 });

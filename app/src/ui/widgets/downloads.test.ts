@@ -86,27 +86,37 @@ describe('file name rule', () => {
 });
 
 describe('enableStoragePermission', () => {
-  test.each([
-    [33, PermissionsAndroid.PERMISSIONS.READ_MEDIA_IMAGES],
-    [32, PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE],
-  ])('API level %i asks for %s', async (level, permission) => {
+  test.each([24, 28])('API level %i asks for the storage permission', async (level) => {
     setApiLevel(level);
     check.mockResolvedValue(false);
     expect(await enableStoragePermission()).toBe(true);
-    expect(check).toHaveBeenCalledWith(permission);
-    expect(request).toHaveBeenCalledWith(permission);
+    expect(check).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE);
+    expect(request).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE);
+  });
+
+  // The manifest bounds the storage permission to API 28 and declares no photos permission, so
+  // a request above would be refused by the system without a prompt and every download fail.
+  test.each([29, 32, 33, 35])('API level %i saves through the media store without asking', async (level) => {
+    setApiLevel(level);
+    check.mockResolvedValue(false);
+    request.mockResolvedValue(PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN);
+    expect(await enableStoragePermission()).toBe(true);
+    expect(check).not.toHaveBeenCalled();
+    expect(request).not.toHaveBeenCalled();
   });
 
   test.each([
     ['denied', PermissionsAndroid.RESULTS.DENIED],
     ['never ask again', PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN],
   ])('a %s answer refuses', async (_, result) => {
+    setApiLevel(28);
     check.mockResolvedValue(false);
     request.mockResolvedValue(result);
     expect(await enableStoragePermission()).toBe(false);
   });
 
   test('an existing grant is not asked again', async () => {
+    setApiLevel(28);
     expect(await enableStoragePermission()).toBe(true);
     expect(request).not.toHaveBeenCalled();
   });
@@ -150,6 +160,7 @@ describe('downloadFile over real HTTP', () => {
   });
 
   test('a refused permission fetches nothing', async () => {
+    setApiLevel(28);
     check.mockResolvedValue(false);
     request.mockResolvedValue(PermissionsAndroid.RESULTS.DENIED);
     const before = server.requests.length;

@@ -1,21 +1,22 @@
 import { publicDownloads, type DownloadStore } from '../../platform/download_store';
 import { androidApiLevel } from '../../platform/device';
 import type { Fetch } from '../../platform/http';
-import {
-  PHOTOS_PERMISSION,
-  STORAGE_PERMISSION,
-  isPermissionGranted,
-  requestPermission,
-} from '../../platform/permissions';
+import { STORAGE_PERMISSION, isPermissionGranted, requestPermission } from '../../platform/permissions';
 import { debugLog, errorText } from '../../utils/log';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
 export const MAX_REDIRECTS = 5;
 
+// From Android 10 (API 29) a download goes to the media store's Download collection, which
+// needs no permission: the storage permission is declared up to API 28 only, so it could never
+// be granted above, and the photos permission is not declared at all (it would put the store
+// listing under Google Play's photo and video permissions policy).
+const MEDIA_STORE_API_LEVEL = 29;
+
 export async function enableStoragePermission(): Promise<boolean> {
-  const permission = androidApiLevel() >= 33 ? PHOTOS_PERMISSION : STORAGE_PERMISSION;
-  if (await isPermissionGranted(permission)) return true;
-  return requestPermission(permission);
+  if (androidApiLevel() >= MEDIA_STORE_API_LEVEL) return true;
+  if (await isPermissionGranted(STORAGE_PERMISSION)) return true;
+  return requestPermission(STORAGE_PERMISSION);
 }
 
 // The text after the last "/", with a query string cut off at the last "?". Null when that
