@@ -3,66 +3,24 @@
 // five mipmap densities, into assets/icons/notification/. Run with
 // `node scripts/make-notification-icon.js`; the output is committed and copied into the
 // Android project by plugins/with-push-notifications.js.
-const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const path = require('node:path');
-const zlib = require('node:zlib');
+
+const { encodePng } = require('./png');
 
 const outDir = path.join(__dirname, '../assets/icons/notification');
 
 // Notification icons are 24 dp square.
 const DENSITIES = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
 
-// ---- PNG ---------------------------------------------------------------------------------
-
-const CRC_TABLE = new Uint32Array(256).map((_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 // A white picture whose alpha is `coverage` (0 to 1) at each pixel.
 function encodeWhitePng(size, coverage) {
-  const stride = size * 4 + 1;
-  const raw = Buffer.alloc(stride * size);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const alpha = Math.round(255 * coverage(x, y));
-      const at = y * stride + 1 + x * 4;
-      // Fully transparent pixels stay black, so that nothing but white ever shows.
-      const white = alpha > 0 ? 255 : 0;
-      raw[at] = white;
-      raw[at + 1] = white;
-      raw[at + 2] = white;
-      raw[at + 3] = alpha;
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(size, size, (x, y) => {
+    const alpha = Math.round(255 * coverage(x, y));
+    // Fully transparent pixels stay black, so that nothing but white ever shows.
+    const white = alpha > 0 ? 255 : 0;
+    return [white, white, white, alpha];
+  });
 }
 
 // ---- Artwork, in dp on the 24 dp square ---------------------------------------------------
