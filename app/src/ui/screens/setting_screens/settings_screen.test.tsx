@@ -5,14 +5,15 @@ import * as WebBrowser from 'expo-web-browser';
 import { DeviceEventEmitter, Linking, Share } from 'react-native';
 
 import { navigatorKey } from '../../../navigation';
-import type { FullScreenAd, FullScreenContentCallbacks } from '../../../platform/ads';
 import { openPreferences } from '../../../platform/preferences';
 import { BarAnimationController } from '../../../provider/bar_animation_controller';
+import { fakeMobileAds } from '../../../test/fake_mobile_ads';
 import { latestBrowser, reportNavigation } from '../../../test/fakes';
 import { SettingsStack, webViewBackPresses } from '../../../test/settings_stack';
 import { SITE, WEB_VIEW_SETTINGS } from '../../../test/web_view_harness';
 import { renderWithProviders, seedSettings } from '../../../test/test-utils';
 import { AdMobService } from '../../widgets/admob_service';
+import { adsConsent } from '../../widgets/ads_consent';
 import { LoadWebView } from '../../widgets/load_web_view';
 import { SnackBarHost } from '../../widgets/snack_bar';
 import { SettingsScreen } from './settings_screen';
@@ -27,33 +28,17 @@ const SETTINGS = {
   about_us: '<p>About the lake</p>',
 };
 
-// An interstitial that has finished loading: showing it puts it on the screen until dismissed.
-class LoadedInterstitial implements FullScreenAd {
-  shown = 0;
-  callbacks: FullScreenContentCallbacks | null = null;
-  load() {}
-  setFullScreenContentCallbacks(callbacks: FullScreenContentCallbacks) {
-    this.callbacks = callbacks;
-  }
-  setImmersiveMode() {}
-  show() {
-    this.shown += 1;
-    this.callbacks?.onAdShowedFullScreenContent();
-  }
-  dispose() {}
-  toString() {
-    return 'LoadedInterstitial';
-  }
-}
-
-let createInterstitial: jest.SpyInstance;
-
-beforeAll(() => openPreferences());
+// Ads outside the consent regions: gathered once, as at launch.
+beforeAll(async () => {
+  await openPreferences();
+  await adsConsent.gather();
+});
 
 beforeEach(() => {
   jest.useFakeTimers();
-  createInterstitial = jest.spyOn(AdMobService, 'createInterstitialAd').mockImplementation(() => undefined);
+  fakeMobileAds().reset();
   AdMobService.loadedInterstitial = null;
+  AdMobService.interstitialLoadAttempts = 0;
   webViewBackPresses.count = 0;
   jest.spyOn(Linking, 'canOpenURL').mockClear().mockResolvedValue(true);
   jest.mocked(WebBrowser.openBrowserAsync).mockClear();
@@ -126,30 +111,52 @@ describe('rows', () => {
 });
 
 describe('information pages and the interstitial', () => {
+  // The ad object the library gives back; its events arrive after the call that caused them.
+  function loadInterstitial() {
+    AdMobService.createInterstitialAd();
+    advance(10);
+    expect(AdMobService.loadedInterstitial).not.toBeNull();
+    return fakeMobileAds().latest('interstitial');
+  }
+
   test('without interstitials none is requested or shown, and the page covers the settings', async () => {
-    AdMobService.loadedInterstitial = new LoadedInterstitial();
+    const ad = loadInterstitial();
     renderStack();
     await user().press(screen.getByTestId('setting-about-us'));
     advance(1000);
-    expect(createInterstitial).not.toHaveBeenCalled();
-    expect((AdMobService.loadedInterstitial as LoadedInterstitial).shown).toBe(0);
+    expect(fakeMobileAds().loadsOf('interstitial')).toBe(1);
+    expect(ad.showOptions).toHaveLength(0);
     expect(screen.getByTestId('about-us-screen')).toBeOnTheScreen();
     expect(navigatorKey.getCurrentRoute()?.name).toBe('AboutUsScreen');
   });
 
   test.each([
-    ['a loaded interstitial is shown as the page is pushed', true, 1],
-    ['with none loaded the page opens without an ad', false, 0],
-  ])('%s', async (_, loaded, shows) => {
-    const ad = new LoadedInterstitial();
-    if (loaded) AdMobService.loadedInterstitial = ad;
+    ['a loaded interstitial is shown as the page is pushed', 'loaded', 1, 1],
+    ['with none loaded the page opens without an ad', 'no-fill', 4, 0],
+  ] as const)('%s', async (_, outcome, loads, shows) => {
+    fakeMobileAds().loadOutcomes.interstitial = Array(4).fill(outcome);
     renderStack({ ...SETTINGS, interstitial_ad_status: true });
-    expect(createInterstitial).toHaveBeenCalledTimes(1);
+    expect(fakeMobileAds().loadsOf('interstitial')).toBe(loads);
 
     await user().press(screen.getByTestId('setting-privacy-policy'));
-    advance(1000);
-    expect(ad.shown).toBe(shows);
     expect(navigatorKey.getCurrentRoute()?.name).toBe('PrivacyPolicyScreen');
+    advance(1000);
+    const shown = fakeMobileAds().of('interstitial').filter((ad) => ad.showOptions.length > 0);
+    expect(shown).toHaveLength(shows);
+    expect(debugLines().filter((line) => line === 'ad onAdShowedFullScreenContent.')).toHaveLength(shows);
+  });
+
+  test('closing the ad reveals the page and loads the next interstitial', async () => {
+    renderStack({ ...SETTINGS, interstitial_ad_status: true });
+    const ad = fakeMobileAds().latest('interstitial');
+    await user().press(screen.getByTestId('setting-about-us'));
+    advance(1000);
+    act(() => ad.dismiss());
+    advance(10);
+    expect(ad.destroyed).toBe(true);
+    expect(fakeMobileAds().loadsOf('interstitial')).toBe(2);
+    expect(AdMobService.loadedInterstitial).not.toBeNull();
+    expect(screen.getByTestId('about-us-screen')).toBeOnTheScreen();
   });
 
   test.each([
