@@ -122,6 +122,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/with-push-notifications',
     // The native splash window: the logo on the splash view's white, where the app's own splash
     // view takes over.
+    // The development build's launcher. It is opened from its own list of servers, so the
+    // release manifest gets no extra link scheme for it.
+    ['expo-dev-client', { addGeneratedScheme: false }],
     ['expo-splash-screen', { image: './assets/icons/launcher/splash.png', imageWidth: 200, backgroundColor: '#FFFFFF' }],
     [
       'expo-build-properties',

@@ -3,7 +3,10 @@
  */
 // The production profile's build: APP_VARIANT=production against an https admin server, with
 // its own version name and code.
-import { prebuild, readConfig, type PrebuiltProject } from './prebuild_project';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { appRoot, prebuild, readConfig, type PrebuiltProject } from './prebuild_project';
 
 const PRODUCTION = {
   APP_VARIANT: 'production',
@@ -81,6 +84,19 @@ describe('settings a build refuses, naming the one to fix', () => {
     const { status, output } = readConfig(env);
     expect(status).not.toBe(0);
     expect(output).toMatch(message);
+  });
+
+  // The profiles in eas.json set only APP_VARIANT; the production one must not configure
+  // until the owner's own settings are added.
+  test.each([
+    ['development', 0],
+    ['preview', 0],
+    ['production', 1],
+  ])('the %s profile of eas.json, with no settings of the owner', (profile, refused) => {
+    const eas = JSON.parse(readFileSync(path.join(appRoot, 'eas.json'), 'utf8')) as { build: Record<string, { env: Record<string, string> }> };
+    const { status, output } = readConfig({ ...eas.build[profile].env, ADMOB_ANDROID_APP_ID: SAMPLE_ADMOB_ID });
+    expect(status === 0 ? 0 : 1).toBe(refused);
+    if (refused) expect(output).toMatch(/ADMOB_ANDROID_APP_ID must[\s\S]*ADMIN_BASE_URL must be an https address/);
   });
 
   test('a development build keeps the sample AdMob id and the emulator address', () => {
