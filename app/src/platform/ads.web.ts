@@ -4,15 +4,13 @@ import { createElement, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../provider/theme_provider';
+import type { BannerListener, ConsentInfo, FullScreenAd } from './ads';
+
+export type { BannerListener, ConsentInfo, FullScreenAd, FullScreenContentCallbacks, LoadCallbacks } from './ads';
 
 export function startAdsSdk(): Promise<unknown> {
   console.log('[preview] The mobile ads SDK would start here.');
   return Promise.resolve([]);
-}
-
-export interface ConsentInfo {
-  canRequestAds: boolean;
-  privacyOptionsRequired: boolean;
 }
 
 // The preview asks for no consent: nothing is requested from an ad network.
@@ -32,26 +30,6 @@ export async function readConsentInfo(): Promise<ConsentInfo> {
 
 export async function showPrivacyOptionsForm(): Promise<ConsentInfo> {
   return previewConsent;
-}
-
-export interface LoadCallbacks {
-  onAdLoaded(): void;
-  onAdFailedToLoad(error: unknown): void;
-}
-
-export interface FullScreenContentCallbacks {
-  onAdShowedFullScreenContent(): void;
-  onAdDismissedFullScreenContent(): void;
-  onAdFailedToShowFullScreenContent(error: unknown): void;
-}
-
-export interface FullScreenAd {
-  load(callbacks: LoadCallbacks): void;
-  setFullScreenContentCallbacks(callbacks: FullScreenContentCallbacks): void;
-  setImmersiveMode(enabled: boolean): void;
-  show(): void;
-  dispose(): void;
-  toString(): string;
 }
 
 // Never loads, so the app never gets to show one.
@@ -86,14 +64,6 @@ export function createInterstitial(adUnitId: string): FullScreenAd {
 
 export function createAppOpen(adUnitId: string): FullScreenAd {
   return new PreviewFullScreenAd('app-open ad', adUnitId);
-}
-
-export interface BannerListener {
-  onAdLoaded(): void;
-  onAdFailedToLoad(error: unknown): void;
-  onAdOpened(): void;
-  onAdClosed(): void;
-  onAdImpression(): void;
 }
 
 export const BANNER_WIDTH = 320;

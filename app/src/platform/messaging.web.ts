@@ -1,35 +1,8 @@
 // No push messaging in the browser preview: the admin server receives an empty token, as from
 // a device without push messaging, and no message ever arrives.
-export interface PushMessage {
-  notification?: {
-    title?: string;
-    body?: string;
-    android?: { imageUrl?: string };
-  };
-  data?: Record<string, unknown>;
-  [field: string]: unknown;
-}
+import type { PushMessaging } from './messaging';
 
-export interface PushPermissionRequest {
-  alert: boolean;
-  announcement: boolean;
-  badge: boolean;
-  carPlay: boolean;
-  criticalAlert: boolean;
-  provisional: boolean;
-  sound: boolean;
-  providesAppNotificationSettings: boolean;
-}
-
-export type Unsubscribe = () => void;
-
-export interface PushMessaging {
-  getInitialMessage(): Promise<PushMessage | null>;
-  getToken(): Promise<string>;
-  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
-  onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe;
-  requestPermission(request: PushPermissionRequest): Promise<void>;
-}
+export type { PushMessage, PushMessaging, PushPermissionRequest, Unsubscribe } from './messaging';
 
 const quiet: PushMessaging = {
   getInitialMessage: async () => null,

@@ -1,40 +1,19 @@
 // The browser preview receives no push messages, so it posts no notifications either.
-export type Importance = 'default' | 'high';
+import type {
+  AndroidNotificationDetails,
+  NotificationChannel,
+  NotificationResponse,
+  ResponseHandler,
+} from './notifications';
 
-export interface NotificationChannel {
-  id: string;
-  name: string;
-  description: string;
-  importance: Importance;
-  playSound: boolean;
-  enableVibration: boolean;
-  enableLights: boolean;
-  showBadge: boolean;
-}
-
-export interface BigPictureStyle {
-  picture: string;
-  contentTitle: string;
-  summaryText: string;
-  hideExpandedLargeIcon: boolean;
-}
-
-export interface AndroidNotificationDetails {
-  channel: NotificationChannel;
-  smallIcon: string;
-  importance: Importance;
-  autoCancel: boolean;
-  showWhen: boolean;
-  largeIcon?: string;
-  style?: BigPictureStyle;
-}
-
-export interface NotificationResponse {
-  type: 'selected' | 'action';
-  payload?: string;
-}
-
-export type ResponseHandler = (response: NotificationResponse) => Promise<void> | void;
+export type {
+  AndroidNotificationDetails,
+  BigPictureStyle,
+  Importance,
+  NotificationChannel,
+  NotificationResponse,
+  ResponseHandler,
+} from './notifications';
 
 export class LocalNotifications {
   static readonly instance = new LocalNotifications();
