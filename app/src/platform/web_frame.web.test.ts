@@ -3,7 +3,7 @@
  * @jest-environment-options {"url": "https://site.example/shop/list"}
  */
 // The test's own window stands in for the frame's: the hooks attach to any window.
-import { attachPage, type NavigationKind, type PageHooks } from './web_frame.web';
+import { attachPage, type NavigationKind, type PageHooks } from './web_frame_page.web';
 
 function hooks(answer = true): jest.Mocked<PageHooks> {
   return {
