@@ -5,13 +5,14 @@ import {
 } from '@react-navigation/native';
 import { TransitionPresets, createStackNavigator } from '@react-navigation/stack';
 import { useState, useSyncExternalStore, type ReactElement } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CubitScopeProvider, appCubits } from './cubit/cubit_scope';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { Observable } from './cubit/cubit';
 import { initializeFirebaseApp } from './platform/firebase';
+import { loadAppFonts } from './platform/fonts';
+import { GestureHandlerRootView } from './platform/gestures';
 import { lockPortrait } from './platform/orientation';
 import { openPreferences } from './platform/preferences';
 import { makeStatusBarTransparent, showStatusBarOnly } from './platform/system_bars';
@@ -29,12 +30,14 @@ import {
 } from './provider/theme_provider';
 import { useThemeTransition } from './provider/use_theme_transition';
 import { MyHomePage } from './ui/screens/main_screen';
-import { MaintenanceModeScreen } from './ui/screens/maintenance_screen/maintenance_mode_screen';
-import { OnboardingScreen } from './ui/screens/onboarding_screen/onboarding_screen';
+import {
+  INFORMATION_PAGES,
+  MaintenanceModeScreen,
+  OnboardingScreen,
+  SettingsScreen,
+  informationPageOptions,
+} from './ui/screens/routes';
 import { SplashScreen } from './ui/screens/splash_screen';
-import { SettingsScreen } from './ui/screens/setting_screens/settings_screen';
-import { INFORMATION_PAGES } from './ui/screens/setting_screens/information_pages';
-import { informationPageOptions } from './ui/screens/setting_screens/information_page';
 import { AdMobService } from './ui/widgets/admob_service';
 import { SnackBarHost } from './ui/widgets/snack_bar';
 import { UpdateDialogHost } from './ui/widgets/update_dialog';
@@ -146,6 +149,7 @@ export function AppHost() {
 }
 
 export async function main(): Promise<void> {
+  loadAppFonts();
   await openPreferences();
   await showStatusBarOnly();
   await lockPortrait();

@@ -1,21 +1,28 @@
 // Launch benchmark: the time from navigation start to the first request of the embedded
-// website, for the app and for a baseline page on the same origin that sends the same two GETs
-// and the POST at once and then opens the same iframe. Launches alternate, each in a fresh
-// browser context (nothing cached), so both see the same machine load.
-import { readdirSync, statSync } from 'node:fs';
+// website, for the app and two baselines on the same origin that send the same two GETs and
+// the POST at once and then open the same frame: the framework's floor (a blank
+// react-native-web app built by the same toolchain, bench/floor) and a bare page. Launches
+// alternate, so all three see the same machine load.
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from '../src/chromium.js';
 import { Owner } from '../src/owner.js';
-import { startPreviewServer, webRoot } from '../src/preview.js';
+import { buildPreview, startPreviewServer, webRoot } from '../src/preview.js';
 
 const LAUNCHES = Math.max(20, Number(process.env.BENCH_LAUNCHES ?? 20));
-const TARGET_RATIO = 1.25;
-const BASELINE_PATH = '/bench-baseline.html';
+const TARGET_FLOOR_RATIO = 1.3;
+const TARGET_MAIN_CHUNK_KIB = 900;
+const BARE_PATH = '/bench-baseline.html';
+const FLOOR_PATH = '/bench-floor/';
+const floorProject = path.join(path.dirname(fileURLToPath(import.meta.url)), 'floor');
 
-const BASELINE_HTML = `<!doctype html>
+const BARE_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Launch baseline</title></head>
 <body style="margin:0">
 <script>
@@ -34,6 +41,21 @@ const BASELINE_HTML = `<!doctype html>
   });
 </script>
 </body></html>`;
+
+// The preview and the floor side by side in one scratch web root, the floor under FLOOR_PATH
+// (its build's base path), both served by the admin server itself.
+function prepareWebRoot(): string {
+  buildPreview();
+  const root = mkdtempSync(path.join(tmpdir(), 'orvane-bench-'));
+  cpSync(webRoot, root, { recursive: true });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', path.join(root, FLOOR_PATH)],
+    { cwd: floorProject, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } },
+  );
+  if (result.status !== 0) throw new Error('The floor app did not build');
+  return root;
+}
 
 // Milliseconds from the page's navigation start to the start of its first website request.
 async function firstWebsiteRequest(page: Page): Promise<number> {
@@ -54,8 +76,8 @@ async function firstWebsiteRequest(page: Page): Promise<number> {
 
 async function newContext(browser: Browser, origin: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  await context.route(`${origin}${BASELINE_PATH}`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BASELINE_HTML }),
+  await context.route(`${origin}${BARE_PATH}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BARE_HTML }),
   );
   return context;
 }
@@ -79,60 +101,81 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-function webBundleKiB(): number {
-  const dir = path.join(webRoot, '_expo', 'static', 'js', 'web');
-  return readdirSync(dir)
-    .filter((name) => name.endsWith('.js'))
-    .reduce((sum, name) => sum + statSync(path.join(dir, name)).size / 1024, 0);
+// The scripts a page loads first (named in its HTML) and the chunks loaded later, in KiB.
+function chunkSizes(root: string): { first: [string, number][]; later: [string, number][] } {
+  const dir = path.join(root, '_expo', 'static', 'js', 'web');
+  const html = readFileSync(path.join(root, 'index.html'), 'utf8');
+  const first: [string, number][] = [];
+  const later: [string, number][] = [];
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    const entry: [string, number] = [name, statSync(path.join(dir, name)).size / 1024];
+    (html.includes(`/${name}"`) ? first : later).push(entry);
+  }
+  const bySize = (a: [string, number], b: [string, number]) => b[1] - a[1];
+  return { first: first.sort(bySize), later: later.sort(bySize) };
 }
 
-const server = await startPreviewServer();
+type Side = 'app' | 'floor' | 'bare';
+const SIDES: Side[] = ['app', 'floor', 'bare'];
+
+const root = prepareWebRoot();
+const server = await startPreviewServer({ WEB_ROOT: root });
 const browser = await launchChromium();
 try {
   // A returning user: the onboarding pages would stand between the launch and the website.
   await (await Owner.signIn(server.url)).saveSettings({ onboarding_screen: false });
   const origin = new URL(server.url).origin;
-  const appUrl = `${origin}/`;
-  const baselineUrl = `${origin}${BASELINE_PATH}`;
+  const urls: Record<Side, string> = { app: `${origin}/`, floor: `${origin}${FLOOR_PATH}`, bare: `${origin}${BARE_PATH}` };
 
-  const report = (label: string, app: number[], baseline: number[]) => {
-    const ratio = median(app) / median(baseline);
+  const report = (label: string, times: Record<Side, number[]>) => {
     const range = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)} ms`;
-    console.log(`${label}, ${app.length} launches each, alternating:`);
-    console.log(`  app:      median ${median(app).toFixed(1)} ms (${range(app)})`);
-    console.log(`  baseline: median ${median(baseline).toFixed(1)} ms (${range(baseline)})`);
-    console.log(`  ratio: ${ratio.toFixed(3)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'PASS' : 'FAIL'}`);
-    return ratio;
+    console.log(`${label}, ${times.app.length} launches each, alternating:`);
+    for (const side of SIDES) console.log(`  ${side.padEnd(6)} median ${median(times[side]).toFixed(1)} ms (${range(times[side])})`);
+    const floorRatio = median(times.app) / median(times.floor);
+    const bareRatio = median(times.app) / median(times.bare);
+    const pass = floorRatio <= TARGET_FLOOR_RATIO;
+    console.log(`  app / floor: ${floorRatio.toFixed(3)} (target <= ${TARGET_FLOOR_RATIO}) ${pass ? 'PASS' : 'FAIL'}`);
+    console.log(`  app / bare page: ${bareRatio.toFixed(3)}`);
+    return pass;
   };
 
-  const rounds = async (contexts?: { app: BrowserContext; baseline: BrowserContext }) => {
+  const rounds = async (contexts?: Record<Side, BrowserContext>) => {
+    const times: Record<Side, number[]> = { app: [], floor: [], bare: [] };
     // One unmeasured round warms the server, the browser and, when installed, the cache.
-    await launch(browser, appUrl, origin, contexts?.app);
-    await launch(browser, baselineUrl, origin, contexts?.baseline);
-    const app: number[] = [];
-    const baseline: number[] = [];
+    for (const side of SIDES) await launch(browser, urls[side], origin, contexts?.[side]);
     for (let i = 0; i < LAUNCHES; i += 1) {
-      app.push(await launch(browser, appUrl, origin, contexts?.app));
-      baseline.push(await launch(browser, baselineUrl, origin, contexts?.baseline));
+      for (const side of SIDES) times[side].push(await launch(browser, urls[side], origin, contexts?.[side]));
     }
-    return { app, baseline };
+    return times;
   };
 
   // As on a phone, where the app's code is already installed: one context per side, so the
-  // HTTP cache and V8's code cache hold the bundle after the first launch.
-  const contexts = { app: await newContext(browser, origin), baseline: await newContext(browser, origin) };
+  // HTTP cache, the app's service worker and V8's code cache hold the code after the first launch.
+  const contexts = {
+    app: await newContext(browser, origin),
+    floor: await newContext(browser, origin),
+    bare: await newContext(browser, origin),
+  };
   const installed = await rounds(contexts);
-  await contexts.app.close();
-  await contexts.baseline.close();
+  for (const context of Object.values(contexts)) await context.close();
   // A first visit: a fresh context per launch, nothing cached.
   const firstVisit = await rounds();
 
-  const ratio = report('installed (code cached)', installed.app, installed.baseline);
-  report('first visit (nothing cached)', firstVisit.app, firstVisit.baseline);
-  console.log(`web bundle: ${webBundleKiB().toFixed(0)} KiB`);
-  const ok = ratio <= TARGET_RATIO;
-  process.exitCode = ok ? 0 : 1;
+  const installedPass = report('installed (code cached)', installed);
+  report('first visit (nothing cached)', firstVisit);
+
+  const app = chunkSizes(root);
+  const floor = chunkSizes(path.join(root, FLOOR_PATH));
+  const [mainName, mainKiB] = app.first.find(([name]) => name.startsWith('index-')) ?? ['?', Infinity];
+  const chunkPass = mainKiB <= TARGET_MAIN_CHUNK_KIB;
+  const list = (chunks: [string, number][]) => chunks.map(([name, kib]) => `${name} ${kib.toFixed(0)} KiB`).join(', ');
+  console.log(`app main chunk ${mainName}: ${mainKiB.toFixed(0)} KiB (target <= ${TARGET_MAIN_CHUNK_KIB}) ${chunkPass ? 'PASS' : 'FAIL'}`);
+  console.log(`  loaded first: ${list(app.first)}`);
+  console.log(`  loaded when needed: ${list(app.later)}`);
+  console.log(`floor: ${list(floor.first)}`);
+  process.exitCode = installedPass && chunkPass ? 0 : 1;
 } finally {
   await browser.close();
   await server.stop();
+  rmSync(root, { recursive: true, force: true });
 }

@@ -27,7 +27,7 @@ import { OuterTapHandler } from '../widgets/outer_tap_handler';
 import { _maybeShowUpdateDialog } from '../widgets/update_dialog';
 import { HomeScreen } from './home_screen';
 import { PageShownContext } from './page_visibility';
-import { SettingsScreen } from './setting_screens/settings_screen';
+import { SettingsScreen } from './routes';
 
 export { _truncateText } from '../widgets/bottom_navigation_bar';
 

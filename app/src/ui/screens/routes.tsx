@@ -1,0 +1,6 @@
+// The screens that are not on the launch path, as the navigators register them.
+export { MaintenanceModeScreen } from './maintenance_screen/maintenance_mode_screen';
+export { OnboardingScreen } from './onboarding_screen/onboarding_screen';
+export { INFORMATION_PAGES } from './setting_screens/information_pages';
+export { informationPageOptions } from './setting_screens/information_page';
+export { SettingsScreen } from './setting_screens/settings_screen';
