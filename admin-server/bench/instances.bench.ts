@@ -58,25 +58,39 @@ async function readThroughput(instances: Instance[]): Promise<{ rps: number; p99
   };
 }
 
+// autocannon, like the reads: a fetch loop in this process would measure the client, not the servers.
 async function writeThroughput(instances: Instance[], prefix: string): Promise<{ rps: number; acknowledged: Set<string> }> {
   const acknowledged = new Set<string>();
+  const boundary = 'orvanebenchboundary';
+  const salt = randomBytes(4).toString('hex');
   let next = 0;
+  const share = Math.floor(CONNECTIONS / instances.length);
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: CONNECTIONS }, async (_, worker) => {
-      const instance = instances[worker % instances.length];
-      if (instance === undefined) return;
-      for (;;) {
-        const n = next++;
-        if (n >= TOKENS) return;
-        const token = `${prefix}-${n}-${randomBytes(8).toString('hex')}`;
-        const form = new FormData();
-        form.append('fcm', token);
-        const response = await fetch(`${instance.url}/api/add-fcm`, { method: 'POST', body: form });
-        await response.arrayBuffer();
-        if (response.status === 200) acknowledged.add(token);
-      }
-    }),
+    instances.map((instance) =>
+      autocannon({
+        url: `${instance.url}/api/add-fcm`,
+        connections: share,
+        amount: Math.ceil(TOKENS / instances.length),
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        requests: [
+          {
+            setupRequest: (request, context: { token?: string }) => {
+              const token = `${prefix}-${salt}-${next++}`;
+              context.token = token;
+              return {
+                ...request,
+                body: `--${boundary}\r\nContent-Disposition: form-data; name="fcm"\r\n\r\n${token}\r\n--${boundary}--\r\n`,
+              };
+            },
+            onResponse: (status, _body, context: { token?: string }) => {
+              if (status === 200 && context.token !== undefined) acknowledged.add(context.token);
+            },
+          },
+        ],
+      }),
+    ),
   );
   return { rps: TOKENS / ((performance.now() - started) / 1000), acknowledged };
 }
