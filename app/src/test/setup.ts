@@ -289,6 +289,15 @@ jest.mock('expo-store-review', () => ({
   hasAction: jest.fn(async () => true),
 }));
 
+// The native splash window, as its Android module answers: holding it resolves true, hide() is
+// synchronous and does nothing once the window is gone.
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hide: jest.fn(),
+  hideAsync: jest.fn(async () => undefined),
+  setOptions: jest.fn(),
+}));
+
 // The installed package's version name and code: constants, read by the app at the moment of use.
 jest.mock('expo-application', () => ({
   __esModule: true,

@@ -153,6 +153,21 @@ describe('connectivity', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  // Hiding the native window before the logo view would show a frame of the progress view.
+  test('the native splash window stays over the connectivity check and gives way to the logo view', async () => {
+    const nativeSplash = jest.requireMock('expo-splash-screen') as { hide: jest.Mock };
+    nativeSplash.hide.mockClear();
+    answers['/api/get-onboarding-list'] = { ...pages(1), delayMs: 200 };
+    await captureLogs(async () => {
+      renderLaunch();
+      expect(screen.getByTestId('splash-progress')).toBeTruthy();
+      expect(nativeSplash.hide).not.toHaveBeenCalled();
+      await screen.findByTestId('splash-screen');
+      expect(nativeSplash.hide).toHaveBeenCalled();
+      await destination();
+    });
+  });
+
   test('Retry after reconnecting goes through the logo view to the destination', async () => {
     online(false);
     await captureLogs(async () => {

@@ -18,6 +18,7 @@ import {
   type GetSettingCubit,
 } from '../../cubit/get_setting_cubit';
 import type { RootStackParamList } from '../../navigation';
+import { hideNativeSplash } from '../../platform/native_splash';
 import { openPreferences } from '../../platform/preferences';
 import { setStatusBarIcons } from '../../platform/system_bars';
 import { useAppTheme } from '../../provider/theme_provider';
@@ -161,6 +162,12 @@ export function SplashScreen() {
   }, []);
 
   const view: SplashView = isCheckingConnection ? 'progress' : !isConnected ? 'offline' : failed ? 'failed' : 'logo';
+
+  // The native splash window covers the first connectivity check and gives way to what follows.
+  useEffect(() => {
+    if (view !== 'progress') hideNativeSplash();
+  }, [view]);
+  useEffect(() => hideNativeSplash, []);
 
   if (view === 'progress') {
     return (

@@ -1,0 +1,2 @@
+// The browser has no splash window.
+export function hideNativeSplash(): void {}
