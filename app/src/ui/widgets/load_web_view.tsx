@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { useGetSettingCubit } from '../../cubit/cubit_scope';
 import { exitApp, onBackPressed } from '../../platform/app_exit';
 import { onConnectivityChanged } from '../../platform/connectivity';
-import { setCookie } from '../../platform/cookies';
 import { transferFetch } from '../../platform/http';
 import {
   WebBrowser,
@@ -22,9 +21,8 @@ import {
 import { useNavigationBarProvider } from '../../provider/navigation_bar_provider';
 import { useAppTheme, useThemeProvider } from '../../provider/theme_provider';
 import { usePageShown } from '../screens/page_visibility';
-import { debugLog, errorText } from '../../utils/log';
+import { debugLog } from '../../utils/log';
 import { downloadFile } from './downloads';
-import { ExitDialog } from './exit_dialog';
 import { shouldOverrideUrlLoading } from './link_rules';
 import {
   ConnectionChanges,
@@ -35,19 +33,17 @@ import {
 } from './load_errors';
 import {
   COOKIE_LIFETIME_MS,
-  FOOTER_SCRIPT,
-  HEADER_SCRIPT,
   browserSettings,
-  colorSchemeScript,
   createRefreshController,
   isAbsoluteUrl,
   loaderColorOf,
   mayLeaveTheBrowser,
-  type SchemeWord,
+  runLoadScripts,
+  setSiteCookie,
 } from './load_web_view_config';
+import { WebViewLayout } from './load_web_view_layout';
 import { NoInternet } from './no_internet';
-import { NoInternetWidget } from './no_internet_widget';
-import { NotFound, type PageLoader } from './not_found';
+import { type PageLoader } from './not_found';
 import { showSnackBar } from './snack_bar';
 
 export function LoadWebView({ url }: { url: string }) {
@@ -128,19 +124,7 @@ export function LoadWebView({ url }: { url: string }) {
   const onBrowserCreated = useCallback(
     (browser: WebBrowserHandle | null) => {
       webViewController.current = browser;
-      if (!browser) return;
-      setCookie(url, {
-        name: 'myCookie',
-        value: 'myValue',
-        path: '/',
-        expiresAt: cookieExpiry,
-        secure: true,
-        httpOnly: false,
-      })
-        .then((accepted) => {
-          if (!accepted) debugLog(`The cookie store refused the cookie for ${url}`);
-        })
-        .catch((error: unknown) => debugLog(`Setting the cookie failed: ${errorText(error)}`));
+      if (browser) setSiteCookie(url, cookieExpiry);
     },
     [url, cookieExpiry],
   );
@@ -153,15 +137,6 @@ export function LoadWebView({ url }: { url: string }) {
     const browser = webViewController.current;
     if (!browser) throw new Error('The browser is gone');
     await browser.evaluateJavascript(script);
-  };
-
-  const removeElement = async (script: string) => {
-    try {
-      await evaluate(script);
-      debugLog('Page finished loading Javascript');
-    } catch (error) {
-      debugLog(errorText(error));
-    }
   };
 
   const onLoadStarted = (address: string) => {
@@ -203,14 +178,7 @@ export function LoadWebView({ url }: { url: string }) {
     currentUrl.current = event.nativeEvent.url;
     navigation.finished();
     if (shown.current) setIsLoading(false);
-    const word: SchemeWord = themeProvider.themeMode === 'dark' ? "'dark'" : "'light'";
-    try {
-      await evaluate(colorSchemeScript(word));
-    } catch (error) {
-      debugLog(errorText(error));
-    }
-    if (settings.hideHeader) await removeElement(HEADER_SCRIPT);
-    if (settings.hideFooter) await removeElement(FOOTER_SCRIPT);
+    await runLoadScripts(evaluate, themeProvider.themeMode === 'dark' ? "'dark'" : "'light'", settings);
   };
 
   const onScroll = (event: WebBrowserScrollEvent) => {
@@ -401,67 +369,33 @@ export function LoadWebView({ url }: { url: string }) {
     />
   ) : null;
 
-  let page;
-  if (!browser) {
-    page = (
-      <View style={styles.centred}>
-        <Text style={theme.textTheme.bodyLarge}>Url is not valid</Text>
-      </View>
-    );
-  } else if (pullToRefresh && refreshController) {
-    page = (
-      <ScrollView
-        style={styles.fill}
-        contentContainerStyle={styles.grow}
-        overScrollMode="never"
-        showsVerticalScrollIndicator={false}
-        refreshControl={
-          <RefreshControl
-            testID="pull-to-refresh"
-            enabled={isAtTop}
-            refreshing={isRefreshing}
-            onRefresh={onRefresh}
-            colors={[refreshController.color]}
-            progressBackgroundColor={theme.refreshIndicatorBackgroundColor}
-          />
-        }
-      >
-        {browser}
-      </ScrollView>
-    );
-  } else {
-    page = browser;
-  }
-
   return (
-    <View style={styles.fill}>
-      {page}
-      {isLoading && (
-        <View style={styles.overlay} pointerEvents="none">
-          <ActivityIndicator testID="web-view-loader" size="large" color={loaderColorOf(settings, theme)} />
-        </View>
-      )}
-      {browser && isOffline && <NoInternetWidget />}
-      {browser && hasHttpError && <NotFound webViewController={pageLoader} url={retryUrl} />}
-      {browser && hostNotFound && <NotFound webViewController={pageLoader} url={retryUrl} />}
-      {browser && rendererGone && <NotFound webViewController={pageLoader} url={retryUrl} />}
-      <ExitDialog
-        visible={exitDialogShown}
-        theme={theme}
-        onNo={() => setExitDialogShown(false)}
-        onYes={() => {
+    <WebViewLayout
+      theme={theme}
+      browser={browser}
+      pullToRefresh={
+        pullToRefresh && refreshController
+          ? { color: refreshController.color, enabled: isAtTop, refreshing: isRefreshing, onRefresh }
+          : null
+      }
+      isLoading={isLoading}
+      loaderColor={loaderColorOf(settings, theme)}
+      isOffline={isOffline}
+      errorShown={hasHttpError || hostNotFound || rendererGone}
+      retryUrl={retryUrl}
+      pageLoader={pageLoader}
+      exitDialog={{
+        visible: exitDialogShown,
+        onNo: () => setExitDialogShown(false),
+        onYes: () => {
           setExitDialogShown(false);
           exitApp();
-        }}
-      />
-    </View>
+        },
+      }}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  grow: { flexGrow: 1 },
   browser: { flex: 1, backgroundColor: 'transparent' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,6 +1,7 @@
-// What the web view gives its browser and checks addresses with: the configuration, the
-// injected scripts, the address rules and the loader colour.
+// What the web view gives its browser and checks addresses with: the configuration and the
+// cookie, the injected scripts, the address rules and the loader colour.
 import type { GetSettingCubit } from '../../cubit/get_setting_cubit';
+import { setCookie } from '../../platform/cookies';
 import type { WebBrowserProps } from '../../platform/web_browser';
 import type { AppTheme } from '../../provider/theme_provider';
 import { debugLog, errorText, stackText } from '../../utils/log';
@@ -10,6 +11,22 @@ const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36';
 
 export const COOKIE_LIFETIME_MS = 604_800 * 1000;
+
+// The site's cookie, set once a browser exists; a refusal or a failure is only noted.
+export function setSiteCookie(url: string, expiresAt: number): void {
+  setCookie(url, {
+    name: 'myCookie',
+    value: 'myValue',
+    path: '/',
+    expiresAt,
+    secure: true,
+    httpOnly: false,
+  })
+    .then((accepted) => {
+      if (!accepted) debugLog(`The cookie store refused the cookie for ${url}`);
+    })
+    .catch((error: unknown) => debugLog(`Setting the cookie failed: ${errorText(error)}`));
+}
 
 export const HEADER_SCRIPT =
   "javascript:(function() { var head = document.getElementsByTagName('header')[0];head.parentNode.removeChild(head);})()";
@@ -32,6 +49,31 @@ export function colorSchemeScript(word: SchemeWord): string {
   ]
     .map((line) => ' '.repeat(18) + line)
     .join('\n');
+}
+
+async function removeElement(evaluate: (script: string) => Promise<void>, script: string): Promise<void> {
+  try {
+    await evaluate(script);
+    debugLog('Page finished loading Javascript');
+  } catch (error) {
+    debugLog(errorText(error));
+  }
+}
+
+// After each load: the colour-scheme hint, then the removals that the settings ask for. A
+// script that fails is only noted; the next one still runs.
+export async function runLoadScripts(
+  evaluate: (script: string) => Promise<void>,
+  word: SchemeWord,
+  settings: GetSettingCubit,
+): Promise<void> {
+  try {
+    await evaluate(colorSchemeScript(word));
+  } catch (error) {
+    debugLog(errorText(error));
+  }
+  if (settings.hideHeader) await removeElement(evaluate, HEADER_SCRIPT);
+  if (settings.hideFooter) await removeElement(evaluate, FOOTER_SCRIPT);
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
