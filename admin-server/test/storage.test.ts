@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
 import { DEMO_SEED } from '../src/demo/seed.js';
-import { openStorage, type ChangeKind, type Storage } from '../src/storage/index.js';
+import { openStorage, StorageOpenError, type ChangeKind, type Storage } from '../src/storage/index.js';
 import { MigrationError } from '../src/storage/sqlite.js';
 import { PostgresStorage } from '../src/storage/postgres.js';
 import { PG_MIGRATIONS } from '../src/storage/postgres-migrations.js';
@@ -213,5 +214,21 @@ describe('PostgreSQL shared by several instances', { skip: postgresSkip() }, () 
       await a.close();
       await b.close();
     }
+  });
+});
+
+describe('PostgreSQL that cannot be reached', () => {
+  test('fails the start with one line naming host, port and database, never the password', async () => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => { resolve(); }));
+    const error = await openStorage(tempDir(), `postgres://owner:s3cret-pw@127.0.0.1:${port}/orvane`).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    assert.ok(error instanceof StorageOpenError);
+    assert.match(error.message, new RegExp(`^The PostgreSQL database 127\\.0\\.0\\.1:${port}/orvane cannot be used: `));
+    assert.ok(!error.message.includes('s3cret-pw'));
   });
 });

@@ -6,6 +6,7 @@ import { PG_MIGRATIONS } from './postgres-migrations.js';
 import { PostgresAttemptLimiter } from './postgres-limiter.js';
 import { PostgresPushStore } from './postgres-push.js';
 import { DEVICE_COLUMNS, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
+import { StorageOpenError } from './open-errors.js';
 import { MigrationError } from './sqlite.js';
 import type { ChangeKind, Device, Media, OnboardingInput, OnboardingPage, PushStore, Seed, Session, Storage } from './types.js';
 
@@ -15,6 +16,18 @@ export const CHANGE_CHANNEL = 'orvane_changes';
 const MIGRATION_LOCK = 7_317_001;
 
 type Queryable = pg.Pool | pg.PoolClient;
+
+const messageOf = (error: unknown): string => (error instanceof Error && error.message !== '' ? error.message : String(error));
+
+/** Host, port and database of an address, never its user or password. */
+export function describeTarget(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    return `${url.hostname}:${url.port || '5432'}${url.pathname}`;
+  } catch {
+    return '(unreadable DATABASE_URL)';
+  }
+}
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url.trim());
@@ -84,7 +97,7 @@ export class PostgresStorage implements Storage {
       await migratePostgres(pool);
     } catch (error) {
       await pool.end();
-      throw error;
+      throw error instanceof MigrationError ? error : new StorageOpenError(`The PostgreSQL database ${describeTarget(connectionString)} cannot be used: ${messageOf(error)}`);
     }
     const storage = new PostgresStorage(pool, connectionString);
     await storage.listen();
