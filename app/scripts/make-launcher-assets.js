@@ -6,66 +6,20 @@
 // - legacy.png: the whole icon for launchers before Android 8;
 // - splash.png: the logo itself, transparent around the disc, for the native splash window.
 // Run with `node scripts/make-launcher-assets.js`; the output is committed.
-const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const path = require('node:path');
-const zlib = require('node:zlib');
+
+const { encodePng } = require('./png');
 
 const outDir = path.join(__dirname, '../assets/icons/launcher');
 
-// ---- PNG ---------------------------------------------------------------------------------
-
-const CRC_TABLE = new Uint32Array(256).map((_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-function encodePng(size, pixel) {
-  const stride = size * 4 + 1;
-  const raw = Buffer.alloc(stride * size);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const [r, g, b, a] = pixel(x + 0.5, y + 0.5);
-      const at = y * stride + 1 + x * 4;
-      // Fully transparent pixels are stored black, so that no colour leaks at the edges.
-      const visible = a > 0 ? 1 : 0;
-      raw[at] = clamp(r * visible);
-      raw[at + 1] = clamp(g * visible);
-      raw[at + 2] = clamp(b * visible);
-      raw[at + 3] = clamp(a * 255);
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function clamp(v) {
-  return Math.max(0, Math.min(255, Math.round(v)));
+// A square picture; `pixel(x, y)` is sampled at the pixel's centre and gives [r, g, b, alpha]
+// with alpha from 0 to 1. Fully transparent pixels are stored black, so no colour leaks at edges.
+function paint(size, pixel) {
+  return encodePng(size, size, (x, y) => {
+    const [r, g, b, a] = pixel(x + 0.5, y + 0.5);
+    return a > 0 ? [r, g, b, a * 255] : [0, 0, 0, 0];
+  });
 }
 
 function hexRgb(hex) {
@@ -157,20 +111,20 @@ function toLogo(px, py, size, scale) {
 
 function foreground(white) {
   const ink = white ? [255, 255, 255] : INK;
-  return encodePng(ICON, (px, py) => {
+  return paint(ICON, (px, py) => {
     const [x, y] = toLogo(px, py, ICON, ICON_SCALE);
     return [...ink, inkCoverage(x, y, 1 / ICON_SCALE)];
   });
 }
 
 function background() {
-  return encodePng(ICON, (px, py) => [...sky(px, py, 0, 0, ICON), 1]);
+  return paint(ICON, (px, py) => [...sky(px, py, 0, 0, ICON), 1]);
 }
 
 function legacy() {
   // The legacy icon shows the whole square, where the adaptive icon shows its middle two thirds.
   const scale = ICON_SCALE * 1.3;
-  return encodePng(ICON, (px, py) => {
+  return paint(ICON, (px, py) => {
     const [x, y] = toLogo(px, py, ICON, scale);
     return [...over(INK, inkCoverage(x, y, 1 / scale), sky(px, py, 0, 0, ICON)), 1];
   });
@@ -178,7 +132,7 @@ function legacy() {
 
 function splash(size) {
   const scale = size / 200;
-  return encodePng(size, (px, py) => {
+  return paint(size, (px, py) => {
     const x = px / scale;
     const y = py / scale;
     const disc = edge(DISC.r - Math.hypot(x - DISC.cx, y - DISC.cy), 1 / scale);
