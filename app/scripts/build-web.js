@@ -8,7 +8,21 @@ const path = require('node:path');
 const appRoot = path.join(__dirname, '..');
 const outDir = path.join(appRoot, 'web-build');
 const stamp = path.join(outDir, '.source-hash');
-const inputs = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', '../package-lock.json'];
+const inputs = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/service-worker.js',
+  'package.json',
+  '../package-lock.json',
+];
+// The preview's service worker, at the root so that it covers the whole page.
+const workerSource = path.join(__dirname, 'service-worker.js');
+const workerName = 'sw.js';
 
 function* files(entry) {
   const full = path.join(appRoot, entry);
@@ -50,6 +64,25 @@ const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--outpu
   env: { ...process.env, CI: '1' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
+
+// The worker keeps every file the page may load, by its address; source maps and the export's
+// own notes are left out.
+function* builtFiles(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.name.startsWith('.')) continue;
+    if (entry.isDirectory()) yield* builtFiles(full);
+    else if (!/\.map$/.test(entry.name) && !['index.html', 'metadata.json', workerName].includes(path.relative(outDir, full))) {
+      yield `/${path.relative(outDir, full).split(path.sep).join('/')}`;
+    }
+  }
+}
+const worker = [
+  `const VERSION = ${JSON.stringify(wanted.slice(0, 16))};`,
+  `const FILES = ${JSON.stringify([...builtFiles(outDir)].sort(), null, 2)};`,
+  fs.readFileSync(workerSource, 'utf8'),
+].join('\n');
+fs.writeFileSync(path.join(outDir, workerName), worker);
 fs.writeFileSync(stamp, wanted);
 const bundles = path.join(outDir, '_expo', 'static', 'js', 'web');
 for (const name of fs.readdirSync(bundles).filter((n) => n.endsWith('.js'))) {
