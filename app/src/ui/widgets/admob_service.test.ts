@@ -319,7 +319,7 @@ describe('consent', () => {
     expect(fake.of('interstitial')).toHaveLength(1);
     expect(fake.of('app_open')).toHaveLength(1);
     const { adsConsent } = require('./ads_consent') as typeof import('./ads_consent');
-    expect(adsConsent.privacyOptionsRequired).toBe(false);
+    expect(adsConsent.getPrivacyOptionsRequired()).toBe(false);
   });
 
   // "Do not consent" is an answer too: the consent SDK then allows requests (Google serves
@@ -334,7 +334,7 @@ describe('consent', () => {
     expect(fake.of('interstitial')).toHaveLength(1);
     expect(fake.of('app_open')).toHaveLength(1);
     const { adsConsent } = require('./ads_consent') as typeof import('./ads_consent');
-    expect(adsConsent.privacyOptionsRequired).toBe(true);
+    expect(adsConsent.getPrivacyOptionsRequired()).toBe(true);
   });
 
   test('required and the form closed without a choice: no SDK start and no ad request', async () => {
@@ -367,14 +367,14 @@ describe('consent', () => {
   test('the privacy options form is offered only where the consent SDK asks for it, and opens from there', async () => {
     await launch({ region: 'eea' });
     const consent = require('./ads_consent') as typeof import('./ads_consent');
-    expect(consent.adsConsent.privacyOptionsRequired).toBe(true);
+    expect(consent.adsConsent.getPrivacyOptionsRequired()).toBe(true);
     consent.showPrivacyOptionsForm();
     await settle();
     expect(fake.consent.privacyFormsShown).toBe(1);
 
     await launch();
     const elsewhere = require('./ads_consent') as typeof import('./ads_consent');
-    expect(elsewhere.adsConsent.privacyOptionsRequired).toBe(false);
+    expect(elsewhere.adsConsent.getPrivacyOptionsRequired()).toBe(false);
     elsewhere.showPrivacyOptionsForm();
     await settle();
     expect(fake.consent.privacyFormsShown).toBe(0);

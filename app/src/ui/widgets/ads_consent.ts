@@ -22,10 +22,6 @@ export class AdsConsentStore extends Observable {
   private waiting: (() => void)[] = [];
   private sdkStarted = false;
 
-  get privacyOptionsRequired(): boolean {
-    return this._privacyOptionsRequired;
-  }
-
   readonly getPrivacyOptionsRequired = (): boolean => this._privacyOptionsRequired;
   readonly getCanRequestAds = (): boolean => this.phase === 'allowed';
 
