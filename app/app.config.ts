@@ -37,7 +37,11 @@ if (!/^[1-9]\d{0,9}$/.test(buildNumber) || Number(buildNumber) > 2_100_000_000) 
 const versionCode = Number(buildNumber);
 // CLEARTEXT_WEBSITES (1 or 0): whether the web view may load http:// pages. The websites are
 // configured at run time, so this is all or nothing; off unless a development build.
-const cleartextWebsites = (process.env.CLEARTEXT_WEBSITES ?? (variant === 'development' ? '1' : '0')) === '1';
+const cleartextSetting = process.env.CLEARTEXT_WEBSITES ?? (variant === 'development' ? '1' : '0');
+if (cleartextSetting !== '0' && cleartextSetting !== '1') {
+  throw new Error(`CLEARTEXT_WEBSITES must be 1 or 0 (it is ${cleartextSetting})`);
+}
+const cleartextWebsites = cleartextSetting === '1';
 // The app is built for Android only; the library's plugin still wants an iOS id and warns at
 // every config read without one, so it gets AdMob's iOS sample id.
 const admobIosSampleAppId = 'ca-app-pub-3940256099942544~1458002511';

@@ -80,6 +80,7 @@ describe('settings a build refuses, naming the one to fix', () => {
     ['a version name the update check cannot read', { APP_VERSION: '1.2' }, /APP_VERSION must read major\.minor\.patch/],
     ['a version code of 0', { APP_BUILD_NUMBER: '0' }, /APP_BUILD_NUMBER must be a whole number from 1 to 2100000000/],
     ['an unknown variant', { APP_VARIANT: 'prod' }, /APP_VARIANT must be development, preview or production/],
+    ['a clear-text switch that is neither 1 nor 0', { CLEARTEXT_WEBSITES: 'true' }, /CLEARTEXT_WEBSITES must be 1 or 0/],
   ])('%s', (_, env, message) => {
     const { status, output } = readConfig(env);
     expect(status).not.toBe(0);
