@@ -98,6 +98,31 @@ describe('interstitial', () => {
     );
   });
 
+  // Guards against ad objects that hold the SDK's event subscription for the rest of the process.
+  test('an ad that failed to load, and one overtaken by a later load, are disposed', async () => {
+    await launch();
+    fake.loadOutcomes.interstitial = ['no-fill', 'no-fill', 'no-fill', 'no-fill'];
+    AdMobService.createInterstitialAd();
+    await settle();
+    expect(fake.of('interstitial').map((ad) => ad.destroyed)).toEqual([true, true, true, true]);
+
+    AdMobService.interstitialLoadAttempts = 0;
+    AdMobService.createInterstitialAd();
+    AdMobService.createInterstitialAd();
+    await settle();
+    const [first, second] = fake.of('interstitial').slice(4);
+    expect(first.destroyed).toBe(true);
+    expect(second.destroyed).toBe(false);
+    expect(AdMobService.loadedInterstitial).not.toBeNull();
+    AdMobService.showInterstitialAd();
+    expect(second.showOptions).toHaveLength(1);
+
+    fake.loadOutcomes.app_open = ['no-fill'];
+    new AdMobService().loadOpenAd();
+    await settle();
+    expect(fake.latest('app_open').destroyed).toBe(true);
+  });
+
   test('showing with nothing loaded does nothing and loads nothing', async () => {
     await launch();
     AdMobService.showInterstitialAd();

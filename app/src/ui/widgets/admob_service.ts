@@ -38,11 +38,15 @@ export class AdMobService {
       const ad = createInterstitial(interstitialAdUnitId);
       ad.load({
         onAdLoaded: () => {
+          // Of two loads close together the later success wins; the SDK lets the other go
+          // only when it is disposed.
+          AdMobService.loadedInterstitial?.dispose();
           AdMobService.loadedInterstitial = ad;
           AdMobService.interstitialLoadAttempts = 0;
           ad.setImmersiveMode(true);
         },
         onAdFailedToLoad: () => {
+          ad.dispose();
           AdMobService.interstitialLoadAttempts += 1;
           AdMobService.loadedInterstitial = null;
           if (AdMobService.interstitialLoadAttempts <= MAX_INTERSTITIAL_RETRIES) {
@@ -88,8 +92,8 @@ export class AdMobService {
           this._appOpenLoadTime = Date.now();
           this.openAd = ad;
         },
-        // The next show request starts a new load.
-        onAdFailedToLoad: () => undefined,
+        // The next show request starts a new load, with a new ad object.
+        onAdFailedToLoad: () => ad.dispose(),
       });
     });
   }
