@@ -5,11 +5,27 @@ import type { ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { BarAnimationController } from '../provider/bar_animation_controller';
+import { PageShownContext } from '../ui/screens/page_visibility';
 import { LoadWebView } from '../ui/widgets/load_web_view';
 import { latestBrowser, type FakeBrowser } from './fakes';
 import { renderWithProviders, seedSettings } from './test-utils';
 
 export const SITE = 'https://site.test/';
+export const OTHER = 'https://other.test/';
+
+// Two websites as the main screen's page stack holds them: the first shown, the second hidden.
+export function twoPages(): ReactElement {
+  return (
+    <>
+      <PageShownContext.Provider value={true}>
+        <LoadWebView url={SITE} />
+      </PageShownContext.Provider>
+      <PageShownContext.Provider value={false}>
+        <LoadWebView url={OTHER} />
+      </PageShownContext.Provider>
+    </>
+  );
+}
 
 export const WEB_VIEW_SETTINGS = {
   pull_to_refresh: false,

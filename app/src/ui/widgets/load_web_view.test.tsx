@@ -4,11 +4,7 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { openPreferences } from '../../platform/preferences';
 import { fakeBrowsers, latestBrowser, nativeBrowserCommands } from '../../test/fakes';
-import { fire, page, renderWebView, SITE } from '../../test/web_view_harness';
-import { PageShownContext } from '../screens/page_visibility';
-import { LoadWebView } from './load_web_view';
-
-const OTHER = 'https://other.test/';
+import { fire, OTHER, page, renderWebView, SITE, twoPages } from '../../test/web_view_harness';
 
 // A page load as the browser reports it on Android: history update, then progress, then finish.
 async function loadPage(url: string, canGoBack = false, browser = latestBrowser()) {
@@ -284,16 +280,7 @@ describe('back', () => {
 
   test('a page hidden behind the shown one leaves the back action to it', async () => {
     const view = renderWebView();
-    view.rerender(
-      <>
-        <PageShownContext.Provider value={true}>
-          <LoadWebView url={SITE} />
-        </PageShownContext.Provider>
-        <PageShownContext.Provider value={false}>
-          <LoadWebView url={OTHER} />
-        </PageShownContext.Provider>
-      </>,
-    );
+    view.rerender(twoPages());
     const [shown, hidden] = fakeBrowsers().slice(-2);
     await loadPage(`${SITE}news`, true, shown);
     await loadPage(`${OTHER}news`, true, hidden);

@@ -7,11 +7,8 @@ import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 import { navigatorKey, type RootStackParamList } from '../../navigation';
 import { openPreferences } from '../../platform/preferences';
 import { emitNetInfo, fakeBrowsers, forgetNetInfoState, latestBrowser, nativeBrowserCommands, reportNavigation } from '../../test/fakes';
-import { fire, renderWebView, SITE } from '../../test/web_view_harness';
-import { PageShownContext } from '../screens/page_visibility';
+import { fire, OTHER, renderWebView, SITE, twoPages } from '../../test/web_view_harness';
 import { LoadWebView } from './load_web_view';
-
-const OTHER = 'https://other.test/';
 
 const loadedAddresses = () => nativeBrowserCommands().loadUrl.mock.calls.map(([, address]) => address as string);
 const pressBack = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
@@ -33,19 +30,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
 });
-
-function twoPages() {
-  return (
-    <>
-      <PageShownContext.Provider value={true}>
-        <LoadWebView url={SITE} />
-      </PageShownContext.Provider>
-      <PageShownContext.Provider value={false}>
-        <LoadWebView url={OTHER} />
-      </PageShownContext.Provider>
-    </>
-  );
-}
 
 describe('connectivity', () => {
   // NetInfo hands a new listener its known state at once; that is not a restored connection.
