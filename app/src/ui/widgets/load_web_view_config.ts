@@ -28,14 +28,14 @@ export function setSiteCookie(url: string, expiresAt: number): void {
     .catch((error: unknown) => debugLog(`Setting the cookie failed: ${errorText(error)}`));
 }
 
-export const HEADER_SCRIPT =
+const HEADER_SCRIPT =
   "javascript:(function() { var head = document.getElementsByTagName('header')[0];head.parentNode.removeChild(head);})()";
-export const FOOTER_SCRIPT =
+const FOOTER_SCRIPT =
   "javascript:(function() { var footer = document.getElementsByTagName('footer')[0];footer.parentNode.removeChild(footer);})()";
 
-export type SchemeWord = "'dark'" | "'light'";
+type SchemeWord = "'dark'" | "'light'";
 
-export function colorSchemeScript(word: SchemeWord): string {
+function colorSchemeScript(word: SchemeWord): string {
   return [
     `let meta = document.querySelector('meta[name="color-scheme"]');`,
     'if (meta) {',
