@@ -2,7 +2,8 @@
 // Play refuses. Release builds are signed with the owner's upload key instead, named by
 // environment variables or by a properties file kept out of git (app/keystore.properties, or
 // the file ANDROID_SIGNING_PROPERTIES names). Without a key a release build stops and says so;
-// EAS Build signs with the credentials it manages and is let through.
+// EAS Build, which signs with the credentials it manages, and Android Studio's signing wizard are
+// let through.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
 const MARKER = '// @generated release-signing';
@@ -18,7 +19,9 @@ def releaseSigning = { String key -> System.getenv(key) ?: releaseSigningPropert
 def releaseStoreFile = releaseSigning('ANDROID_UPLOAD_STORE_FILE')
 gradle.taskGraph.whenReady { graph ->
     def releasing = graph.allTasks.any { it.project == project && it.name ==~ /(assemble|bundle|package)Release/ }
-    if (releasing && !releaseStoreFile && !System.getenv('EAS_BUILD')) {
+    // EAS Build and Android Studio's signing wizard bring their own key.
+    def injected = System.getenv('EAS_BUILD') || project.hasProperty('android.injected.signing.store.file')
+    if (releasing && !releaseStoreFile && !injected) {
         throw new GradleException("A release build needs the upload key: set ANDROID_UPLOAD_STORE_FILE, ANDROID_UPLOAD_STORE_PASSWORD, ANDROID_UPLOAD_KEY_ALIAS and ANDROID_UPLOAD_KEY_PASSWORD, in the environment or in \${releaseSigningFile}.")
     }
 }

@@ -59,7 +59,7 @@ test('the release build is signed with the upload key or not at all, never with 
     expect(gradle).toContain(`releaseSigning('${setting}')`);
   }
   // Without a key a local release build stops instead of producing an upload Play refuses.
-  expect(gradle).toMatch(/if \(releasing && !releaseStoreFile && !System\.getenv\('EAS_BUILD'\)\) \{\n\s*throw new GradleException/);
+  expect(gradle).toMatch(/if \(releasing && !releaseStoreFile && !injected\) \{\n\s*throw new GradleException/);
 });
 
 test('R8 and resource shrinking run on release builds, with the keep rules of the libraries that ship none', () => {
