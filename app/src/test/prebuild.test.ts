@@ -21,7 +21,7 @@ beforeAll(() => {
   scratch = mkdtempSync(path.join(tmpdir(), 'orvane-prebuild-'));
   cpSync(appRoot, scratch, {
     recursive: true,
-    filter: (source) => !/[/\\](node_modules|android|ios|\.expo|dist)$/.test(source),
+    filter: (source) => !/[/\\](node_modules|android|ios|\.expo|dist|web-build)$/.test(source),
   });
   symlinkSync(path.resolve(appRoot, '../node_modules'), path.join(scratch, 'node_modules'), 'dir');
   const result = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
