@@ -192,12 +192,14 @@ describe('information pages and the interstitial', () => {
   });
 });
 
+const Website = () => <LoadWebView url={SITE} />;
+
 // Guards against a web view with history below the pushed pages taking their back action.
 test('over the real web view: back closes About Us, then the settings page, then steps back in the site', async () => {
   const result = renderWithProviders(<SnackBarHost />);
   seedSettings(result.providers.cubits.getSettingCubit, { ...WEB_VIEW_SETTINGS, ...SETTINGS });
   result.providers.navigationBarProvider.setAnimationController(new BarAnimationController(500, 0));
-  result.rerender(<SettingsStack first="SplashScreen" home={() => <LoadWebView url={SITE} />} />);
+  result.rerender(<SettingsStack first="SplashScreen" home={Website} />);
   await act(async () => navigatorKey.dispatch(StackActions.replace('MyHomePage', { websiteUrl: SITE })));
   const browser = latestBrowser();
   await reportNavigation(browser, SITE);
