@@ -25,6 +25,14 @@ import { SettingTile } from './setting_tile';
 // margin of 50), so that every row can be scrolled clear of it.
 const BAR_CLEARANCE = 125;
 
+// Rows 2 to 5, in this order. The privacy policy has no icon of its own: it shares Share's.
+const INFORMATION_ROWS: readonly { testID: string; iconAsset: string; title: string; page: InformationRoute }[] = [
+  { testID: 'setting-about-us', iconAsset: 'assets/icons/aboutus.svg', title: 'About Us', page: 'AboutUsScreen' },
+  { testID: 'setting-privacy-policy', iconAsset: 'assets/icons/share.svg', title: 'Privacy Policy', page: 'PrivacyPolicyScreen' },
+  { testID: 'setting-terms', iconAsset: 'assets/icons/terms.svg', title: 'Terms & Conditions', page: 'TermAndCondition' },
+  { testID: 'setting-contact-us', iconAsset: 'assets/icons/contact_us.svg', title: 'Contact Us', page: 'ContactusScreen' },
+];
+
 export const _rateApp = launchStoreListing;
 
 async function rateTheApp(): Promise<void> {
@@ -104,30 +112,9 @@ export function SettingsScreen() {
               title="Dark Mode"
               trailing={<ChangeThemeButtonWidget />}
             />
-            <SettingTile
-              testID="setting-about-us"
-              iconAsset="assets/icons/aboutus.svg"
-              title="About Us"
-              onTap={() => _onPressed('AboutUsScreen')}
-            />
-            <SettingTile
-              testID="setting-privacy-policy"
-              iconAsset="assets/icons/share.svg"
-              title="Privacy Policy"
-              onTap={() => _onPressed('PrivacyPolicyScreen')}
-            />
-            <SettingTile
-              testID="setting-terms"
-              iconAsset="assets/icons/terms.svg"
-              title="Terms & Conditions"
-              onTap={() => _onPressed('TermAndCondition')}
-            />
-            <SettingTile
-              testID="setting-contact-us"
-              iconAsset="assets/icons/contact_us.svg"
-              title="Contact Us"
-              onTap={() => _onPressed('ContactusScreen')}
-            />
+            {INFORMATION_ROWS.map(({ testID, iconAsset, title, page }) => (
+              <SettingTile key={page} testID={testID} iconAsset={iconAsset} title={title} onTap={() => _onPressed(page)} />
+            ))}
             <SettingTile testID="setting-share" iconAsset="assets/icons/share.svg" title="Share" onTap={shareTheApp} />
             <SettingTile
               testID="setting-rate-us"
