@@ -63,6 +63,17 @@ describe('leaving and moving on', () => {
     expect(screen.queryByTestId('onboarding-pages-page-1')).toBeNull();
   });
 
+  // Guards against a refused orientation lock escaping as an unhandled rejection.
+  test('an orientation lock the system refuses is noted and the pages still show', async () => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    jest.mocked(lockPortrait).mockRejectedValueOnce(new Error('The current activity is no longer available'));
+    renderOnboarding('style2');
+    await settle();
+    expect(shownPage(0).getByText('Title 0')).toBeOnTheScreen();
+    expect(debug).toHaveBeenCalledWith('Locking portrait failed: The current activity is no longer available');
+    debug.mockRestore();
+  });
+
   test('Next on page 0 of 3 moves to page 1 in 500 ms on an ease-out curve', async () => {
     renderOnboarding('style2');
     pressNext(0);

@@ -95,7 +95,9 @@ export function OnboardingScreen({ route }: StackScreenProps<RootStackParamList,
   }, []);
 
   useEffect(() => {
-    void lockPortrait();
+    lockPortrait().catch((error: unknown) => {
+      debugLog(`Locking portrait failed: ${errorText(error)}`);
+    });
     setStatusBarIcons('dark');
     return () => pageController.dispose();
   }, [pageController]);
