@@ -2,22 +2,15 @@
 // into it. Links are marked before the document goes in: an anchor of the same document
 // scrolls in the frame, any other link opens in a new browser tab, as the preview's launcher
 // opens every address.
-import { useMemo, type CSSProperties } from 'react';
+import { useMemo } from 'react';
 import { View } from 'react-native';
 
 import type { HtmlView as AndroidHtmlView, HtmlViewProps } from './html_view';
+import { frameStyle } from './web_browser.web';
 
 export type { HtmlViewProps } from './html_view';
 
 const SANDBOX = 'allow-popups allow-popups-to-escape-sandbox';
-
-const frameStyle: CSSProperties = {
-  border: 0,
-  display: 'block',
-  width: '100%',
-  height: '100%',
-  backgroundColor: 'transparent',
-};
 
 // Parsing does not run scripts or load anything.
 export function preparedDocument(html: string, baseUrl: string): string {

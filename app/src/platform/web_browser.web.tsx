@@ -87,7 +87,8 @@ const SANDBOX = [
 ].join(' ');
 const ALLOW = 'autoplay; camera; microphone; geolocation; encrypted-media; fullscreen; clipboard-write';
 
-const frameStyle: CSSProperties = {
+// An iframe that fills its view, without a border of its own.
+export const frameStyle: CSSProperties = {
   border: 0,
   display: 'block',
   width: '100%',
