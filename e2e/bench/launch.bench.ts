@@ -95,6 +95,18 @@ async function launch(browser: Browser, url: string, origin: string, installed?:
   }
 }
 
+// The app's first launch in an installed context ends once its service worker has the
+// preview's files and serves the page, as on a phone where the app is installed.
+async function installApp(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+  } finally {
+    await page.close();
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -141,7 +153,8 @@ try {
 
   const rounds = async (contexts?: Record<Side, BrowserContext>) => {
     const times: Record<Side, number[]> = { app: [], floor: [], bare: [] };
-    // One unmeasured round warms the server, the browser and, when installed, the cache.
+    // One unmeasured round warms the server, the browser and, when installed, the caches.
+    if (contexts) await installApp(contexts.app, urls.app);
     for (const side of SIDES) await launch(browser, urls[side], origin, contexts?.[side]);
     for (let i = 0; i < LAUNCHES; i += 1) {
       for (const side of SIDES) times[side].push(await launch(browser, urls[side], origin, contexts?.[side]));

@@ -1,11 +1,13 @@
 // The browser preview's Lottie player, the one component lottie-react-native imports from it.
 // The player is a third of the preview's code, so it loads in its own chunk once the first
-// animation is drawn, off the launch's path; its WebAssembly renderer comes from this bundle
-// (the player's default fetches it from a CDN); an animation given no size takes its own, as
-// the Android player does.
+// animation is drawn and the page is idle, off the launch's path; its WebAssembly renderer
+// comes from this bundle (the player's default fetches it from a CDN); an animation given no
+// size takes its own, as the Android player does.
 import type { DotLottieReactProps } from '@lottiefiles/dotlottie-react';
 import { Asset } from 'expo-asset';
 import { createElement, lazy, Suspense } from 'react';
+
+import { whenIdle } from './when_idle.web';
 
 export type { DotLottieReactProps };
 
@@ -13,6 +15,7 @@ export type { DotLottieReactProps };
 const renderer: number = require('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm');
 
 const Player = lazy(async () => {
+  await whenIdle();
   const player = await import('@lottiefiles/dotlottie-react');
   player.setWasmUrl(Asset.fromModule(renderer).uri);
   return { default: player.DotLottieReact };

@@ -2,5 +2,5 @@
 export { MaintenanceModeScreen } from './maintenance_screen/maintenance_mode_screen';
 export { OnboardingScreen } from './onboarding_screen/onboarding_screen';
 export { INFORMATION_PAGES } from './setting_screens/information_pages';
-export { informationPageOptions } from './setting_screens/information_page';
+export { informationPageOptions } from './setting_screens/information_page_options';
 export { SettingsScreen } from './setting_screens/settings_screen';

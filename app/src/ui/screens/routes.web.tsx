@@ -4,10 +4,12 @@
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
 
+import { whenIdle } from '../../platform/when_idle.web';
 import { useAppTheme } from '../../provider/theme_provider';
+import type { INFORMATION_PAGES as InformationPages } from './setting_screens/information_pages';
+import { INFORMATION_ROUTES } from './setting_screens/information_routes';
 
-export { INFORMATION_PAGES } from './setting_screens/information_pages';
-export { informationPageOptions } from './setting_screens/information_page';
+export { informationPageOptions } from './setting_screens/information_page_options';
 
 // Holds the screen's place, in its background colour, while its code loads.
 function Loading() {
@@ -28,4 +30,23 @@ export const MaintenanceModeScreen = lazyScreen(
 
 export const OnboardingScreen = lazyScreen(async () => (await import('./onboarding_screen/onboarding_screen')).OnboardingScreen);
 
-export const SettingsScreen = lazyScreen(async () => (await import('./setting_screens/settings_screen')).SettingsScreen);
+const informationPages = () => import('./setting_screens/information_pages');
+
+// The main screen places the settings page, hidden, beside its websites: its code waits until
+// they are requested. The information pages' code follows its own.
+export const SettingsScreen = lazyScreen(async () => {
+  await whenIdle();
+  const { SettingsScreen: screen } = await import('./setting_screens/settings_screen');
+  informationPages().catch(() => undefined);
+  return screen;
+});
+
+export const INFORMATION_PAGES: typeof InformationPages = INFORMATION_ROUTES.map(({ route, title }) => ({
+  route,
+  title,
+  component: lazyScreen(async () => {
+    const page = (await informationPages()).INFORMATION_PAGES.find((entry) => entry.route === route);
+    if (!page) throw new Error(`No information page ${route}`);
+    return page.component;
+  }),
+}));

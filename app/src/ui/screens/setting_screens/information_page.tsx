@@ -1,5 +1,3 @@
-import type { StackNavigationOptions } from '@react-navigation/stack';
-import { TransitionPresets } from '@react-navigation/stack';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { HtmlView } from '../../../platform/html_view';
@@ -68,24 +66,7 @@ export function InformationPage({ html, testID }: { html: string | null; testID:
   );
 }
 
-// Pushed over the whole app: slides in from the right, a swipe from the left edge goes back,
-// and the title bar with its back control stays while the text scrolls.
-export function informationPageOptions(theme: AppTheme, title: string): StackNavigationOptions {
-  const tint = theme.appBarTheme.iconColor ?? theme.colorScheme.onSurface;
-  return {
-    ...TransitionPresets.SlideFromRightIOS,
-    presentation: 'card',
-    gestureEnabled: true,
-    gestureDirection: 'horizontal',
-    headerShown: true,
-    title,
-    headerTitleAlign: 'center',
-    headerTintColor: tint,
-    headerStyle: { backgroundColor: theme.appBarTheme.backgroundColor },
-    headerTitleStyle: theme.appBarTheme.titleTextStyle,
-    headerBackButtonDisplayMode: 'minimal',
-  };
-}
+export { informationPageOptions } from './information_page_options';
 
 const styles = StyleSheet.create({
   page: { flex: 1, paddingHorizontal: 20 },
