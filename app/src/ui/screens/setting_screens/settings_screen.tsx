@@ -1,11 +1,12 @@
 import { NavigationRouteContext, StackActions } from '@react-navigation/native';
 import LottieView from 'lottie-react-native';
-import { useContext, useEffect } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useGetSettingCubit } from '../../../cubit/cubit_scope';
 import { navigatorKey } from '../../../navigation';
+import { exitApp, onBackPressed } from '../../../platform/app_exit';
 import { shareText } from '../../../platform/share';
 import { isReviewAvailable, requestReview } from '../../../platform/store_review';
 import { useAppTheme } from '../../../provider/theme_provider';
@@ -15,8 +16,10 @@ import { AdMobService } from '../../widgets/admob_service';
 import { showPrivacyOptionsForm, usePrivacyOptionsRequired } from '../../widgets/ads_consent';
 import { barIconAnimation } from '../../widgets/bar_icons';
 import { ChangeThemeButtonWidget } from '../../widgets/change_theme_button_widget';
+import { ExitDialog } from '../../widgets/exit_dialog';
 import { GlassmorphismContainer } from '../../widgets/glassmorphism_container';
 import { launchStoreListing } from '../../widgets/store_launch';
+import { usePageShown } from '../page_visibility';
 import type { InformationRoute } from './information_pages';
 import { usePopOnBack } from './pop_on_back';
 import { SettingTile } from './setting_tile';
@@ -83,6 +86,19 @@ export function SettingsScreen() {
   usePopOnBack(route?.name === 'settings');
   const dual = isDualWebsite;
   const privacyOptionsRequired = usePrivacyOptionsRequired();
+  const pageShown = usePageShown();
+  const [exitDialogShown, setExitDialogShown] = useState(false);
+
+  // Shown in the dual-website stack, this page hides both websites, so neither answers the
+  // back action; unanswered it would leave the app without the owner's exit question.
+  useEffect(() => {
+    if (!dual || !pageShown) return undefined;
+    return onBackPressed(() => {
+      if (settings.showExitPopupScreen) setExitDialogShown(true);
+      else exitApp();
+      return true;
+    });
+  }, [dual, pageShown, settings]);
 
   useEffect(() => {
     if (settings.showInterstitialAds) AdMobService.createInterstitialAd();
@@ -132,6 +148,15 @@ export function SettingsScreen() {
             ) : null}
           </ScrollView>
           {dual ? null : <HomeFloatingAction />}
+          <ExitDialog
+            visible={exitDialogShown}
+            theme={theme}
+            onNo={() => setExitDialogShown(false)}
+            onYes={() => {
+              setExitDialogShown(false);
+              exitApp();
+            }}
+          />
         </SafeAreaView>
       }
     />
