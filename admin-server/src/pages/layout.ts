@@ -24,6 +24,12 @@ export function csrfInput(token: string): SafeHtml {
   return html`<input type="hidden" name="_csrf" value="${token}">`;
 }
 
+// An action that cannot be undone asks first, without a script, as signing out does: the
+// disclosure opens to the button that does it.
+export function confirmForm(csrf: string, action: string, label: string, question: string, confirmLabel: string): SafeHtml {
+  return html`<details class="confirm"><summary class="button danger">${label}</summary><form method="post" action="${action}">${csrfInput(csrf)}<p>${question}</p><button type="submit" class="danger">${confirmLabel}</button></form></details>`;
+}
+
 export function layout({ title, body, csrf, refreshSeconds, current }: LayoutOptions): string {
   const here = current ?? NAV.find((entry) => entry.label === title)?.href;
   // One scrolling row of links on a phone; signing out asks first, without a script: the

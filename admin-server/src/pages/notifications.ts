@@ -1,6 +1,6 @@
 import type { PushSend } from '../storage/index.js';
 import { html, type SafeHtml } from './html.js';
-import { csrfInput, layout } from './layout.js';
+import { confirmForm, csrfInput, layout } from './layout.js';
 
 export type KeyView =
   | { kind: 'none' }
@@ -97,7 +97,13 @@ function uploadForm(view: NotificationsView): SafeHtml {
       <div class="field"><button type="submit">Save the key file</button></div>
     </form>
     ${view.canRemoveKey
-      ? html`<form method="post" action="/admin/notifications/key/delete">${csrfInput(csrf)}<button type="submit" class="danger">Remove the uploaded key file</button></form>`
+      ? confirmForm(
+          csrf,
+          '/admin/notifications/key/delete',
+          'Remove the uploaded key file',
+          'Remove the uploaded key file? Its private key is deleted from the server for good.',
+          'Remove the key file',
+        )
       : ''}`;
 }
 

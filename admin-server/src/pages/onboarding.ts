@@ -1,6 +1,6 @@
 import type { OnboardingPage } from '../storage/index.js';
 import { html, type SafeHtml } from './html.js';
-import { csrfInput, layout } from './layout.js';
+import { confirmForm, csrfInput, layout } from './layout.js';
 
 export interface OnboardingListView {
   csrf: string;
@@ -43,7 +43,13 @@ export function onboardingListPage(view: OnboardingListView): string {
             html`<input type="hidden" name="status" value="${page.status === 1 ? '0' : '1'}">`,
             page.status === 1 ? 'Switch off' : 'Switch on',
           )}
-          ${smallForm(csrf, `${base}/delete`, html``, 'Delete', 'danger')}
+          ${confirmForm(
+            csrf,
+            `${base}/delete`,
+            'Delete',
+            `Delete "${page.title}"? This cannot be undone.`,
+            'Delete the page',
+          )}
         </div>
       </div>
     </li>`;

@@ -44,7 +44,11 @@ textarea { min-height: 8rem; font-family: ui-monospace, Menlo, Consolas, monospa
 button, .button { font: inherit; padding: .55rem 1rem; border-radius: 8px; border: 1px solid var(--accent); background: var(--accent); color: var(--accent-fg); cursor: pointer; text-decoration: none; display: inline-block; }
 button.secondary, .button.secondary { background: transparent; color: var(--accent); }
 button.link { background: none; border: none; color: var(--accent); padding: 0; text-decoration: underline; }
-button.danger { background: transparent; color: var(--error); border-color: var(--error); }
+button.danger, .button.danger { background: transparent; color: var(--error); border-color: var(--error); }
+details.confirm summary { list-style: none; }
+details.confirm summary::-webkit-details-marker { display: none; }
+details.confirm form { margin: .5rem 0 0; padding: .75rem; border: 1px solid var(--error); border-radius: 8px; background: var(--card); }
+details.confirm form p { margin: 0 0 .6rem; }
 .actions { display: flex; flex-wrap: wrap; gap: .5rem; position: sticky; bottom: 0; padding: .6rem 0; background: var(--bg); border-top: 1px solid var(--line); }
 /* One short row on a phone, so the form keeps most of the screen. */
 @media (max-width: 40rem) {
@@ -67,6 +71,8 @@ fieldset.unused > .help { margin: 0 0 1rem; }
 .pages img { width: 5rem; height: 5rem; object-fit: cover; border-radius: 8px; background: var(--bg); }
 .pages .controls { display: flex; flex-wrap: wrap; gap: .4rem; margin-top: .5rem; }
 .pages .controls form { margin: 0; }
+.pages .controls details[open] { flex-basis: 100%; }
+.pages .controls details form { margin-top: .5rem; }
 .badge { font-size: .75rem; padding: .1rem .45rem; border-radius: 99px; border: 1px solid var(--line); color: var(--muted); }
 .badge.on { color: var(--ok); border-color: var(--ok); }
 table { width: 100%; border-collapse: collapse; font-size: .9rem; }
