@@ -12,6 +12,16 @@ header.top { display: flex; flex-wrap: wrap; gap: .25rem 1rem; align-items: cent
 header.top > strong { margin-right: auto; }
 /* On a phone: the name and "Sign out" on one line, the pages on a second that scrolls sideways. */
 header.top nav { order: 3; flex: 1 0 100%; overflow-x: auto; scrollbar-width: none; margin: 0 -1rem; padding: 0 1rem; }
+/* Without a scroll bar, a shade marks each edge that has more links beyond it: the covers scroll
+   with the links and hide the shade at an edge the row has reached. */
+header.top nav {
+  background:
+    linear-gradient(to right, var(--card) 40%, transparent) left / 2rem 100% no-repeat local,
+    linear-gradient(to left, var(--card) 40%, transparent) right / 2rem 100% no-repeat local,
+    radial-gradient(farthest-side at 0 50%, rgb(0 0 0 / 30%), transparent) left / .9rem 100% no-repeat scroll,
+    radial-gradient(farthest-side at 100% 50%, rgb(0 0 0 / 30%), transparent) right / .9rem 100% no-repeat scroll;
+  background-color: var(--card);
+}
 header.top nav ul { display: flex; gap: .2rem; list-style: none; margin: 0; padding: 0; white-space: nowrap; }
 header.top nav a { display: block; padding: .3rem .6rem; border-radius: 6px; text-decoration: none; }
 header.top nav a[aria-current="page"] { background: var(--accent); color: var(--accent-fg); font-weight: 600; }

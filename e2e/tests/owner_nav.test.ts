@@ -1,0 +1,81 @@
+// The owner pages' navigation is one row that scrolls sideways on a phone. On a 412-pixel screen
+// its fourth link ends right at the edge, so without a cue the owner cannot tell that
+// Notifications and the demo websites are there at all.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { skipWithoutChromium } from '../src/app.js';
+import { launchChromium } from '../src/chromium.js';
+import { ADMIN_PASSWORD, startPreviewServer, type PreviewServer } from '../src/preview.js';
+
+type Rgb = [number, number, number];
+
+// The colour drawn at one point of the page, decoded by the browser itself from a screenshot.
+async function pixel(context: BrowserContext, page: Page, x: number, y: number): Promise<Rgb> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  const decoder = await context.newPage();
+  try {
+    return await decoder.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = 1;
+      canvas.height = 1;
+      const drawing = canvas.getContext('2d');
+      if (!drawing) throw new Error('no 2d context');
+      drawing.drawImage(image, 0, 0);
+      const [r, g, b] = drawing.getImageData(0, 0, 1, 1).data;
+      return [r, g, b] as Rgb;
+    }, png.toString('base64'));
+  } finally {
+    await decoder.close();
+  }
+}
+
+const distance = (a: Rgb, b: Rgb) => Math.max(...a.map((value, i) => Math.abs(value - b[i])));
+
+describe('the owner pages navigation on a phone', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
+  let browser: Browser;
+  let server: PreviewServer;
+  before(async () => {
+    browser = await launchChromium();
+    server = await startPreviewServer();
+  });
+  after(async () => {
+    await browser.close();
+    await server.stop();
+  });
+
+  test('an edge with more links beyond it is shaded; an edge with none is not', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${server.url}/admin/login`);
+      await page.fill('#password', ADMIN_PASSWORD);
+      await Promise.all([page.waitForURL(`${server.url}/admin`), page.click('button[type=submit]')]);
+      await page.goto(`${server.url}/admin/settings`);
+      const nav = page.locator('nav[aria-label="Main"]');
+      const box = await nav.boundingBox();
+      assert.ok(box);
+      const y = Math.round(box.y + box.height / 2);
+      const right = Math.floor(box.x + box.width) - 2;
+      const left = Math.ceil(box.x) + 1;
+      // The header's own background, where nothing is drawn.
+      const plain = await pixel(context, page, 200, Math.round(box.y) - 2);
+
+      assert.ok(distance(await pixel(context, page, right, y), plain) > 12, 'no cue at the right edge');
+      assert.ok(distance(await pixel(context, page, left, y), plain) <= 2, 'a cue at the left edge before any scroll');
+
+      await nav.evaluate((element) => {
+        element.scrollLeft = element.scrollWidth;
+      });
+      assert.ok(distance(await pixel(context, page, left, y), plain) > 12, 'no cue at the left edge once scrolled');
+      assert.ok(distance(await pixel(context, page, right, y), plain) <= 2, 'a cue at the right edge at the end');
+    } finally {
+      await context.close();
+    }
+  });
+});
