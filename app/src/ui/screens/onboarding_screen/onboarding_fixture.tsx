@@ -31,7 +31,11 @@ export function publish(cubit: GetOnboardingCubit, state: GetOnboardingState) {
   act(() => (cubit as unknown as { emit(next: GetOnboardingState): void }).emit(state));
 }
 
-export function renderOnboarding(style: string, pages: OnboardingData[] | null = [record(0), record(1), record(2)]) {
+export function renderOnboarding(
+  style: string,
+  pages: OnboardingData[] | null = [record(0), record(1), record(2)],
+  { isDark = false }: { isDark?: boolean } = {},
+) {
   const result = renderWithProviders(
     <NavigationContainer ref={navigatorKey}>
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
@@ -39,6 +43,7 @@ export function renderOnboarding(style: string, pages: OnboardingData[] | null =
         <Stack.Screen name="MyHomePage" component={Home} />
       </Stack.Navigator>
     </NavigationContainer>,
+    { isDark },
   );
   const { cubits } = result.providers;
   seedSettings(cubits.getSettingCubit, { website_url: SITE });

@@ -89,6 +89,18 @@ describe('page structure', () => {
     }
   });
 
+  // The dark theme's white texts would vanish on the white panel.
+  test.each([
+    ['style1', '#000000'],
+    ['style2', '#000000'],
+    ['style3', '#FFFFFF'],
+  ])('%s in the dark theme: title and description in %s', (style, colour) => {
+    renderOnboarding(style, undefined, { isDark: true });
+    for (const text of ['Title 0', 'About 0']) {
+      expect(StyleSheet.flatten(shownPage(0).getByText(text).props.style).color).toBe(colour);
+    }
+  });
+
   test('long texts scroll in their own area; the control row is outside it', () => {
     renderOnboarding('style2', [record(0, { description: 'Long. '.repeat(400) })]);
     const textArea = within(shownPage(0).getByTestId('onboarding-text-area'));

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View, useWindowDimensions, type ViewStyle } fro
 
 import type { OnboardingData } from '../../../../data/model/get_onbording_model';
 import { NetworkImage } from '../../../../platform/network_image';
+import { AppThemeContext, AppThemes } from '../../../../provider/theme_provider';
 import { AnimatedText } from './animated_text';
 
 const PANEL_SHARE = 0.45;
@@ -15,16 +16,27 @@ export function EmptyOnboardingPage() {
 
 export interface OnboardingPageProps {
   page: OnboardingData;
-  panelStyle?: ViewStyle;
+  // The white rounded panel; without it the screen's background shows through.
+  white?: boolean;
   controls: ReactNode;
 }
 
 // The structure the three layouts share: the picture above, the lower panel (45 % of the
 // screen's height) with the fading texts and the layout's control row.
-export function OnboardingPage({ page, panelStyle, controls }: OnboardingPageProps) {
+export function OnboardingPage({ page, white = false, controls }: OnboardingPageProps) {
   const window = useWindowDimensions();
   const { image, title, description } = page;
   if (image === null || title === null || description === null) return <EmptyOnboardingPage />;
+  const panelContent = (
+    <>
+      <View style={styles.gap} />
+      <ScrollView testID="onboarding-text-area" style={styles.fill} contentContainerStyle={styles.text}>
+        <AnimatedText titleText={title} descriptionText={description} />
+      </ScrollView>
+      {controls}
+      <View style={styles.gap} />
+    </>
+  );
   return (
     <View testID="onboarding-page" style={styles.page}>
       {/* Not a touch target: a drag that starts on the picture moves the pages. */}
@@ -33,21 +45,18 @@ export function OnboardingPage({ page, panelStyle, controls }: OnboardingPagePro
       </View>
       <View
         testID="onboarding-panel"
-        style={[styles.panel, { width: window.width, height: window.height * PANEL_SHARE }, panelStyle]}
+        style={[styles.panel, { width: window.width, height: window.height * PANEL_SHARE }, white ? whitePanel : null]}
       >
-        <View style={styles.gap} />
-        <ScrollView testID="onboarding-text-area" style={styles.fill} contentContainerStyle={styles.text}>
-          <AnimatedText titleText={title} descriptionText={description} />
-        </ScrollView>
-        {controls}
-        <View style={styles.gap} />
+        {/* The white panel is white in either theme, so what lies on it keeps the light look;
+            the dark theme's white texts would vanish on it. */}
+        {white ? <AppThemeContext.Provider value={AppThemes.lightTheme}>{panelContent}</AppThemeContext.Provider> : panelContent}
       </View>
     </View>
   );
 }
 
 // Top corners rounded, bottom corners square.
-export const whitePanel: ViewStyle = { backgroundColor: '#FFFFFF', borderTopLeftRadius: 24, borderTopRightRadius: 24 };
+const whitePanel: ViewStyle = { backgroundColor: '#FFFFFF', borderTopLeftRadius: 24, borderTopRightRadius: 24 };
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -4,7 +4,7 @@ import type { OnboardingData } from '../../../../data/model/get_onbording_model'
 import type { PageController } from '../../../widgets/page_view/page_controller';
 import type { ValueNotifier } from '../value_notifier';
 import { NextButton } from './next_button';
-import { OnboardingPage, whitePanel } from './onboarding_page';
+import { OnboardingPage } from './onboarding_page';
 import { _PageIndicator } from './page_indicator';
 
 export interface StyleOneProps {
@@ -20,7 +20,7 @@ export function StyleOne({ page, pageCount, onNext, pageController }: StyleOnePr
   return (
     <OnboardingPage
       page={page}
-      panelStyle={whitePanel}
+      white
       controls={
         <View testID="style-one-controls" style={styles.row}>
           <_PageIndicator pageCount={pageCount} pageController={pageController} style={styles.indicator} />

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { OnboardingData } from '../../../../data/model/get_onbording_model';
 import type { ValueNotifier } from '../value_notifier';
-import { OnboardingPage, whitePanel } from './onboarding_page';
+import { OnboardingPage } from './onboarding_page';
 import { ProgressNextButton } from './progress_next_button';
 
 export interface StyleTwoProps {
@@ -17,7 +17,7 @@ export function StyleTwo({ page, currentPage, pageCount, onNext }: StyleTwoProps
   return (
     <OnboardingPage
       page={page}
-      panelStyle={whitePanel}
+      white
       controls={
         <View testID="style-two-controls" style={styles.row}>
           <ProgressNextButton currentPage={currentPage} pageCount={pageCount} onNext={onNext} />
