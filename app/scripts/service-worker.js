@@ -56,15 +56,17 @@ async function fromNetwork(event) {
 }
 
 // The page from the network while there is one, so a new build shows at once; the kept copy
-// only when the network fails.
+// only when the network fails. The copy is renewed after the page has been handed over.
 async function page(event) {
-  const cache = await caches.open(CACHE);
   try {
     const response = await fromNetwork(event);
-    if (response.ok) await cache.put(PAGE, response.clone());
+    if (response.ok) {
+      const copy = response.clone();
+      event.waitUntil(caches.open(CACHE).then((cache) => cache.put(PAGE, copy)));
+    }
     return response;
   } catch (error) {
-    const kept = await cache.match(PAGE);
+    const kept = await (await caches.open(CACHE)).match(PAGE);
     if (kept) return kept;
     throw error;
   }
