@@ -17,6 +17,7 @@ const inputs = [
   'babel.config.js',
   'metro.config.js',
   'scripts/service-worker.js',
+  'scripts/svg-transformer.js',
   'package.json',
   '../package-lock.json',
 ];
