@@ -231,6 +231,10 @@ export function parseSettingsForm(form: FormInput, origin: string): ParsedSettin
   const dual = record.dual_website === '1';
   requireWhen(record, errors, 'primary_url', dual, 'Dual-website mode needs the first website address.');
   requireWhen(record, errors, 'secondary_url', dual, 'Dual-website mode needs the second website address.');
+  // The app shows an empty text as the word "null": on the bottom bar, and in what Share sends.
+  requireWhen(record, errors, 'first_bottom_nav_web', dual, 'Dual-website mode needs the first tab label.');
+  requireWhen(record, errors, 'second_bottom_nav_web', dual, 'Dual-website mode needs the second tab label.');
+  requireWhen(record, errors, 'share_app_message', true, 'The app\'s Share sends this text; without it, it sends the word "null".');
   const forced = record.app_force_update === '1';
   requireWhen(record, errors, 'android_app_version', forced, 'A forced update needs the Android store version.');
   requireWhen(record, errors, 'android_app_link', forced, 'A forced update needs the Android store page.');

@@ -17,7 +17,7 @@ async function settingsForm(owner: Browser): Promise<Record<string, string>> {
   const fields = Object.fromEntries(
     [...page.matchAll(/<input type="(?:url|text)" id="f-[a-z_]+" name="([a-z_]+)" value="([^"]*)"/g)].map((m) => [m[1] ?? '', (m[2] ?? '').replace(/&amp;/g, '&')]),
   );
-  return { ...fields, style: 'style1' };
+  return { ...fields, style: 'style1', share_app_message: 'Try it' };
 }
 
 /** Runs `send` over `items` with at most `width` requests in flight. */

@@ -148,7 +148,7 @@ describe('request size caps', () => {
       [...page.matchAll(/<input type="(?:url|text)" id="f-[a-z_]+" name="([a-z_]+)" value="([^"]*)"/g)].map((m) => [m[1] ?? '', (m[2] ?? '').replace(/&amp;/g, '&')]),
     );
     const full = '€'.repeat(200_000);
-    const fields: Record<string, string> = { ...current, style: 'style1', about_us: full, contact_us: full, terms_and_condition: full, privacy_policy: full };
+    const fields: Record<string, string> = { ...current, style: 'style1', share_app_message: 'Try it', about_us: full, contact_us: full, terms_and_condition: full, privacy_policy: full };
     const encoded = await owner.post('/admin/settings', { ...fields, _csrf: await owner.csrf() });
     assert.equal(encoded.status, 303, (await encoded.text()).slice(0, 500));
     const stored = await server.app.storage.getSettings();

@@ -22,7 +22,14 @@ describe('restart', () => {
         (m) => [m[1] ?? '', (m[2] ?? '').replace(/&amp;/g, '&')],
       ),
     );
-    const saved = await owner.post('/admin/settings', { ...form, _csrf: csrf, style: 'style3', app_maintenance_mode: 'on', loader_color: '#000000' });
+    const saved = await owner.post('/admin/settings', {
+      ...form,
+      _csrf: csrf,
+      style: 'style3',
+      share_app_message: 'Try it',
+      app_maintenance_mode: 'on',
+      loader_color: '#000000',
+    });
     assert.equal(saved.status, 303);
     assert.equal((await owner.post('/admin/onboarding/2/delete', { _csrf: csrf })).status, 303);
     await postFcm(first.url, { fcm: 'survivor' });

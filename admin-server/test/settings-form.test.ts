@@ -126,6 +126,10 @@ describe('settings form', () => {
     ['empty website address', { website_url: '' }, 'website_url'],
     ['script address as first site', { primary_url: 'javascript:alert(1)' }, 'primary_url'],
     ['dual mode without a second site', { secondary_url: '' }, 'secondary_url'],
+    // The app shows an empty text as the word "null": on the bar, and in what Share sends.
+    ['dual mode without a first tab label', { first_bottom_nav_web: '' }, 'first_bottom_nav_web'],
+    ['dual mode with a blank second tab label', { second_bottom_nav_web: '   ' }, 'second_bottom_nav_web'],
+    ['no share message', { share_app_message: '' }, 'share_app_message'],
     ['store link with a store scheme', { android_app_link: 'market://details?id=x' }, 'android_app_link'],
     ['iOS store link that is no address', { ios_app_link: 'apps.apple.com/app' }, 'ios_app_link'],
     ['demo address with mailto', { demo_url: 'mailto:a@example.com' }, 'demo_url'],
@@ -157,6 +161,15 @@ describe('settings form', () => {
       assert.deepEqual(await server.app.storage.getSettings(), before, 'nothing was saved');
     });
   }
+
+  test('without dual-website mode the tab labels may stay empty', async () => {
+    const form: Record<string, string> = { ...validForm(server.url), first_bottom_nav_web: '', second_bottom_nav_web: '' };
+    delete form.dual_website;
+    assert.equal((await save(form)).status, 303);
+    const data = await settingsOf(server.url);
+    assert.equal(data.dual_website, '0');
+    assert.equal(data.first_bottom_nav_web, null);
+  });
 
   test('a refused form comes back with what was typed, escaped', async () => {
     const res = await save({ ...validForm(server.url), loader_color: 'red', app_bar_title: '"><script>alert(1)</script>' });

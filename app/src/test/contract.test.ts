@@ -15,7 +15,10 @@ const EMPTY_TEXTS: Form = Object.fromEntries(
 );
 
 const RECORDS: [string, Form][] = [
-  ['only what is required, every switch off', { ...EMPTY_TEXTS, website_url: 'https://one.example/', loader_color: '#30475E', style: 'style1' }],
+  [
+    'only what is required, every switch off',
+    { ...EMPTY_TEXTS, website_url: 'https://one.example/', loader_color: '#30475E', style: 'style1', share_app_message: 'Try it' },
+  ],
   [
     'everything filled and every switch on',
     {
@@ -62,6 +65,9 @@ const RECORDS: [string, Form][] = [
       android_app_link: 'https://play.google.com/store/apps/details?id=x',
       primary_url: 'https://one.example/',
       secondary_url: 'https://two.example/',
+      first_bottom_nav_web: 'One',
+      second_bottom_nav_web: 'Two',
+      share_app_message: 'Try it',
       hide_header: 'on',
     },
   ],
