@@ -137,6 +137,22 @@ describe('the settings page and the information pages', { skip: skipWithoutChrom
     assert.equal(await byId(page, 'contact-us-screen').isVisible(), true);
   });
 
+  // A click in the owner's text moves the focus into its frame, where no script of the app runs.
+  test('Escape still closes the page after a click in its text', async (t) => {
+    t.after(suite.cleanUp);
+    server = await suite.serve({ ...DUAL_SITE, contact_us: '<p><a href="#end">To the end</a> Some text.</p><p id="end">The end</p>' });
+    app = await suite.launch(server);
+    const { page } = app;
+    await openSettings(page);
+    await mouseClick(page, byId(page, 'setting-contact-us'));
+    const frame = await informationFrame(page, 'contact-us-screen');
+    await frame.getByText('To the end').click();
+    await frame.getByText('Some text.').click();
+    await page.keyboard.press('Escape');
+    await byId(page, 'contact-us-screen').waitFor({ state: 'detached', timeout: 3_000 });
+    await byId(page, 'settings-screen').waitFor();
+  });
+
   test('a page the owner left empty shows NO DATA', async (t) => {
     t.after(suite.cleanUp);
     server = await suite.serve({ ...DUAL_SITE, terms_and_condition: '' });

@@ -2,7 +2,7 @@
 // into it. Links are marked before the document goes in: an anchor of the same document
 // scrolls in the frame, any other link opens in a new browser tab, as the preview's launcher
 // opens every address.
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { HtmlView as AndroidHtmlView, HtmlViewProps } from './html_view';
@@ -36,9 +36,24 @@ export function preparedDocument(html: string, baseUrl: string): string {
 // Typed as the Android view, so that the two cannot drift apart.
 export const HtmlView: typeof AndroidHtmlView = function HtmlView({ html, baseUrl, style, testID }: HtmlViewProps) {
   const document = useMemo(() => preparedDocument(html, baseUrl), [html, baseUrl]);
+  const frame = useRef<HTMLIFrameElement>(null);
+
+  // A click in the text gives the frame the focus, and with it the keys: the back key (Escape)
+  // would then reach no handler of the app, since the frame runs no script. The focus is
+  // handed back once the click has been taken.
+  useEffect(() => {
+    const onBlur = () => {
+      setTimeout(() => {
+        if (frame.current !== null && window.document.activeElement === frame.current) frame.current.blur();
+      }, 0);
+    };
+    window.addEventListener('blur', onBlur);
+    return () => window.removeEventListener('blur', onBlur);
+  }, []);
+
   return (
     <View style={style} testID={testID}>
-      <iframe srcDoc={document} title="Page" sandbox={SANDBOX} style={frameStyle} />
+      <iframe ref={frame} srcDoc={document} title="Page" sandbox={SANDBOX} style={frameStyle} />
     </View>
   );
 };
