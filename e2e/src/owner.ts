@@ -1,5 +1,7 @@
 // The owner's side of the admin pages, driven with plain form posts.
-import { ADMIN_PASSWORD } from './preview.js';
+import type { Page } from 'playwright-core';
+
+import { ADMIN_PASSWORD, type PreviewServer } from './preview.js';
 
 export class Owner {
   private cookies = new Map<string, string>();
@@ -71,4 +73,11 @@ export class Owner {
     }
     return form;
   }
+}
+
+/** Signs a browser page in on the owner pages, as the owner would with the sign-in form. */
+export async function signInOwnerPage(page: Page, server: PreviewServer): Promise<void> {
+  await page.goto(`${server.url}/admin/login`);
+  await page.fill('#password', ADMIN_PASSWORD);
+  await Promise.all([page.waitForURL(`${server.url}/admin`), page.click('button[type=submit]')]);
 }

@@ -3,12 +3,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { generateKeys, keyFileJson } from '../../admin-server/test/fake-google.js';
 import { skipWithoutChromium } from '../src/app.js';
 import { launchChromium } from '../src/chromium.js';
-import { ADMIN_PASSWORD, startPreviewServer, type PreviewServer } from '../src/preview.js';
+import { signInOwnerPage } from '../src/owner.js';
+import { startPreviewServer, type PreviewServer } from '../src/preview.js';
 
 const PHONE = { width: 412, height: 860 };
 
@@ -16,12 +17,6 @@ async function onboardingTitles(server: PreviewServer): Promise<string[]> {
   const response = await fetch(`${server.url}/api/get-onboarding-list`);
   const { data } = (await response.json()) as { data: { data: { title: string }[] } };
   return data.data.map((page) => page.title);
-}
-
-async function signIn(page: Page, server: PreviewServer): Promise<void> {
-  await page.goto(`${server.url}/admin/login`);
-  await page.fill('#password', ADMIN_PASSWORD);
-  await Promise.all([page.waitForURL(`${server.url}/admin`), page.click('button[type=submit]')]);
 }
 
 describe('owner actions that cannot be undone', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
@@ -40,7 +35,7 @@ describe('owner actions that cannot be undone', { skip: skipWithoutChromium(), t
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     try {
-      await signIn(page, server);
+      await signInOwnerPage(page, server);
       await page.goto(`${server.url}/admin/onboarding`);
       const first = page.locator('ol.pages > li').first();
       assert.match((await first.textContent()) ?? '', /Welcome to Orvane Lake/);
@@ -63,7 +58,7 @@ describe('owner actions that cannot be undone', { skip: skipWithoutChromium(), t
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     try {
-      await signIn(page, server);
+      await signInOwnerPage(page, server);
       await page.goto(`${server.url}/admin/notifications`);
       const key = keyFileJson({ privateKey: generateKeys().privateKey, tokenUri: 'https://oauth2.googleapis.com/token' });
       await page.setInputFiles('#f-key_file', { name: 'key.json', mimeType: 'application/json', buffer: Buffer.from(key) });

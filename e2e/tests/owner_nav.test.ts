@@ -8,7 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { skipWithoutChromium } from '../src/app.js';
 import { launchChromium } from '../src/chromium.js';
-import { ADMIN_PASSWORD, startPreviewServer, type PreviewServer } from '../src/preview.js';
+import { signInOwnerPage } from '../src/owner.js';
+import { startPreviewServer, type PreviewServer } from '../src/preview.js';
 
 type Rgb = [number, number, number];
 
@@ -53,9 +54,7 @@ describe('the owner pages navigation on a phone', { skip: skipWithoutChromium(),
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     try {
-      await page.goto(`${server.url}/admin/login`);
-      await page.fill('#password', ADMIN_PASSWORD);
-      await Promise.all([page.waitForURL(`${server.url}/admin`), page.click('button[type=submit]')]);
+      await signInOwnerPage(page, server);
       await page.goto(`${server.url}/admin/settings`);
       const nav = page.locator('nav[aria-label="Main"]');
       const box = await nav.boundingBox();

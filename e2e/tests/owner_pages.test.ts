@@ -1,23 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { skipWithoutChromium } from '../src/app.js';
 import { launchChromium } from '../src/chromium.js';
-import { ADMIN_PASSWORD, startPreviewServer, type PreviewServer } from '../src/preview.js';
+import { signInOwnerPage } from '../src/owner.js';
+import { startPreviewServer, type PreviewServer } from '../src/preview.js';
 
 const PHONE = { width: 360, height: 740 };
 
 async function settingsFromApi(server: PreviewServer): Promise<Record<string, unknown>> {
   const response = await fetch(`${server.url}/api/get-system-settings`);
   return ((await response.json()) as { data: Record<string, unknown> }).data;
-}
-
-async function signIn(page: Page, server: PreviewServer): Promise<void> {
-  await page.goto(`${server.url}/admin/login`);
-  await page.fill('#password', ADMIN_PASSWORD);
-  await Promise.all([page.waitForURL(`${server.url}/admin`), page.click('button[type=submit]')]);
 }
 
 describe('the owner pages on a phone', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
@@ -42,7 +37,7 @@ describe('the owner pages on a phone', { skip: skipWithoutChromium(), timeout: 1
       if (/Refused to|Content Security Policy/.test(message.text())) problems.push(message.text());
     });
     try {
-      await signIn(page, server);
+      await signInOwnerPage(page, server);
       assert.equal(await page.locator('a[href="/"]', { hasText: 'Open the app preview' }).count(), 1);
 
       await page.goto(`${server.url}/admin/settings`);
@@ -75,7 +70,7 @@ describe('the owner pages on a phone', { skip: skipWithoutChromium(), timeout: 1
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     try {
-      await signIn(page, server);
+      await signInOwnerPage(page, server);
       await page.goto(`${server.url}/admin/settings`);
       const before = (await settingsFromApi(server)).about_us;
       await page.fill('#f-about_us', '<h2>Opening hours in the preview</h2>');
