@@ -1,7 +1,10 @@
 // The owner's side of the admin pages, driven with plain form posts.
-import type { Page } from 'playwright-core';
+import { after, before } from 'node:test';
 
-import { ADMIN_PASSWORD, type PreviewServer } from './preview.js';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from './chromium.js';
+import { ADMIN_PASSWORD, startPreviewServer, type PreviewServer } from './preview.js';
 
 export class Owner {
   private cookies = new Map<string, string>();
@@ -80,4 +83,28 @@ export async function signInOwnerPage(page: Page, server: PreviewServer): Promis
   await page.goto(`${server.url}/admin/login`);
   await page.fill('#password', ADMIN_PASSWORD);
   await Promise.all([page.waitForURL(`${server.url}/admin`), page.click('button[type=submit]')]);
+}
+
+/** One Chromium and one admin server for a suite of browser tests of the owner pages. */
+export function ownerPagesSuite(): { readonly browser: Browser; readonly server: PreviewServer } {
+  let browser: Browser | undefined;
+  let server: PreviewServer | undefined;
+  before(async () => {
+    browser = await launchChromium();
+    server = await startPreviewServer();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  return {
+    get browser() {
+      if (browser === undefined) throw new Error('Chromium is not running');
+      return browser;
+    },
+    get server() {
+      if (server === undefined) throw new Error('The admin server is not running');
+      return server;
+    },
+  };
 }

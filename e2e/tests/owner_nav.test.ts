@@ -2,14 +2,12 @@
 // its fourth link ends right at the edge, so without a cue the owner cannot tell that
 // Notifications and the demo websites are there at all.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { skipWithoutChromium } from '../src/app.js';
-import { launchChromium } from '../src/chromium.js';
-import { signInOwnerPage } from '../src/owner.js';
-import { startPreviewServer, type PreviewServer } from '../src/preview.js';
+import { ownerPagesSuite, signInOwnerPage } from '../src/owner.js';
 
 type Rgb = [number, number, number];
 
@@ -39,23 +37,14 @@ async function pixel(context: BrowserContext, page: Page, x: number, y: number):
 const distance = (a: Rgb, b: Rgb) => Math.max(...a.map((value, i) => Math.abs(value - b[i])));
 
 describe('the owner pages navigation on a phone', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
-  let browser: Browser;
-  let server: PreviewServer;
-  before(async () => {
-    browser = await launchChromium();
-    server = await startPreviewServer();
-  });
-  after(async () => {
-    await browser.close();
-    await server.stop();
-  });
+  const suite = ownerPagesSuite();
 
   test('an edge with more links beyond it is shaded; an edge with none is not', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await suite.browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     try {
-      await signInOwnerPage(page, server);
-      await page.goto(`${server.url}/admin/settings`);
+      await signInOwnerPage(page, suite.server);
+      await page.goto(`${suite.server.url}/admin/settings`);
       const nav = page.locator('nav[aria-label="Main"]');
       const box = await nav.boundingBox();
       assert.ok(box);

@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 
 import { skipWithoutChromium } from '../src/app.js';
-import { launchChromium } from '../src/chromium.js';
-import { signInOwnerPage } from '../src/owner.js';
-import { startPreviewServer, type PreviewServer } from '../src/preview.js';
+import { ownerPagesSuite, signInOwnerPage } from '../src/owner.js';
+import type { PreviewServer } from '../src/preview.js';
 
 const PHONE = { width: 360, height: 740 };
 
@@ -16,19 +13,10 @@ async function settingsFromApi(server: PreviewServer): Promise<Record<string, un
 }
 
 describe('the owner pages on a phone', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
-  let browser: Browser;
-  let server: PreviewServer;
-  before(async () => {
-    browser = await launchChromium();
-    server = await startPreviewServer();
-  });
-  after(async () => {
-    await browser.close();
-    await server.stop();
-  });
+  const suite = ownerPagesSuite();
 
   test('navigation on two short lines marking the page, a one-row save bar, the colour picker in step with its field', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await suite.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     // A script the page policy refused, or one that failed, shows here.
     const problems: string[] = [];
@@ -37,10 +25,10 @@ describe('the owner pages on a phone', { skip: skipWithoutChromium(), timeout: 1
       if (/Refused to|Content Security Policy/.test(message.text())) problems.push(message.text());
     });
     try {
-      await signInOwnerPage(page, server);
+      await signInOwnerPage(page, suite.server);
       assert.equal(await page.locator('a[href="/"]', { hasText: 'Open the app preview' }).count(), 1);
 
-      await page.goto(`${server.url}/admin/settings`);
+      await page.goto(`${suite.server.url}/admin/settings`);
       const header = await page.locator('header.top').boundingBox();
       assert.ok(header && header.height <= 100, `the header is ${header?.height ?? 0} px tall`);
       const rows = await page.$$eval('nav[aria-label="Main"] li', (items) => new Set(items.map((li) => li.getBoundingClientRect().top)).size);
@@ -59,7 +47,7 @@ describe('the owner pages on a phone', { skip: skipWithoutChromium(), timeout: 1
       });
       assert.equal(await page.inputValue('#f-loader_color'), '#00FF7F');
       await Promise.all([page.waitForURL(/saved=1/), page.click('button:text("Save settings")')]);
-      assert.equal((await settingsFromApi(server)).loader_color, '#00FF7F');
+      assert.equal((await settingsFromApi(suite.server)).loader_color, '#00FF7F');
       assert.deepEqual(problems, []);
     } finally {
       await context.close();
@@ -67,25 +55,25 @@ describe('the owner pages on a phone', { skip: skipWithoutChromium(), timeout: 1
   });
 
   test('"Preview pages without saving" lands on the previews, showing what was typed; signing out asks first', async () => {
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await suite.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     try {
-      await signInOwnerPage(page, server);
-      await page.goto(`${server.url}/admin/settings`);
-      const before = (await settingsFromApi(server)).about_us;
+      await signInOwnerPage(page, suite.server);
+      await page.goto(`${suite.server.url}/admin/settings`);
+      const before = (await settingsFromApi(suite.server)).about_us;
       await page.fill('#f-about_us', '<h2>Opening hours in the preview</h2>');
       await Promise.all([page.waitForURL(/#information-pages$/), page.click('button:text("Preview pages without saving")')]);
       const top = await page.locator('#information-pages').evaluate((element) => element.getBoundingClientRect().top);
       assert.ok(top >= 0 && top < PHONE.height / 4, `the previews start ${top} px down the screen`);
       const frame = page.frameLocator('iframe[title="Preview of About us (HTML)"]');
       assert.equal(await frame.locator('h2').textContent(), 'Opening hours in the preview');
-      assert.equal((await settingsFromApi(server)).about_us, before, 'nothing was saved');
+      assert.equal((await settingsFromApi(suite.server)).about_us, before, 'nothing was saved');
 
       await page.click('details.signout summary');
       const confirm = page.locator('details.signout button', { hasText: 'Sign out now' });
       assert.ok(await confirm.isVisible());
-      await Promise.all([page.waitForURL(`${server.url}/admin/login`), confirm.click()]);
-      await page.goto(`${server.url}/admin/settings`);
+      await Promise.all([page.waitForURL(`${suite.server.url}/admin/login`), confirm.click()]);
+      await page.goto(`${suite.server.url}/admin/settings`);
       assert.equal(new URL(page.url()).pathname, '/admin/login', 'the session is gone');
     } finally {
       await context.close();
