@@ -1,8 +1,9 @@
 // Launch benchmark: the time from navigation start to the first request of the embedded
-// website, for the app and two baselines on the same origin that send the same two GETs and
+// website, for the app and three baselines on the same origin that send the same two GETs and
 // the POST at once and then open the same frame: the framework's floor (a blank
-// react-native-web app built by the same toolchain, bench/floor) and a bare page. Launches
-// alternate, so all three see the same machine load.
+// react-native-web app built by the same toolchain, bench/floor), that floor with the app's
+// stack navigator (bench/floor-navigator) and a bare page. Launches alternate, so all four see
+// the same machine load.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,8 @@ const TARGET_FLOOR_RATIO = 1.3;
 const TARGET_MAIN_CHUNK_KIB = 900;
 const BARE_PATH = '/bench-baseline.html';
 const FLOOR_PATH = '/bench-floor/';
-const floorProject = path.join(path.dirname(fileURLToPath(import.meta.url)), 'floor');
+const NAVIGATOR_PATH = '/bench-floor-navigator/';
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
 const BARE_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Launch baseline</title></head>
@@ -42,18 +44,20 @@ const BARE_HTML = `<!doctype html>
 </script>
 </body></html>`;
 
-// The preview and the floor side by side in one scratch web root, the floor under FLOOR_PATH
-// (its build's base path), both served by the admin server itself.
+// The preview and the two floors side by side in one scratch web root, each floor under its
+// build's base path, all served by the admin server itself.
 function prepareWebRoot(): string {
   buildPreview();
   const root = mkdtempSync(path.join(tmpdir(), 'orvane-bench-'));
   cpSync(webRoot, root, { recursive: true });
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', path.join(root, FLOOR_PATH)],
-    { cwd: floorProject, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } },
-  );
-  if (result.status !== 0) throw new Error('The floor app did not build');
+  for (const [project, basePath] of [['floor', FLOOR_PATH], ['floor-navigator', NAVIGATOR_PATH]]) {
+    const result = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', path.join(root, basePath)],
+      { cwd: path.join(benchDir, project), stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } },
+    );
+    if (result.status !== 0) throw new Error(`The ${project} app did not build`);
+  }
   return root;
 }
 
@@ -127,8 +131,8 @@ function chunkSizes(root: string): { first: [string, number][]; later: [string, 
   return { first: first.sort(bySize), later: later.sort(bySize) };
 }
 
-type Side = 'app' | 'floor' | 'bare';
-const SIDES: Side[] = ['app', 'floor', 'bare'];
+type Side = 'app' | 'floor' | 'navigator' | 'bare';
+const SIDES: Side[] = ['app', 'floor', 'navigator', 'bare'];
 
 const root = prepareWebRoot();
 const server = await startPreviewServer({ WEB_ROOT: root });
@@ -137,22 +141,30 @@ try {
   // A returning user: the onboarding pages would stand between the launch and the website.
   await (await Owner.signIn(server.url)).saveSettings({ onboarding_screen: false });
   const origin = new URL(server.url).origin;
-  const urls: Record<Side, string> = { app: `${origin}/`, floor: `${origin}${FLOOR_PATH}`, bare: `${origin}${BARE_PATH}` };
+  const urls: Record<Side, string> = {
+    app: `${origin}/`,
+    floor: `${origin}${FLOOR_PATH}`,
+    navigator: `${origin}${NAVIGATOR_PATH}`,
+    bare: `${origin}${BARE_PATH}`,
+  };
 
   const report = (label: string, times: Record<Side, number[]>) => {
     const range = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)} ms`;
     console.log(`${label}, ${times.app.length} launches each, alternating:`);
-    for (const side of SIDES) console.log(`  ${side.padEnd(6)} median ${median(times[side]).toFixed(1)} ms (${range(times[side])})`);
+    for (const side of SIDES) console.log(`  ${side.padEnd(9)} median ${median(times[side]).toFixed(1)} ms (${range(times[side])})`);
     const floorRatio = median(times.app) / median(times.floor);
     const bareRatio = median(times.app) / median(times.bare);
     const pass = floorRatio <= TARGET_FLOOR_RATIO;
     console.log(`  app / floor: ${floorRatio.toFixed(3)} (target <= ${TARGET_FLOOR_RATIO}) ${pass ? 'PASS' : 'FAIL'}`);
     console.log(`  app / bare page: ${bareRatio.toFixed(3)}`);
+    const navigatorRatio = median(times.navigator) / median(times.floor);
+    console.log(`  floor with the app's navigator / floor: ${navigatorRatio.toFixed(3)}`);
+    console.log(`  app / floor with the app's navigator: ${(median(times.app) / median(times.navigator)).toFixed(3)}`);
     return pass;
   };
 
   const rounds = async (contexts?: Record<Side, BrowserContext>) => {
-    const times: Record<Side, number[]> = { app: [], floor: [], bare: [] };
+    const times: Record<Side, number[]> = { app: [], floor: [], navigator: [], bare: [] };
     // One unmeasured round warms the server, the browser and, when installed, the caches.
     if (contexts) await installApp(contexts.app, urls.app);
     for (const side of SIDES) await launch(browser, urls[side], origin, contexts?.[side]);
@@ -167,6 +179,7 @@ try {
   const contexts = {
     app: await newContext(browser, origin),
     floor: await newContext(browser, origin),
+    navigator: await newContext(browser, origin),
     bare: await newContext(browser, origin),
   };
   const installed = await rounds(contexts);
@@ -179,6 +192,7 @@ try {
 
   const app = chunkSizes(root);
   const floor = chunkSizes(path.join(root, FLOOR_PATH));
+  const navigator = chunkSizes(path.join(root, NAVIGATOR_PATH));
   const [mainName, mainKiB] = app.first.find(([name]) => name.startsWith('index-')) ?? ['?', Infinity];
   const chunkPass = mainKiB <= TARGET_MAIN_CHUNK_KIB;
   const list = (chunks: [string, number][]) => chunks.map(([name, kib]) => `${name} ${kib.toFixed(0)} KiB`).join(', ');
@@ -186,6 +200,7 @@ try {
   console.log(`  loaded first: ${list(app.first)}`);
   console.log(`  loaded when needed: ${list(app.later)}`);
   console.log(`floor: ${list(floor.first)}`);
+  console.log(`floor with the app's navigator: ${list(navigator.first)}`);
   process.exitCode = installedPass && chunkPass ? 0 : 1;
 } finally {
   await browser.close();
