@@ -192,6 +192,19 @@ describe('notifications: sending through FCM', () => {
     assert.ok(fs.readFileSync(path.join(server.dataDir, KEY_FILE)).equals(stored));
   });
 
+  // A key file over the limit was refused with the generic message about pictures.
+  test('a key file over 64 KiB is refused with a message about key files, the stored key kept', async () => {
+    const stored = fs.readFileSync(path.join(server.dataDir, KEY_FILE));
+    for (const size of [100 * 1024, 400 * 1024]) {
+      const res = await uploadKey(owner, JSON.stringify({ type: 'service_account', padding: 'x'.repeat(size) }));
+      const page = await res.text();
+      assert.ok(res.status === 400 || res.status === 413, `${size}: ${res.status}`);
+      assert.match(page, /64 KiB/, String(size));
+      assert.doesNotMatch(page, /Pictures may be/, String(size));
+    }
+    assert.ok(fs.readFileSync(path.join(server.dataDir, KEY_FILE)).equals(stored));
+  });
+
   test('no page, log line or error text carries the private key', async () => {
     for (const pathname of ['/admin/notifications', '/admin/devices', '/admin']) {
       assert.ok(!(await (await owner.fetch(pathname)).text()).includes(keyBody), pathname);

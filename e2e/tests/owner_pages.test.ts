@@ -79,4 +79,47 @@ describe('the owner pages on a phone', { skip: skipWithoutChromium(), timeout: 1
       await context.close();
     }
   });
+
+  // A picture over 2 MiB was sent whole, refused by the server, and the typed texts were lost.
+  test('a file over its size limit is caught before sending, keeping what was typed; a fitting one is sent', async () => {
+    const context = await suite.browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST') posts.push(new URL(request.url()).pathname);
+    });
+    const tooLarge = { name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(2 * 1024 * 1024 + 1, 1) };
+    try {
+      await signInOwnerPage(page, suite.server);
+      posts.length = 0;
+      await page.goto(`${suite.server.url}/admin/onboarding/new`);
+      await page.fill('#f-title', 'A long title I typed');
+      await page.fill('#f-description', 'And a description');
+      await page.setInputFiles('#f-image_file', tooLarge);
+      await page.click('button:text("Add the page")');
+      await page.waitForTimeout(300);
+      assert.deepEqual(posts, []);
+      assert.match(new URL(page.url()).pathname, /\/admin\/onboarding\/new$/);
+      assert.equal(await page.inputValue('#f-title'), 'A long title I typed');
+      assert.match(await page.$eval('#f-image_file', (input: HTMLInputElement) => input.validationMessage), /larger than 2 MiB/);
+
+      // Exactly at the limit: sent, and the server takes the picture.
+      const png = Buffer.from('89504e470d0a1a0a', 'hex');
+      const fitting = Buffer.concat([png, Buffer.alloc(2 * 1024 * 1024 - png.length, 0)]);
+      await page.setInputFiles('#f-image_file', { name: 'ok.png', mimeType: 'image/png', buffer: fitting });
+      await Promise.all([page.waitForURL(/done=added/), page.click('button:text("Add the page")')]);
+      assert.deepEqual(posts, ['/admin/onboarding']);
+
+      // The key file form skips the browser's own checks; the script stops it all the same.
+      posts.length = 0;
+      await page.goto(`${suite.server.url}/admin/notifications`);
+      await page.setInputFiles('#f-key_file', { name: 'key.json', mimeType: 'application/json', buffer: Buffer.alloc(64 * 1024 + 1, 32) });
+      await page.locator('#f-key_file').evaluate((input: HTMLInputElement) => input.form?.requestSubmit());
+      await page.waitForTimeout(300);
+      assert.deepEqual(posts, []);
+      assert.match(await page.$eval('#f-key_file', (input: HTMLInputElement) => input.validationMessage), /larger than 64 KiB/);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -24,6 +24,11 @@ export function csrfInput(token: string): SafeHtml {
   return html`<input type="hidden" name="_csrf" value="${token}">`;
 }
 
+// A file field whose size limit the browser checks before sending the form (admin.js).
+export function fileInput(id: string, name: string, accept: string, maxBytes: number, tooLarge: string): SafeHtml {
+  return html`<input type="file" id="${id}" name="${name}" accept="${accept}" data-max-bytes="${String(maxBytes)}" data-too-large="${tooLarge}">`;
+}
+
 // An action that cannot be undone asks first, without a script, as signing out does: the
 // disclosure opens to the button that does it.
 export function confirmForm(csrf: string, action: string, label: string, question: string, confirmLabel: string): SafeHtml {

@@ -1,6 +1,7 @@
 import type { PushSend } from '../storage/index.js';
 import { html, type SafeHtml } from './html.js';
-import { confirmForm, csrfInput, layout } from './layout.js';
+import { IMAGE_TYPES, KEY_FILE_TOO_LARGE, MAX_IMAGE_BYTES, MAX_KEY_FILE_BYTES, PICTURE_TOO_LARGE } from '../limits.js';
+import { confirmForm, csrfInput, fileInput, layout } from './layout.js';
 
 export type KeyView =
   | { kind: 'none' }
@@ -88,7 +89,7 @@ function uploadForm(view: NotificationsView): SafeHtml {
       ${csrfInput(csrf)}
       <div class="field${invalid(view.errors, 'key_file')}">
         <label for="f-key_file">${key.kind === 'none' ? 'Upload the key file' : 'Replace the key file'}</label>
-        <input type="file" id="f-key_file" name="key_file" accept="application/json,.json">
+        ${fileInput('f-key_file', 'key_file', 'application/json,.json', MAX_KEY_FILE_BYTES, KEY_FILE_TOO_LARGE)}
         <p class="help">${view.keyPlace === 'file'
           ? "Kept in the server's data folder, readable by the server only."
           : 'Kept in the shared database, sealed with the instances\' CREDENTIALS_SECRET.'} The private key is never shown again.</p>
@@ -137,7 +138,7 @@ function sendCard(view: NotificationsView): SafeHtml {
       </div>
       <div class="field${invalid(errors, 'image_file')}">
         <label for="f-image_file">Upload a picture (optional)</label>
-        <input type="file" id="f-image_file" name="image_file" accept="image/png,image/jpeg,image/gif,image/webp">
+        ${fileInput('f-image_file', 'image_file', IMAGE_TYPES, MAX_IMAGE_BYTES, PICTURE_TOO_LARGE)}
         ${view.originIsLocal
           ? html`<p class="help">This server is reached here by a local address; phones fetch an uploaded picture from it, so set PUBLIC_BASE_URL to an address they can reach.</p>`
           : ''}

@@ -1,6 +1,7 @@
 import type { OnboardingPage } from '../storage/index.js';
 import { html, type SafeHtml } from './html.js';
-import { confirmForm, csrfInput, layout } from './layout.js';
+import { IMAGE_TYPES, MAX_IMAGE_BYTES, PICTURE_TOO_LARGE } from '../limits.js';
+import { confirmForm, csrfInput, fileInput, layout } from './layout.js';
 
 export interface OnboardingListView {
   csrf: string;
@@ -112,7 +113,7 @@ export function onboardingFormPage(view: OnboardingFormView): string {
           </div>
           <div class="field${invalid(errors, 'image_file')}">
             <label for="f-image_file">Upload a picture</label>
-            <input type="file" id="f-image_file" name="image_file" accept="image/png,image/jpeg,image/gif,image/webp">
+            ${fileInput('f-image_file', 'image_file', IMAGE_TYPES, MAX_IMAGE_BYTES, PICTURE_TOO_LARGE)}
             ${fieldError(errors, 'image_file')}
           </div>
           <div class="field check">

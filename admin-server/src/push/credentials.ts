@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { MAX_KEY_FILE_BYTES } from '../limits.js';
 
 /** A Firebase project's service account, as far as sending needs it. */
 export interface ServiceAccount {
@@ -23,7 +24,6 @@ export type CredentialsState =
 export class CredentialsError extends Error {}
 
 export const KEY_FILE = 'fcm-service-account.json';
-export const MAX_KEY_FILE_BYTES = 64 * 1024;
 const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 
 // Project ids: 6 to 30 lowercase letters, digits and hyphens, optionally behind a domain ("example.com:").

@@ -9,6 +9,7 @@ import { messagePage } from '../pages/layout.js';
 import { loginPage } from '../pages/login.js';
 import { onboardingFormPage, onboardingListPage, onboardingNotice, type OnboardingFormView } from '../pages/onboarding.js';
 import { settingsPage } from '../pages/settings.js';
+import { MAX_IMAGE_BYTES } from '../limits.js';
 import { ADMIN_JS } from '../pages/script.js';
 import { ADMIN_CSS } from '../pages/styles.js';
 import { expandAddress, formValues, isAbsoluteHttpUrl, LIMITS, parseSettingsForm, relativizeAddress, SERVER_RELATIVE } from '../settings.js';
@@ -41,7 +42,6 @@ const SETTINGS_LIMITS: FormLimits = { fieldSize: 3 * LIMITS.html, fields: 64, fi
 // 36 fields at theirs about 0.6 MB more.
 const SETTINGS_BODY_LIMIT = 8 * 1024 * 1024;
 const SMALL_LIMITS: FormLimits = { fieldSize: 4096, fields: 8, files: 0, fileSize: 0 };
-export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 const ONBOARDING_LIMITS: FormLimits = { fieldSize: 16 * 1024, fields: 16, files: 1, fileSize: MAX_IMAGE_BYTES };
 // A picture at its maximum plus the text fields at theirs, percent-encoded (a 2000-character
 // description of non-ASCII text alone is 18 KB).
@@ -141,7 +141,9 @@ export function adminRoutes(ctx: AppContext) {
       if (status >= 500) return page(reply, 500, messagePage('Something went wrong', 'The server could not finish this request.', csrf));
       const message =
         status === 413
-          ? 'What you sent is too large. Pictures may be up to 2 MiB and information pages up to 200,000 characters.'
+          ? request.url.startsWith('/admin/notifications/key')
+            ? 'What you sent is too large. A service account key file is at most 64 KiB.'
+            : 'What you sent is too large. Pictures may be up to 2 MiB and information pages up to 200,000 characters.'
           : error instanceof FormError
             ? error.message
             : 'The request could not be read.';
