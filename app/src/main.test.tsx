@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { appCubits } from './cubit/cubit_scope';
 import { initializeFirebaseApp } from './platform/firebase';
@@ -85,6 +85,39 @@ describe('start-up', () => {
     record(initializeFirebaseApp, 'firebase', () => Promise.reject(new Error('no google-services.json')));
     await expect(main()).rejects.toThrow('no google-services.json');
     expect(calls).not.toContain('ads');
+  });
+
+  // A push message or notification event starts the code with no screen; the steps that need
+  // one fail, and the app that the same process shows later stayed blank.
+  test('a start-up that failed runs again when the root is shown, then on each return to the foreground until it succeeds', async () => {
+    const appState = jest.mocked(AppState.addEventListener);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    let activity = false;
+    record(showStatusBarOnly, 'system bars', () =>
+      activity ? Promise.resolve() : Promise.reject(new Error('Current activity is no longer available')),
+    );
+    try {
+      await expect(main()).rejects.toThrow('no longer available');
+      expect(calls).toEqual(['system bars']);
+
+      render(<AppHost />);
+      await act(async () => undefined);
+      expect(calls).toEqual(['system bars', 'system bars']);
+      expect(errors).toHaveBeenCalledWith('Start-up failed', expect.any(Error));
+      const change = appState.mock.calls[appState.mock.calls.length - 1][1] as (state: AppStateStatus) => void;
+
+      activity = true;
+      await act(async () => change('background'));
+      expect(calls).toEqual(['system bars', 'system bars']);
+      await act(async () => change('active'));
+      await screen.findByTestId('splash-offline');
+      expect(calls).toContain('ads');
+
+      await act(async () => change('active'));
+      expect(calls.filter((call) => call === 'system bars')).toHaveLength(3);
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   test.each([

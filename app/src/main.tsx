@@ -4,7 +4,8 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { TransitionPresets, createStackNavigator } from '@react-navigation/stack';
-import { useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CubitScopeProvider, appCubits } from './cubit/cubit_scope';
@@ -144,11 +145,42 @@ class MountPoint extends Observable {
 
 const mountPoint = new MountPoint();
 
+// Whether the last start-up stopped at a failing step. A push message or a notification event
+// can start the code with no screen (a background task): the steps that need one fail then, and
+// the same process later shows the app without running this code again.
+let startUpFailed = false;
+
+function retryFailedStartUp(): void {
+  if (!startUpFailed) return;
+  main().catch((error: unknown) => {
+    console.error('Start-up failed', error);
+  });
+}
+
 export function AppHost() {
+  // Shown means there is a screen now: a start-up that failed without one runs again, and once
+  // more each time the app comes to the foreground while it still has not succeeded.
+  useEffect(() => {
+    retryFailedStartUp();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') retryFailedStartUp();
+    });
+    return () => subscription.remove();
+  }, []);
   return useSyncExternalStore(mountPoint.subscribe, () => mountPoint.element);
 }
 
 export async function main(): Promise<void> {
+  startUpFailed = false;
+  try {
+    await startUp();
+  } catch (error) {
+    startUpFailed = true;
+    throw error;
+  }
+}
+
+async function startUp(): Promise<void> {
   loadAppFonts();
   await openPreferences();
   await showStatusBarOnly();
