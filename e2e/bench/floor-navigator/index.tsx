@@ -8,23 +8,15 @@ import { createElement, useEffect } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-type Settings = { data: { dual_website?: string; primary_url?: string; website_url?: string } };
+import { sendLaunchRequests } from '../launch_requests';
+
 type Routes = { Splash: undefined; Home: { url: string } };
 const Stack = createStackNavigator<Routes>();
 
 function Splash() {
   const navigation = useNavigation<StackNavigationProp<Routes>>();
   useEffect(() => {
-    const token = new FormData();
-    token.append('fcm', '');
-    void Promise.all([
-      fetch('/api/get-system-settings').then((r) => r.json() as Promise<Settings>),
-      fetch('/api/get-onboarding-list').then((r) => r.json()),
-      fetch('/api/add-fcm', { method: 'POST', body: token }).then((r) => r.json()),
-    ]).then(([settings]) => {
-      const data = settings.data;
-      navigation.replace('Home', { url: (data.dual_website === '1' ? data.primary_url : data.website_url) ?? '' });
-    });
+    void sendLaunchRequests().then((url) => navigation.replace('Home', { url: url ?? '' }));
   }, [navigation]);
   return <View style={{ flex: 1 }} />;
 }
