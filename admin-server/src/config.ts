@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,7 +10,8 @@ export interface Config {
   databaseUrl: string | undefined;
   adminPassword: string | undefined;
   publicBaseUrl: string | undefined;
-  trustProxy: boolean;
+  // The proxies whose X-Forwarded-* headers are trusted (addresses, ranges or "loopback"); none when empty.
+  trustProxy: string[];
   logRequests: boolean;
   webRoot: string | undefined;
   fcmBaseUrl: string;
@@ -41,6 +43,29 @@ function parseFlag(name: string, raw: string | undefined, fallback: boolean): bo
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
   if (['0', 'false', 'no', 'off'].includes(value)) return false;
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+// A proxy is trusted by its address, never by position: trusting every hop would take the
+// client's own leftmost X-Forwarded-For entry as its address, so that it could pick a new one
+// for each guess at the sign-in. "true" means a proxy on this machine.
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+function parseTrustProxy(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  const value = raw.trim().toLowerCase();
+  if (['true', 'yes', 'on', '1'].includes(value)) return ['loopback'];
+  if (['false', 'no', 'off', '0'].includes(value)) return [];
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.includes(entry) || (family !== 0 && validBits && extra === undefined))) {
+      throw new ConfigError(
+        `TRUST_PROXY must be true, false or the proxies' addresses (e.g. 10.0.0.5, 10.0.0.0/8, loopback), got "${raw}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 /** Origin only: the server builds every absolute address from it, so a path or query would corrupt them. */
@@ -124,7 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     adminPassword: password === undefined || password === '' ? undefined : password,
     publicBaseUrl: parsePublicBaseUrl(env.PUBLIC_BASE_URL),
-    trustProxy: parseFlag('TRUST_PROXY', env.TRUST_PROXY, false),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logRequests: parseFlag('LOG_REQUESTS', env.LOG_REQUESTS, true),
     webRoot: parseWebRoot(env.WEB_ROOT),
     fcmBaseUrl: parseFcmBaseUrl(env.FCM_BASE_URL),

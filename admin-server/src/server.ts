@@ -29,7 +29,8 @@ export interface ServerOptions {
   publicBaseUrl?: string | undefined;
   /** A folder served at "/" (the browser build of the app); without it "/" leads to the back office. */
   webRoot?: string | undefined;
-  trustProxy?: boolean;
+  // The proxies whose X-Forwarded-* headers are trusted; none when empty or absent.
+  trustProxy?: string[];
   /** Receives one line per request; nothing is logged when absent. */
   log?: (line: string) => void;
   /** maxKeys bounds the addresses remembered (10,000 by default). */
@@ -66,7 +67,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
 
   const app = Fastify({
     logger: false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy !== undefined && options.trustProxy.length > 0 ? options.trustProxy : false,
     bodyLimit: 64 * 1024,
     requestTimeout: 30_000,
     // Ids are sequential in the log; nothing in the request decides them.

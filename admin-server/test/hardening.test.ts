@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { loadConfig } from '../src/config.js';
 import { Canvas } from '../src/demo/png.js';
 import { Browser, csrfOf, removeDir, signIn, startServer, tempDir, TEST_PASSWORD, type TestServer } from './helpers.js';
 
@@ -37,9 +38,25 @@ describe('sign-in limit under attack', () => {
     }
   });
 
+  // Trusting every hop took the client's own leftmost X-Forwarded-For entry as its address.
+  test('behind a trusted proxy, a forged X-Forwarded-For entry in front of the real one does not escape the limit', async () => {
+    const server = await startServer({ trustProxy: loadConfig({ TRUST_PROXY: 'true' }).trustProxy, loginRateLimit: { max: 5, windowMs: 60_000 } });
+    try {
+      const browser = new Browser(server.url);
+      const token = await loginToken(browser);
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) statuses.push((await loginFrom(browser, token, `guess ${i}`, `10.0.0.${i}, 203.0.113.9`)).status);
+      assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429, 429, 429]);
+      assert.equal((await loginFrom(browser, token, TEST_PASSWORD, '10.0.0.99, 192.0.2.1')).status, 303, 'another real address signs in');
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+
   // Evicting the oldest of a full table let cheap attempts from other addresses unblock an attacked one.
   test('empty-password attempts from more addresses than the table holds do not unblock an attacked one', async () => {
-    const server = await startServer({ trustProxy: true, loginRateLimit: { max: 5, windowMs: 60_000, maxKeys: 50 } });
+    const server = await startServer({ trustProxy: ['loopback'], loginRateLimit: { max: 5, windowMs: 60_000, maxKeys: 50 } });
     try {
       const browser = new Browser(server.url);
       const token = await loginToken(browser);

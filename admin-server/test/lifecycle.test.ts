@@ -84,7 +84,19 @@ describe('configuration', () => {
     assert.equal(config.host, '127.0.0.1');
     assert.equal(config.dataDir, path.join(packageDir, 'data'));
     assert.equal(config.adminPassword, undefined);
-    assert.equal(config.trustProxy, false);
+    assert.deepEqual(config.trustProxy, []);
+  });
+
+  test('TRUST_PROXY names proxies, never every hop: "true" is a proxy on this machine', () => {
+    for (const [raw, trusted] of [
+      ['true', ['loopback']],
+      ['1', ['loopback']],
+      ['false', []],
+      ['10.0.0.5, 10.0.0.0/8,loopback', ['10.0.0.5', '10.0.0.0/8', 'loopback']],
+      ['fd00::1, fd00::/8', ['fd00::1', 'fd00::/8']],
+    ] as const) {
+      assert.deepEqual(loadConfig({ TRUST_PROXY: raw }).trustProxy, trusted, raw);
+    }
   });
 
   test('the preview folder comes from WEB_ROOT, and "off" serves none', () => {
@@ -98,6 +110,8 @@ describe('configuration', () => {
     ['a base address with a path', { PUBLIC_BASE_URL: 'https://lake.example.com/admin' }],
     ['a base address with another scheme', { PUBLIC_BASE_URL: 'ftp://lake.example.com' }],
     ['a proxy flag that is not a flag', { TRUST_PROXY: 'sometimes' }],
+    ['a proxy address that is not one', { TRUST_PROXY: '10.0.0.300' }],
+    ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }],
   ];
   for (const [name, env] of invalid) {
     test(`refused: ${name}`, () => {
