@@ -52,6 +52,31 @@ describe('migrate-to-postgres', { skip: postgresSkip() }, () => {
     }
   });
 
+  // The id sequence restarted after the highest copied id, so a picture deleted before the move
+  // had its id, served as unchanging for a year, given to a new picture.
+  test('ids of rows deleted before the move are not handed out again', async () => {
+    const dir = tempDir();
+    try {
+      const sqlite = await openStorage(dir);
+      const kept = await sqlite.addMedia({ contentType: 'image/png', data: Buffer.from([1]) });
+      const deleted = await sqlite.addMedia({ contentType: 'image/png', data: Buffer.from([2]) });
+      await sqlite.deleteMedia(deleted);
+      await sqlite.close();
+
+      const url = await freshDatabase();
+      await copySqliteToPostgres(path.join(dir, DATABASE_FILE), url);
+      const target = await openStorage(tempDir(), url);
+      try {
+        assert.ok(deleted > kept);
+        assert.ok((await target.addMedia({ contentType: 'image/png', data: Buffer.from([3]) })) > deleted);
+      } finally {
+        await target.close();
+      }
+    } finally {
+      removeDir(dir);
+    }
+  });
+
   test('the command names what went wrong and exits non-zero', async () => {
     const run = (args: string[], env: NodeJS.ProcessEnv) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'src/tools/migrate-to-postgres.ts', ...args], {

@@ -15,6 +15,14 @@ const BATCH = 500;
 
 const quote = (identifier: string) => `"${identifier.replace(/"/g, '""')}"`;
 
+// The last id SQLite handed out for an AUTOINCREMENT table, deleted rows included; 0 when none.
+function sqliteSequence(source: Database.Database, table: string): number {
+  const hasSequences = source.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'").get() !== undefined;
+  if (!hasSequences) return 0;
+  const row = source.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table) as { seq: number } | undefined;
+  return row?.seq ?? 0;
+}
+
 export interface CopyReport {
   tables: { name: string; rows: number }[];
 }
@@ -83,7 +91,9 @@ export async function copySqliteToPostgres(sqliteFile: string, databaseUrl: stri
             if (batch.length >= BATCH) await flush();
           }
           await flush();
-          // Serial ids continue after the copied ones.
+          // Serial ids continue after the copied ones, and after any SQLite handed out before: ids of
+          // deleted rows are not given again (pictures are served by id as unchanging).
+          const used = sqliteSequence(source, table);
           const { rows: serials } = await client.query<{ column_name: string }>(
             `SELECT column_name FROM information_schema.columns
              WHERE table_schema = current_schema() AND table_name = $1 AND column_default LIKE 'nextval(%'`,
@@ -91,8 +101,8 @@ export async function copySqliteToPostgres(sqliteFile: string, databaseUrl: stri
           );
           for (const { column_name } of serials) {
             await client.query(
-              `SELECT setval(pg_get_serial_sequence($1, $2), COALESCE((SELECT MAX(${quote(column_name)}) FROM ${quote(table)}), 0) + 1, false)`,
-              [table, column_name],
+              `SELECT setval(pg_get_serial_sequence($1, $2), GREATEST(COALESCE((SELECT MAX(${quote(column_name)}) FROM ${quote(table)}), 0), $3::bigint) + 1, false)`,
+              [table, column_name, used],
             );
           }
           const sourceCount = (source.prepare(`SELECT COUNT(*) AS n FROM ${quote(table)}`).get() as { n: number }).n;
