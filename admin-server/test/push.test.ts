@@ -316,6 +316,40 @@ describe('notifications: unreachable services and restarts', () => {
     }
   });
 
+  // Guards against one failed final write answering every later send with 409 until a restart.
+  test('a send whose end could not be written does not refuse the next one', async () => {
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, retry: FAST_RETRY } }, ['w1', 'w2']);
+    const store = server.app.storage.push;
+    const finishSend = store.finishSend.bind(store);
+    let failing = true;
+    let attempts = 0;
+    store.finishSend = (...args) => {
+      if (!failing) return finishSend(...args);
+      attempts++;
+      return Promise.reject(new Error('disk I/O error'));
+    };
+    try {
+      await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+      assert.equal((await send(owner, { title: 'First' })).status, 303);
+      const deadline = Date.now() + 5000;
+      while (attempts < 4) {
+        assert.ok(Date.now() < deadline, `${attempts} attempts to write the end`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(historyOf(await (await owner.fetch('/admin/notifications')).text())[0]?.state, 'running');
+      failing = false;
+      assert.equal((await send(owner, { title: 'Second' })).status, 303);
+      await finishedSend(owner);
+      const [second, first] = historyOf(await (await owner.fetch('/admin/notifications')).text());
+      assert.deepEqual([first?.state, first?.sent, second?.state, second?.sent], ['done', 2, 'done', 2]);
+      assert.equal(attempts, 4);
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+    }
+  });
+
   test('a send left running by a process that died is marked interrupted at start', async () => {
     const dataDir = tempDir();
     const first = await startServer({ dataDir });

@@ -99,7 +99,8 @@ function describe(response: HttpResponse): string {
   return `HTTP ${response.status}${typeof status === 'string' && /^[A-Z_]{1,40}$/.test(status) ? ` ${status}` : ''}`;
 }
 
-const abortableSleep = (ms: number, signal?: AbortSignal): Promise<void> =>
+/** Resolves after `ms`, or at once when the signal aborts. */
+export const abortableSleep = (ms: number, signal?: AbortSignal): Promise<void> =>
   new Promise((resolve) => {
     if (signal?.aborted === true) {
       resolve();

@@ -1,7 +1,7 @@
 import { setMaxListeners } from 'node:events';
 import type { PushSend, PushStore, SendCounts } from '../storage/index.js';
 import type { ServiceAccount } from './credentials.js';
-import type { FcmSender, PushMessage } from './fcm.js';
+import { abortableSleep, type FcmSender, type PushMessage } from './fcm.js';
 import { RequestGroup } from './http.js';
 import { TokenError, type AccessTokens } from './token.js';
 
@@ -19,6 +19,12 @@ export interface SendJobOptions {
 
 const PAGE = 1000;
 const REMOVE_BATCH = 200;
+/** A page read that fails is tried again this often, after 250 ms, then 500 ms. */
+const PAGE_RETRIES = 2;
+/** The final write is tried again this often, after 100, 200, 400 ms. */
+const FINISH_RETRIES = 3;
+
+type Ending = { state: 'done' | 'failed' | 'interrupted'; counts: SendCounts; note: string | null };
 
 /** Reads device ids in pages, ahead of the workers, so they never wait at a page boundary. */
 class DeviceCursor {
@@ -31,6 +37,7 @@ class DeviceCursor {
   constructor(
     private readonly store: PushStore,
     private readonly upToId: number,
+    private readonly signal: AbortSignal,
   ) {}
 
   async next(): Promise<{ id: number; token: string } | undefined> {
@@ -45,7 +52,22 @@ class DeviceCursor {
   }
 
   private async load(): Promise<void> {
-    const page = await this.store.listDeviceTokens(this.after, this.upToId, PAGE);
+    let page: { id: number; token: string }[];
+    for (let attempt = 0; ; attempt++) {
+      try {
+        page = await this.store.listDeviceTokens(this.after, this.upToId, PAGE);
+        break;
+      } catch (error) {
+        if (attempt >= PAGE_RETRIES) throw error;
+        await abortableSleep(250 * 2 ** attempt, this.signal);
+        if (this.signal.aborted) {
+          this.done = true;
+          this.buffer = [];
+          this.index = 0;
+          return;
+        }
+      }
+    }
     if (page.length < PAGE) this.done = true;
     const last = page[page.length - 1];
     if (last !== undefined) this.after = last.id;
@@ -74,13 +96,22 @@ function single(device: { id: number; token: string } | undefined): Targets {
  */
 export class SendJobs {
   private readonly running = new Map<number, { group: RequestGroup; finished: Promise<void> }>();
+  /** Claimed, not yet in `running`. */
+  private readonly claiming = new Set<number>();
+  /** Sends that ended here but whose end could not be written. */
+  private readonly unwritten = new Map<number, Ending>();
 
   constructor(private readonly options: SendJobOptions) {}
 
   /** Claims and starts a queued send; resolves once it runs, not when it ends. */
   async start(send: PushSend, account: ServiceAccount, message: PushMessage): Promise<boolean> {
     const { store, instance } = this.options;
-    if (!(await store.claimSend(send.id, instance, new Date()))) return false;
+    this.claiming.add(send.id);
+    try {
+      if (!(await store.claimSend(send.id, instance, new Date()))) return false;
+    } finally {
+      this.claiming.delete(send.id);
+    }
     const group = new RequestGroup();
     // Back-offs in progress listen to its signal.
     setMaxListeners(this.options.concurrency + 10, group.signal);
@@ -101,12 +132,47 @@ export class SendJobs {
     await this.running.get(id)?.finished;
   }
 
+  /**
+   * Ends the newest send if it is running for this instance while no job here runs it (its end
+   * could not be written), with the end it really had. Only for one process on its database:
+   * nothing else would ever end that send, and it would refuse every later one.
+   */
+  async releaseOrphan(): Promise<boolean> {
+    const { store, instance } = this.options;
+    const [send] = await store.listSends(1);
+    if (send === undefined || send.state !== 'running' || this.running.has(send.id) || this.claiming.has(send.id)) return false;
+    const ending = this.unwritten.get(send.id) ?? {
+      state: 'interrupted',
+      counts: { sent: send.sent, failed: send.failed, removed: send.removed },
+      note: 'The end of the send could not be recorded.',
+    };
+    // False when the send is claimed by another instance or no longer running: not ours to end.
+    const ended = await store.finishSend(send.id, instance, ending.state, ending.counts, ending.note, new Date());
+    this.unwritten.delete(send.id);
+    return ended;
+  }
+
+  /** A failed final write is tried a few times; if it never goes through, the end is kept for releaseOrphan. */
+  private async finish(id: number, ending: Ending): Promise<void> {
+    const { store, instance } = this.options;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await store.finishSend(id, instance, ending.state, ending.counts, ending.note, new Date());
+        return;
+      } catch {
+        if (attempt >= FINISH_RETRIES) break;
+        await abortableSleep(100 * 2 ** attempt);
+      }
+    }
+    this.unwritten.set(id, { ...ending, counts: { ...ending.counts } });
+  }
+
   private async run(send: PushSend, account: ServiceAccount, message: PushMessage, group: RequestGroup): Promise<void> {
     const { store, sender, instance } = this.options;
     const counts: SendCounts = { sent: 0, failed: 0, removed: 0 };
     let total = send.total;
     // Written by the workers' closures; an object so control flow does not narrow it.
-    const result = { note: null as string | null, state: 'done' as 'done' | 'failed' | 'interrupted', lostClaim: false, gaveUp: false };
+    const result = { note: null as string | null, state: 'done' as 'done' | 'failed' | 'interrupted', lostClaim: false, gaveUp: false, crashed: false };
     const toRemove: number[] = [];
     let removing: Promise<void> = Promise.resolve();
 
@@ -149,7 +215,7 @@ export class SendJobs {
         // Devices that register during the send wait for the next one; the total stays what it said.
         const snapshot = await store.deviceSnapshot();
         total = snapshot.count;
-        targets = new DeviceCursor(store, snapshot.maxId);
+        targets = new DeviceCursor(store, snapshot.maxId, group.signal);
       }
       await writeProgress();
 
@@ -169,11 +235,12 @@ export class SendJobs {
       let anySuccess = false;
       const timer = setInterval(() => void writeProgress(), this.options.progressEveryMs);
       try {
-        const worker = async () => {
+        const stopped = () => group.aborted || result.crashed || result.gaveUp || result.lostClaim;
+        const work = async () => {
           for (;;) {
-            if (group.aborted || result.gaveUp || result.lostClaim) return;
+            if (stopped()) return;
             const device = await targets.next();
-            if (device === undefined) return;
+            if (device === undefined || stopped()) return;
             const outcome = await sender.send(account, url, device.token, message, group);
             switch (outcome.kind) {
               case 'sent':
@@ -198,12 +265,26 @@ export class SendJobs {
             }
           }
         };
+        // A worker that fails stops the others: none takes another device, and requests and
+        // back-offs in flight are cut off. Every worker has returned before the end is written,
+        // so nothing goes out after it and the counts are what was sent.
+        const worker = async () => {
+          try {
+            await work();
+          } catch {
+            result.crashed = true;
+            group.abort();
+          }
+        };
         await Promise.all(Array.from({ length: Math.max(1, Math.min(this.options.concurrency, total)) }, worker));
       } finally {
         clearInterval(timer);
       }
       await flushRemovals();
-      if (result.gaveUp) {
+      if (result.crashed) {
+        result.state = 'failed';
+        result.note = 'The send stopped on an internal error.';
+      } else if (result.gaveUp) {
         result.state = 'failed';
         counts.failed = total - counts.sent;
         result.note = `Stopped after ${this.options.giveUpAfter} failures in a row: ${result.note ?? 'FCM refused every message'}.`;
@@ -223,7 +304,7 @@ export class SendJobs {
     } finally {
       await flushRemovals();
       await writing;
-      await store.finishSend(send.id, instance, result.state, counts, result.note, new Date()).catch(() => false);
+      await this.finish(send.id, { state: result.state, counts, note: result.note });
     }
   }
 }

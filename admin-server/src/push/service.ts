@@ -104,18 +104,22 @@ export class PushService {
     }
     if (state.kind === 'broken') return { ok: false, reason: 'no-credentials', message: state.message };
     const total = target.kind === 'all' ? await this.storage.countDevices() : 1;
-    const send = await this.storage.push.createSend(
-      {
-        title: message.title,
-        body: message.body,
-        image: message.image ?? null,
-        target: target.kind,
-        deviceId: target.kind === 'device' ? target.device.id : null,
-        targetLabel: target.kind === 'device' ? target.label : 'All devices',
-        total,
-      },
-      new Date(),
-    );
+    const create = () =>
+      this.storage.push.createSend(
+        {
+          title: message.title,
+          body: message.body,
+          image: message.image ?? null,
+          target: target.kind,
+          deviceId: target.kind === 'device' ? target.device.id : null,
+          targetLabel: target.kind === 'device' ? target.label : 'All devices',
+          total,
+        },
+        new Date(),
+      );
+    let send = await create();
+    // Alone on its database, nothing else would end a send this process could not finish writing.
+    if (send === undefined && this.staleAfterMs === 0 && (await this.jobs.releaseOrphan().catch(() => false))) send = await create();
     const busy = { ok: false, reason: 'busy', message: 'Another send is still running. Wait until it has finished.' } as const;
     if (send === undefined) return busy;
     if (!(await this.jobs.start(send, state.account, message))) return busy;

@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { parseServiceAccount, type ServiceAccount } from '../src/push/credentials.js';
+import { FcmSender } from '../src/push/fcm.js';
+import { HttpClient } from '../src/push/http.js';
+import { SendJobs } from '../src/push/jobs.js';
+import { AccessTokens } from '../src/push/token.js';
+import { openStorage, type PushSend, type PushStore, type Storage } from '../src/storage/index.js';
+import { generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle } from './fake-google.js';
+import { removeDir, tempDir } from './helpers.js';
+
+const PROJECT = 'orvane-test-1';
+const EMAIL = 'push-sender@orvane-test-1.iam.gserviceaccount.com';
+// More than one page of device reads (1000), with the slow devices late in the first page.
+const DEVICES = 1100;
+const RETRYING = 'slow-retry-0990';
+const HANGING = 'slow-hang-00995';
+const tokenOf = (n: number) => (n === 990 ? RETRYING : n === 995 ? HANGING : `device-${String(n).padStart(6, '0')}`);
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The real SQLite store, with reads of the second page of devices and the final write made to
+ * throw, as a lost connection or a full disk makes them throw; everything else goes through.
+ */
+interface FaultyStore {
+  store: PushStore;
+  /** Reads of the page after id 1000 that still throw. */
+  pageFailures: number;
+  /** Final writes that still throw. */
+  finishFailures: number;
+  finishCalls: number;
+  /** When the end was written (Date.now()), if it was. */
+  finishedAt: number | undefined;
+}
+
+function faulty(real: PushStore, fault: { pageFailures?: number; finishFailures?: number; recoverAfterFinish?: boolean }): FaultyStore {
+  const state: FaultyStore = {
+    store: real,
+    pageFailures: fault.pageFailures ?? 0,
+    finishFailures: fault.finishFailures ?? 0,
+    finishCalls: 0,
+    finishedAt: undefined,
+  };
+  state.store = Object.assign(Object.create(real) as PushStore, {
+    listDeviceTokens: (afterId: number, upToId: number, limit: number) => {
+      if (afterId >= 1000 && state.pageFailures > 0) {
+        state.pageFailures--;
+        return Promise.reject(new Error('connection timeout'));
+      }
+      return real.listDeviceTokens(afterId, upToId, limit);
+    },
+    finishSend: async (...args: Parameters<PushStore['finishSend']>) => {
+      state.finishCalls++;
+      if (state.finishFailures > 0) {
+        state.finishFailures--;
+        throw new Error('disk I/O error');
+      }
+      const written = await real.finishSend(...args);
+      state.finishedAt = Date.now();
+      // The database is back at once: workers left running would now read on through the devices.
+      if (fault.recoverAfterFinish === true) state.pageFailures = 0;
+      return written;
+    },
+  });
+  return state;
+}
+
+describe('send jobs when the database fails', () => {
+  const keys = generateKeys();
+  let fake: FakeGoogle;
+  let account: ServiceAccount;
+  let http: HttpClient;
+  let dir: string;
+  let storage: Storage;
+
+  before(async () => {
+    fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
+    account = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+    http = new HttpClient({ maxSockets: 8, timeoutMs: 20_000 });
+  });
+  after(async () => {
+    http.close();
+    await fake.close();
+  });
+  beforeEach(async () => {
+    dir = tempDir();
+    storage = await openStorage(dir);
+    for (let n = 1; n <= DEVICES; n++) await storage.registerDevice(tokenOf(n), new Date());
+  });
+  afterEach(async () => {
+    await storage.close();
+    removeDir(dir);
+  });
+
+  function jobsOn(store: PushStore): SendJobs {
+    const tokens = new AccessTokens(http);
+    const sender = new FcmSender({ http, tokens, baseUrl: fake.url, retry: { retries: 2, backoffMs: 10, maxRetryAfterMs: 60_000 } });
+    return new SendJobs({ store, sender, tokens, instance: 'i1', concurrency: 8, progressEveryMs: 20, giveUpAfter: 20 });
+  }
+
+  async function run(jobs: SendJobs): Promise<PushSend> {
+    const send = await storage.push.createSend({ title: 'T', body: 'B', image: null, target: 'all', deviceId: null, targetLabel: 'All', total: DEVICES }, new Date());
+    assert.ok(send);
+    assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }));
+    await jobs.settled(send.id);
+    return send;
+  }
+
+  // Guards against workers left running after one failed: they sent on, uncounted, after the send was recorded failed.
+  test('a page read that keeps failing stops every worker before the send is recorded failed', async () => {
+    fake.script(RETRYING, [{ status: 429, retryAfter: '2' }, 'ok']);
+    fake.script(HANGING, ['hang']);
+    const sendsBefore = fake.sendCount;
+    const db = faulty(storage.push, { pageFailures: 1000, recoverAfterFinish: true });
+    const started = Date.now();
+    const send = await run(jobsOn(db.store));
+    // The back-off and the request that never answers are cut off, not waited out.
+    assert.ok(Date.now() - started < 5_000, `took ${Date.now() - started} ms`);
+    const ended = await storage.push.getSend(send.id);
+    assert.deepEqual([ended?.state, ended?.note], ['failed', 'The send stopped on an internal error.']);
+
+    const sendsAtEnd = fake.sendCount;
+    // Past the Retry-After: a worker still waiting would send now, and read on through page two.
+    await pause(2_500);
+    assert.equal(fake.sendCount, sendsAtEnd, 'requests after the send was recorded failed');
+    assert.ok(fake.sends.every((s) => s.at <= (db.finishedAt ?? 0)));
+    assert.equal(fake.sendsTo(RETRYING).length, 1);
+    // Every request but the 429 and the one left hanging was answered 200, and only those count.
+    const answered200 = sendsAtEnd - sendsBefore - 2;
+    assert.ok(answered200 >= 990 && answered200 < 1000, String(answered200));
+    assert.deepEqual([ended?.sent, ended?.failed, ended?.removed], [answered200, 0, 0]);
+    assert.equal(db.finishCalls, 1);
+    assert.deepEqual(fake.problems, []);
+  });
+
+  test('a page read that fails once is tried again and the send reaches every device once', async () => {
+    fake.script(RETRYING, [{ status: 429, retryAfter: '1' }, 'ok']);
+    fake.script(HANGING, ['ok']);
+    const sendsBefore = fake.sends.length;
+    const db = faulty(storage.push, { pageFailures: 1 });
+    const send = await run(jobsOn(db.store));
+    const ended = await storage.push.getSend(send.id);
+    assert.deepEqual([ended?.state, ended?.sent, ended?.failed], ['done', DEVICES, 0]);
+    const seen = fake.sends.slice(sendsBefore).map((s) => s.token);
+    assert.equal(seen.length, DEVICES + 1, 'one retry after the 429');
+    assert.equal(new Set(seen).size, DEVICES);
+    assert.equal(db.pageFailures, 0);
+  });
+
+  test('a final write that fails once is tried again', async () => {
+    const db = faulty(storage.push, { finishFailures: 1 });
+    const send = await run(jobsOn(db.store));
+    const ended = await storage.push.getSend(send.id);
+    assert.deepEqual([ended?.state, ended?.sent, db.finishCalls], ['done', DEVICES, 2]);
+  });
+
+  // Guards against a send whose end could not be written holding the one-send slot for the life of the process.
+  test('a send whose end was never written is ended by releaseOrphan with its real counts, a running one is left alone', async () => {
+    fake.script(RETRYING, [{ status: 429, retryAfter: '1' }, 'ok']);
+    fake.script(HANGING, []);
+    const db = faulty(storage.push, { finishFailures: 100 });
+    const jobs = jobsOn(db.store);
+    const send = await storage.push.createSend({ title: 'T', body: 'B', image: null, target: 'all', deviceId: null, targetLabel: 'All', total: DEVICES }, new Date());
+    assert.ok(send);
+    assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }));
+    await pause(100);
+    assert.equal(await jobs.releaseOrphan(), false, 'a send that still runs here');
+    await jobs.settled(send.id);
+    assert.equal(db.finishCalls, 4);
+    const stuck = await storage.push.getSend(send.id);
+    assert.equal(stuck?.state, 'running');
+    const another = { title: 'T', body: 'B', image: null, target: 'all', deviceId: null, targetLabel: 'All', total: 0 } as const;
+    assert.equal(await storage.push.createSend(another, new Date()), undefined);
+
+    db.finishFailures = 0;
+    assert.equal(await jobs.releaseOrphan(), true);
+    const released = await storage.push.getSend(send.id);
+    // The end the send really had, not the last progress written.
+    assert.deepEqual([released?.state, released?.sent, released?.failed, released?.note], ['done', DEVICES, 0, null]);
+    assert.equal(await jobs.releaseOrphan(), false, 'nothing left to release');
+    assert.ok(await storage.push.createSend(another, new Date()));
+  });
+});
