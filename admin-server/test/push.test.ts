@@ -316,37 +316,46 @@ describe('notifications: unreachable services and restarts', () => {
     }
   });
 
-  // Guards against one failed final write answering every later send with 409 until a restart.
-  test('a send whose end could not be written does not refuse the next one', async () => {
-    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, retry: FAST_RETRY } }, ['w1', 'w2']);
-    const store = server.app.storage.push;
-    const finishSend = store.finishSend.bind(store);
-    let failing = true;
-    let attempts = 0;
-    store.finishSend = (...args) => {
-      if (!failing) return finishSend(...args);
-      attempts++;
-      return Promise.reject(new Error('disk I/O error'));
-    };
-    try {
-      await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
-      assert.equal((await send(owner, { title: 'First' })).status, 303);
-      const deadline = Date.now() + 5000;
-      while (attempts < 4) {
-        assert.ok(Date.now() < deadline, `${attempts} attempts to write the end`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
+  // Guards against one failed claim or final write answering every later send with 409 until a restart.
+  test('a send that could not be claimed or whose end could not be written does not refuse the next one', async () => {
+    const cases = [
+      { fault: 'claimSend', firstStatus: 500, writes: 1, first: ['interrupted', 0] },
+      { fault: 'finishSend', firstStatus: 303, writes: 4, first: ['done', 2] },
+    ] as const;
+    for (const c of cases) {
+      const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, retry: FAST_RETRY } }, ['w1', 'w2']);
+      const store = server.app.storage.push;
+      const real = store[c.fault].bind(store) as (...args: unknown[]) => Promise<boolean>;
+      let failing = true;
+      let attempts = 0;
+      // Throws as a full disk makes the write throw.
+      Object.assign(store, {
+        [c.fault]: (...args: unknown[]) => {
+          if (!failing) return real(...args);
+          attempts++;
+          return Promise.reject(new Error('disk I/O error'));
+        },
+      });
+      try {
+        await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+        assert.equal((await send(owner, { title: 'First' })).status, c.firstStatus, c.fault);
+        const deadline = Date.now() + 5000;
+        while (attempts < c.writes) {
+          assert.ok(Date.now() < deadline, `${c.fault}: ${attempts} attempts`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.equal(historyOf(await (await owner.fetch('/admin/notifications')).text())[0]?.state, c.fault === 'claimSend' ? 'queued' : 'running');
+        failing = false;
+        assert.equal((await send(owner, { title: 'Second' })).status, 303, c.fault);
+        await finishedSend(owner);
+        const [second, first] = historyOf(await (await owner.fetch('/admin/notifications')).text());
+        assert.deepEqual([first?.state, first?.sent, second?.state, second?.sent], [...c.first, 'done', 2], c.fault);
+        assert.equal(attempts, c.writes);
+      } finally {
+        await server.close();
+        removeDir(server.dataDir);
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.equal(historyOf(await (await owner.fetch('/admin/notifications')).text())[0]?.state, 'running');
-      failing = false;
-      assert.equal((await send(owner, { title: 'Second' })).status, 303);
-      await finishedSend(owner);
-      const [second, first] = historyOf(await (await owner.fetch('/admin/notifications')).text());
-      assert.deepEqual([first?.state, first?.sent, second?.state, second?.sent], ['done', 2, 'done', 2]);
-      assert.equal(attempts, 4);
-    } finally {
-      await server.close();
-      removeDir(server.dataDir);
     }
   });
 

@@ -133,19 +133,22 @@ export class SendJobs {
   }
 
   /**
-   * Ends the newest send if it is running for this instance while no job here runs it (its end
-   * could not be written), with the end it really had. Only for one process on its database:
-   * nothing else would ever end that send, and it would refuse every later one.
+   * Ends the newest send if no job here runs it: one whose end could not be written (with the end
+   * it really had), or one left queued by a claim that failed. Only for one process on its
+   * database, with no other send being started: nothing else would ever end that send, and it
+   * would refuse every later one.
    */
   async releaseOrphan(): Promise<boolean> {
     const { store, instance } = this.options;
     const [send] = await store.listSends(1);
-    if (send === undefined || send.state !== 'running' || this.running.has(send.id) || this.claiming.has(send.id)) return false;
-    const ending = this.unwritten.get(send.id) ?? {
-      state: 'interrupted',
-      counts: { sent: send.sent, failed: send.failed, removed: send.removed },
-      note: 'The end of the send could not be recorded.',
-    };
+    if (send === undefined || this.running.has(send.id) || this.claiming.has(send.id)) return false;
+    const counts = { sent: send.sent, failed: send.failed, removed: send.removed };
+    if (send.state === 'queued') {
+      if (!(await store.claimSend(send.id, instance, new Date()))) return false;
+      return store.finishSend(send.id, instance, 'interrupted', counts, 'The send could not be started.', new Date());
+    }
+    if (send.state !== 'running') return false;
+    const ending = this.unwritten.get(send.id) ?? { state: 'interrupted', counts, note: 'The end of the send could not be recorded.' };
     // False when the send is claimed by another instance or no longer running: not ours to end.
     const ended = await store.finishSend(send.id, instance, ending.state, ending.counts, ending.note, new Date());
     this.unwritten.delete(send.id);

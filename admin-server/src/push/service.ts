@@ -49,6 +49,8 @@ export class PushService {
   private readonly jobs: SendJobs;
   private readonly staleAfterMs: number;
   private sweeper: NodeJS.Timeout | undefined;
+  /** Calls of start() under way. */
+  private starting = 0;
 
   constructor(
     private readonly storage: Storage,
@@ -117,13 +119,21 @@ export class PushService {
         },
         new Date(),
       );
-    let send = await create();
-    // Alone on its database, nothing else would end a send this process could not finish writing.
-    if (send === undefined && this.staleAfterMs === 0 && (await this.jobs.releaseOrphan().catch(() => false))) send = await create();
     const busy = { ok: false, reason: 'busy', message: 'Another send is still running. Wait until it has finished.' } as const;
-    if (send === undefined) return busy;
-    if (!(await this.jobs.start(send, state.account, message))) return busy;
-    return { ok: true, send };
+    this.starting++;
+    try {
+      let send = await create();
+      // Alone on its database, nothing else would end a send this process could not start or
+      // finish writing; another start under way here may own the queued one.
+      if (send === undefined && this.staleAfterMs === 0 && this.starting === 1 && (await this.jobs.releaseOrphan().catch(() => false))) {
+        send = await create();
+      }
+      if (send === undefined) return busy;
+      if (!(await this.jobs.start(send, state.account, message))) return busy;
+      return { ok: true, send };
+    } finally {
+      this.starting--;
+    }
   }
 
   async close(): Promise<void> {
