@@ -5,7 +5,6 @@ import { Animated, StyleSheet, View } from 'react-native';
 
 import { useGetSettingCubit } from '../../cubit/cubit_scope';
 import type { RootStackParamList } from '../../navigation';
-import { pushMessaging } from '../../platform/messaging';
 import { allowAllOrientations } from '../../platform/orientation';
 import { BarAnimationController } from '../../provider/bar_animation_controller';
 import { useNavigationBarProvider } from '../../provider/navigation_bar_provider';
@@ -22,7 +21,7 @@ import {
   barEffect,
   settingsIcon,
 } from '../widgets/bottom_navigation_bar';
-import { FirebaseInitialize, requestNotificationPermissions } from '../widgets/firebase_initialize';
+import { requestNotificationPermissions, startPushNotifications } from '../widgets/firebase_initialize';
 import { OuterTapHandler } from '../widgets/outer_tap_handler';
 import { _maybeShowUpdateDialog } from '../widgets/update_dialog';
 import { HomeScreen } from './home_screen';
@@ -91,7 +90,9 @@ export function MyHomePage(props: MyHomePageProps) {
         bar.handedOver = true;
       }, 0),
     );
-    void new FirebaseInitialize(pushMessaging()).initFirebaseState();
+    // Made once per process: a recreated activity brings a new main screen to the same
+    // listeners. What belongs to the activity (orientation, permission prompt) runs again.
+    startPushNotifications();
     appLifecycleReactor.current = startAppOpenAds(settings.showOpenAds);
     requestAnimationFrame(() => void requestNotificationPermissions());
     allowAllOrientations().catch((error: unknown) => {

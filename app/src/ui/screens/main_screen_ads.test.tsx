@@ -40,36 +40,51 @@ afterEach(() => appStateChange.mockRestore());
 
 afterAll(() => jest.useRealTimers());
 
+function renderMain(openAds: boolean) {
+  const result = renderWithProviders(<View />);
+  seedSettings(result.providers.cubits.getSettingCubit, settingsWith(openAds));
+  result.rerender(<MyHomePage websiteUrl={SITE} />);
+  return result;
+}
+
+const changeListeners = () =>
+  appStateChange.mock.calls.filter(([type]) => type === 'change').map(([, listener]) => listener as (status: string) => void);
+const appOpenShows = () => fakeMobileAds().of('app_open').flatMap((ad) => ad.showOptions);
+
+// The file is one process: app-open ads are started once per process.
 describe('the main screen and app-open ads', () => {
-  test('with open ads on when the screen starts, an app-open ad is loaded and shown on each return', async () => {
-    const result = renderWithProviders(<View />);
-    seedSettings(result.providers.cubits.getSettingCubit, settingsWith(true));
-    result.rerender(<MyHomePage websiteUrl={SITE} />);
+  // Android recreates the activity (a new language, font size, a reclaimed background activity)
+  // while JavaScript and the first main screen's app-state listener live on; a second listener
+  // asked for two ads on every return.
+  test('with open ads on when the screen starts, one app-open ad is loaded and shown on each return, however often the activity is recreated', async () => {
+    const first = renderMain(true);
     await settle();
-    const listeners = appStateChange.mock.calls.filter(([type]) => type === 'change');
+    first.unmount();
+    renderMain(true);
+    await settle();
+    const listeners = changeListeners();
     expect(listeners).toHaveLength(1);
+    expect(fakeMobileAds().of('app_open')).toHaveLength(1);
     const ad = fakeMobileAds().latest('app_open');
     expect(ad.adUnitId).toBe('open-unit');
 
     act(() => {
-      (listeners[0][1] as (status: string) => void)('background');
-      (listeners[0][1] as (status: string) => void)('active');
+      listeners[0]('background');
+      listeners[0]('active');
     });
+    expect(appOpenShows()).toHaveLength(1);
     expect(ad.showOptions).toHaveLength(1);
-  });
 
-  test('with open ads off when the screen starts, nothing is loaded or listened to, even after the setting changes', async () => {
-    const result = renderWithProviders(<View />);
-    const cubit = result.providers.cubits.getSettingCubit;
-    seedSettings(cubit, settingsWith(false));
-    result.rerender(<MyHomePage websiteUrl={SITE} />);
+    // Dismissed, the next ad is loaded and shown on the next return.
+    ad.dismiss();
     await settle();
-
-    seedSettings(cubit, settingsWith(true));
-    result.rerender(<MyHomePage websiteUrl={SITE} />);
-    await settle();
-    expect(fakeMobileAds().of('app_open')).toHaveLength(0);
-    expect(appStateChange.mock.calls.filter(([type]) => type === 'change')).toHaveLength(0);
+    act(() => {
+      listeners[0]('background');
+      listeners[0]('active');
+    });
+    expect(fakeMobileAds().of('app_open')).toHaveLength(2);
+    expect(fakeMobileAds().latest('app_open').showOptions).toHaveLength(1);
+    expect(appOpenShows()).toHaveLength(2);
   });
 
   // The pages of the stack are built once; the main screen's own rebuilds are not theirs.

@@ -41,13 +41,19 @@ export class AppLifecycleReactor {
   }
 }
 
-// The main screen's app-open advertising, set up once when its state is created, and only
-// if the settings allow it at that moment.
+// The app-open advertising of the process, started by the first main screen whose settings
+// allow it at its creation. The app-state subscription is never cancelled and outlives a
+// recreated activity, so a later main screen keeps the running one instead of adding another
+// ad for each return.
+let processReactor: AppLifecycleReactor | undefined;
+
 export function startAppOpenAds(showOpenAds: boolean): AppLifecycleReactor | null {
   if (!showOpenAds) return null;
-  const adService = new AdMobService();
-  adService.loadOpenAd();
-  const appLifecycleReactor = new AppLifecycleReactor(adService);
-  appLifecycleReactor.listenToAppStateChanges();
-  return appLifecycleReactor;
+  if (processReactor === undefined) {
+    const adService = new AdMobService();
+    adService.loadOpenAd();
+    processReactor = new AppLifecycleReactor(adService);
+    processReactor.listenToAppStateChanges();
+  }
+  return processReactor;
 }

@@ -159,6 +159,20 @@ export class FirebaseInitialize {
   }
 }
 
+// The set-up of the process, made by the first main screen. Its listeners are never removed,
+// and Android recreates the activity (after a change of language or font size, or when it
+// reclaims a background activity) while JavaScript and they live on: a second set-up would
+// post every foreground message twice.
+let processPushSetUp: FirebaseInitialize | undefined;
+
+export function startPushNotifications(): FirebaseInitialize {
+  if (processPushSetUp === undefined) {
+    processPushSetUp = new FirebaseInitialize(pushMessaging());
+    void processPushSetUp.initFirebaseState();
+  }
+  return processPushSetUp;
+}
+
 // The notification service's handler for responses that arrive while the app has no screen.
 // It may run without the user interface, so it only makes sure the Firebase app is there.
 export async function onBackgroundMessageLocal(_response: NotificationResponse | null): Promise<void> {

@@ -1,0 +1,71 @@
+import { act } from '@testing-library/react-native';
+import { AppState, View } from 'react-native';
+
+import { openPreferences } from '../../platform/preferences';
+import { fakeMobileAds } from '../../test/fake_mobile_ads';
+import { renderWithProviders, seedSettings } from '../../test/test-utils';
+import { AdMobService } from '../widgets/admob_service';
+import { MyHomePage } from './main_screen';
+
+// The file is one process, whose first main screen starts with app-open ads off.
+
+jest.mock('../widgets/load_web_view', () => jest.requireActual('../../test/fake_load_web_view'));
+jest.mock('../../platform/orientation', () => ({
+  allowAllOrientations: jest.fn(async () => undefined),
+  lockPortrait: jest.fn(async () => undefined),
+}));
+
+const SITE = 'https://single.test/';
+
+function settingsWith(openAds: boolean) {
+  return { website_url: SITE, admob_ad_status: openAds, admob_app_id_android: 'open-unit', banner_ad_status: false };
+}
+
+async function settle() {
+  await act(() => jest.advanceTimersByTimeAsync(20));
+}
+
+beforeAll(async () => {
+  await openPreferences();
+  jest.useFakeTimers();
+  AdMobService.initialize();
+  return jest.advanceTimersByTimeAsync(20);
+});
+
+afterAll(() => jest.useRealTimers());
+
+test('with open ads off when the screen starts, nothing is loaded or listened to, even after the setting changes; a recreated activity whose main screen starts with them on shows them', async () => {
+  const appStateChange = jest.spyOn(AppState, 'addEventListener');
+  const changeListeners = () =>
+    appStateChange.mock.calls.filter(([type]) => type === 'change').map(([, listener]) => listener as (status: string) => void);
+  try {
+    const first = renderWithProviders(<View />);
+    const cubit = first.providers.cubits.getSettingCubit;
+    seedSettings(cubit, settingsWith(false));
+    first.rerender(<MyHomePage websiteUrl={SITE} />);
+    await settle();
+
+    seedSettings(cubit, settingsWith(true));
+    first.rerender(<MyHomePage websiteUrl={SITE} />);
+    await settle();
+    expect(fakeMobileAds().of('app_open')).toHaveLength(0);
+    expect(changeListeners()).toHaveLength(0);
+
+    // The activity is recreated; its launch fetched settings that now allow the ads.
+    first.unmount();
+    const second = renderWithProviders(<View />);
+    seedSettings(second.providers.cubits.getSettingCubit, settingsWith(true));
+    second.rerender(<MyHomePage websiteUrl={SITE} />);
+    await settle();
+    expect(changeListeners()).toHaveLength(1);
+    expect(fakeMobileAds().of('app_open')).toHaveLength(1);
+
+    act(() => {
+      changeListeners()[0]('background');
+      changeListeners()[0]('active');
+    });
+    expect(fakeMobileAds().latest('app_open').showOptions).toHaveLength(1);
+  } finally {
+    appStateChange.mockRestore();
+  }
+});
