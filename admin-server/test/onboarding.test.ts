@@ -114,6 +114,31 @@ describe('onboarding pages', () => {
     assert.ok(after.updated_at > page.updated_at);
   });
 
+  // The edit answered "saved" for a page deleted meanwhile and kept the picture uploaded for it.
+  test('an edit of a page deleted meanwhile says so and keeps nothing of it', async () => {
+    const page = await addPage({ title: 'Going', description: 'Soon gone.', image: 'https://cdn.example.com/a.png', status: 'on' });
+    const storage = server.app.storage;
+    const probe = await storage.addMedia({ contentType: 'image/png', data: Buffer.from([1]) });
+    const update = storage.updateOnboarding.bind(storage);
+    storage.updateOnboarding = async (id, input) => {
+      await storage.deleteOnboarding(id);
+      return update(id, input);
+    };
+    try {
+      const form = new FormData();
+      form.append('_csrf', await owner.csrf('/admin/onboarding'));
+      for (const [name, value] of Object.entries({ title: 'Kept?', description: 'No.', image: '', status: 'on' })) form.append(name, value);
+      form.append('image_file', tinyPng(), 'dot.png');
+      const res = await owner.fetch(`/admin/onboarding/${page.id}`, { method: 'POST', body: form });
+      assert.equal(res.status, 404);
+      assert.match(await res.text(), /deleted meanwhile; nothing was saved/);
+    } finally {
+      storage.updateOnboarding = update;
+    }
+    assert.equal((await apiPages(server.url)).some((p) => p.id === page.id), false);
+    assert.equal(await storage.getMedia(probe + 1), undefined, 'the picture uploaded for it is gone');
+  });
+
   test('move up and down reorder the app list; the ends stay put', async () => {
     const ids = async () => (await apiPages(server.url)).map((p) => p.id);
     const start = await ids();

@@ -408,7 +408,12 @@ export function adminRoutes(ctx: AppContext) {
           onboardingFormPage({ csrf: current(request).csrf, id: found.id, values: result.values, errors: result.errors }),
         );
       }
-      await ctx.storage.updateOnboarding(found.id, result.input);
+      // Deleted meanwhile (another tab or instance): say so, and drop a picture uploaded for it.
+      if (!(await ctx.storage.updateOnboarding(found.id, result.input))) {
+        if (mediaIdOf(result.input.image) !== mediaIdOf(found.image)) await releaseMedia(result.input.image);
+        ctx.cache.invalidate('onboarding');
+        return page(reply, 404, messagePage('Not found', 'This onboarding page was deleted meanwhile; nothing was saved.', current(request).csrf));
+      }
       if (mediaIdOf(found.image) !== mediaIdOf(result.input.image)) await releaseMedia(found.image);
       ctx.cache.invalidate('onboarding');
       return reply.redirect('/admin/onboarding?done=saved', 303);
