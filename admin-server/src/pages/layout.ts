@@ -5,8 +5,11 @@ export interface LayoutOptions {
   body: HtmlPart;
   /** Present when signed in: the navigation carries the sign-out form, which needs it. */
   csrf?: string;
-  /** Reloads the page after this many seconds: pages run no script, so progress is shown this way. */
-  refreshSeconds?: number;
+  /**
+   * Reloads the page after this many seconds in a browser that runs no scripts; with scripts,
+   * admin.js brings the changing part up to date instead, leaving the forms alone.
+   */
+  reloadWithoutScriptSeconds?: number;
   /** The navigation entry marked as the current page; without it, the entry labelled as the title. */
   current?: string;
 }
@@ -35,7 +38,7 @@ export function confirmForm(csrf: string, action: string, label: string, questio
   return html`<details class="confirm"><summary class="button danger">${label}</summary><form method="post" action="${action}">${csrfInput(csrf)}<p>${question}</p><button type="submit" class="danger">${confirmLabel}</button></form></details>`;
 }
 
-export function layout({ title, body, csrf, refreshSeconds, current }: LayoutOptions): string {
+export function layout({ title, body, csrf, reloadWithoutScriptSeconds, current }: LayoutOptions): string {
   const here = current ?? NAV.find((entry) => entry.label === title)?.href;
   // One scrolling row of links on a phone; signing out asks first, without a script: the
   // disclosure opens to the button that does it.
@@ -54,7 +57,7 @@ export function layout({ title, body, csrf, refreshSeconds, current }: LayoutOpt
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
-${refreshSeconds === undefined ? '' : html`<meta http-equiv="refresh" content="${refreshSeconds}">`}
+${reloadWithoutScriptSeconds === undefined ? '' : html`<noscript><meta http-equiv="refresh" content="${reloadWithoutScriptSeconds}"></noscript>`}
 <title>${title} · Orvane Lake back office</title>
 <link rel="stylesheet" href="/admin/assets/admin.css">
 <script src="/admin/assets/admin.js" defer></script>

@@ -34,6 +34,11 @@ export interface NotificationsView {
   sends: readonly PushSend[];
   /** Pictures uploaded here are fetched by phones: warn when the address is only this machine's. */
   originIsLocal: boolean;
+  /**
+   * A plain GET may reload itself while a send runs, for browsers without scripts. A page
+   * answering a form never does: the reload would empty the form the owner is correcting.
+   */
+  reloadWithoutScript: boolean;
 }
 
 const NOTICES: Record<string, string> = {
@@ -63,6 +68,12 @@ function fieldError(errors: NotificationsView['errors'], key: string): SafeHtml 
 const invalid = (errors: NotificationsView['errors'], key: string): string => (errors?.[key] === undefined ? '' : ' invalid');
 
 export const isActive = (send: PushSend): boolean => send.state === 'queued' || send.state === 'running';
+
+/** How often the history is brought up to date while a send runs. */
+export const HISTORY_REFRESH_SECONDS = 2;
+
+/** The route admin.js reads the history from; the page's form fields stay as the owner left them. */
+export const HISTORY_PATH = '/admin/notifications/history';
 
 function keyCard(view: NotificationsView): SafeHtml {
   const { key } = view;
@@ -149,7 +160,9 @@ function sendCard(view: NotificationsView): SafeHtml {
   </section>`;
 }
 
-function historyCard(sends: readonly PushSend[]): SafeHtml {
+// While a send runs, admin.js fetches this card again every few seconds (data-refresh) and
+// swaps it in, until a copy comes back without the attribute.
+export function historyCard(sends: readonly PushSend[]): SafeHtml {
   const rows = sends.map(
     (s) => html`<tr id="send-${s.id}" data-state="${s.state}" data-total="${s.total}" data-sent="${s.sent}" data-failed="${s.failed}" data-removed="${s.removed}">
       <td>${when(s.createdAt)}</td>
@@ -159,7 +172,8 @@ function historyCard(sends: readonly PushSend[]): SafeHtml {
       <td>${STATE_TEXT[s.state]}${isActive(s) ? ` (${s.sent + s.failed} of ${s.total})` : ''}${s.note === null ? '' : html`<br><span class="help">${s.note}</span>`}</td>
     </tr>`,
   );
-  return html`<section class="card">
+  const live = sends.some(isActive) ? html` data-refresh="${HISTORY_REFRESH_SECONDS}" data-src="${HISTORY_PATH}"` : '';
+  return html`<section class="card" id="send-history"${live}>
     <h2>History</h2>
     ${sends.length === 0
       ? html`<p class="help">Nothing sent yet.</p>`
@@ -175,7 +189,7 @@ export function notificationsPage(view: NotificationsView): string {
   return layout({
     title: 'Notifications',
     csrf: view.csrf,
-    ...(view.sends.some(isActive) ? { refreshSeconds: 2 } : {}),
+    ...(view.reloadWithoutScript && view.sends.some(isActive) ? { reloadWithoutScriptSeconds: HISTORY_REFRESH_SECONDS } : {}),
     body: html`${view.notice === undefined ? '' : html`<p class="notice" role="status">${view.notice}</p>`}
       ${sendCard(view)}
       ${historyCard(view.sends)}

@@ -1,7 +1,12 @@
-// The owner pages work without it. It wires each colour picker to its text field, both ways, and
+// The owner pages work without it. It wires each colour picker to its text field, both ways,
 // checks a chosen file against its field's size limit, so that a file the server would refuse
-// is caught before the form, and what the owner typed in it, are sent.
+// is caught before the form, and what the owner typed in it, are sent, and keeps a part of a page
+// marked data-refresh up to date by fetching it alone, so the forms around it are left as they are.
 // Served from /admin/assets, so the pages' policy allows scripts from this server only.
+
+/** The request header that carries the session's CSRF token on the script's own reads. */
+export const CSRF_HEADER = 'x-csrf-token';
+
 export const ADMIN_JS = `
 (function () {
   var valid = /^#[0-9a-fA-F]{6}$/;
@@ -41,6 +46,47 @@ export const ADMIN_JS = `
         event.preventDefault();
         input.reportValidity();
       });
+    }
+  }
+
+  var live = document.querySelector('[data-refresh][data-src]');
+  if (live) follow(live);
+  function follow(part) {
+    var csrf = document.querySelector('input[name=_csrf]');
+    var id = part.id;
+    var seconds = Number(part.getAttribute('data-refresh'));
+    var src = part.getAttribute('data-src');
+    if (!csrf || !id || !(seconds > 0)) return;
+    later();
+    function later() {
+      setTimeout(update, seconds * 1000);
+    }
+    function update() {
+      fetch(src, { headers: { '${CSRF_HEADER}': csrf.value }, credentials: 'same-origin', redirect: 'manual', cache: 'no-store' })
+        .then(function (response) {
+          // Signed out or refused: say so once rather than show progress that no longer moves.
+          if (response.status !== 200) return stale();
+          return response.text().then(function (text) {
+            var holder = document.createElement('template');
+            holder.innerHTML = text;
+            var fresh = holder.content.getElementById(id);
+            if (!fresh) return stale();
+            part.replaceWith(fresh);
+            part = fresh;
+            if (fresh.hasAttribute('data-refresh')) later();
+          });
+        })
+        .catch(function () {
+          // The server is restarting or the network is down for a moment: try again.
+          later();
+        });
+    }
+    function stale() {
+      var note = document.createElement('p');
+      note.className = 'form-error';
+      note.id = id + '-stale';
+      note.textContent = 'This stopped updating. Reload the page to see the latest.';
+      part.appendChild(note);
     }
   }
 })();

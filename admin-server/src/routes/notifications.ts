@@ -1,19 +1,21 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { AppContext } from '../context.js';
 import { shortenToken } from '../pages/devices.js';
 import { messagePage } from '../pages/layout.js';
-import { notificationsNotice, notificationsPage, type KeyView, type NotificationsView, type SendFormValues } from '../pages/notifications.js';
+import { toHtmlString } from '../pages/html.js';
+import { historyCard, notificationsNotice, notificationsPage, type KeyView, type NotificationsView, type SendFormValues } from '../pages/notifications.js';
+import { CSRF_HEADER } from '../pages/script.js';
 import { MAX_KEY_FILE_BYTES } from '../limits.js';
 import { CredentialsError } from '../push/credentials.js';
 import type { Target } from '../push/service.js';
-import type { ActiveSession } from '../security/sessions.js';
+import { checkCsrf, type ActiveSession } from '../security/sessions.js';
 import { isAbsoluteHttpUrl } from '../settings.js';
 import type { Device } from '../storage/index.js';
 import type { FormData, FormLimits } from './forms.js';
 
 /** What the owner pages share, handed over by the admin routes that own sessions and forms. */
 export interface OwnerKit {
-  signedIn: { preHandler: preHandlerAsyncHookHandler };
+  signedIn: { onRequest: onRequestAsyncHookHandler };
   current(request: FastifyRequest): ActiveSession;
   /** Reads the form and checks its CSRF token; answers 403 itself and gives undefined when it fails. */
   signedForm(request: FastifyRequest, reply: FastifyReply, limits: FormLimits): Promise<FormData | undefined>;
@@ -30,6 +32,13 @@ const HISTORY = 50;
 const KEY_LIMITS: FormLimits = { fieldSize: MAX_KEY_FILE_BYTES, fields: 4, files: 1, fileSize: MAX_KEY_FILE_BYTES };
 
 const LOCAL_HOSTS = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
+
+// admin.js reads the history part from this server, which the owner pages' policy (no
+// connect-src, so none) would refuse; only the pages that carry that part allow it.
+function allowOwnReads(reply: FastifyReply): void {
+  const policy = reply.getHeader('content-security-policy');
+  if (typeof policy === 'string' && !policy.includes('connect-src')) reply.header('content-security-policy', `${policy}; connect-src 'self'`);
+}
 
 function parseId(raw: string | undefined): number | undefined {
   return raw !== undefined && /^\d{1,12}$/.test(raw) ? Number(raw) : undefined;
@@ -60,9 +69,15 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
       values: { title: '', body: '', image: '' },
       sends: await ctx.storage.push.listSends(HISTORY),
       originIsLocal: LOCAL_HOSTS.test(new URL(ctx.originOf(request)).hostname),
+      reloadWithoutScript: false,
       ...rest,
       device: device === undefined ? undefined : { id: device.id, label: label(device) },
     };
+  }
+
+  function page(reply: FastifyReply, status: number, shown: NotificationsView): FastifyReply {
+    allowOwnReads(reply);
+    return kit.page(reply, status, notificationsPage(shown));
   }
 
   const noDevice = (request: FastifyRequest, reply: FastifyReply) =>
@@ -77,7 +92,20 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
         if (device === undefined) return noDevice(request, reply);
       }
       const notice = notificationsNotice(request.query.done);
-      return kit.page(reply, 200, notificationsPage(await view(request, { device, notice })));
+      return page(reply, 200, await view(request, { device, notice, reloadWithoutScript: true }));
+    });
+
+    // The history alone, for admin.js while a send runs. Only the page's script asks for it, so it
+    // wants the session's CSRF token in a header: another site cannot send that header without a
+    // preflight this server never grants, whatever the browser does with the cookie.
+    app.get('/notifications/history', kit.signedIn, async (request, reply) => {
+      const session = kit.current(request);
+      const token = request.headers[CSRF_HEADER];
+      if (!checkCsrf(session, typeof token === 'string' ? token : undefined)) {
+        ctx.note(request, 'csrf-refused');
+        return kit.page(reply, 403, messagePage('Request refused', 'This request did not come from this back office. Reload the page.', session.csrf));
+      }
+      return kit.page(reply, 200, toHtmlString(historyCard(await ctx.storage.push.listSends(HISTORY))));
     });
 
     app.post('/notifications', { ...kit.signedIn, bodyLimit: kit.maxImageBytes + 64 * 1024 }, async (request, reply) => {
@@ -108,7 +136,7 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
       }
       const refuse = async (status: number, extra: Partial<Omit<NotificationsView, 'device'>>) => {
         ctx.note(request, 'invalid');
-        return kit.page(reply, status, notificationsPage(await view(request, { device, values, ...extra })));
+        return page(reply, status, await view(request, { device, values, ...extra }));
       };
       if (Object.keys(errors).length > 0) return refuse(400, { errors });
 
@@ -145,7 +173,7 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
       } catch (error) {
         if (!(error instanceof CredentialsError)) throw error;
         ctx.note(request, 'invalid');
-        return kit.page(reply, 400, notificationsPage(await view(request, { errors: { key_file: error.message } })));
+        return page(reply, 400, await view(request, { errors: { key_file: error.message } }));
       }
       return reply.redirect('/admin/notifications?done=key-saved', 303);
     });
