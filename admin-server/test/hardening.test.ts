@@ -80,16 +80,36 @@ interface Flood {
   written: number;
 }
 
+const MULTIPART_HEAD = Buffer.from('--flood\r\nContent-Disposition: form-data; name="padding"\r\n\r\n');
+
+/** Declares a body of `declared` bytes but sends only its first piece: the status of an answer that comes anyway. */
+function answerBeforeBody(url: string, contentType: string, head: Buffer, declared: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const request = http.request(url, { method: 'POST', headers: { 'content-type': contentType, 'content-length': String(declared) } });
+    const timer = setTimeout(() => {
+      request.destroy();
+      resolve(undefined);
+    }, 3000);
+    request.on('response', (response) => {
+      clearTimeout(timer);
+      response.resume();
+      request.destroy();
+      resolve(response.statusCode);
+    });
+    request.on('error', () => undefined);
+    request.write(head);
+  });
+}
+
 /** Sends up to `total` bytes of one endless multipart field, stopping when the server answers or closes. */
 function flood(url: string, total: number, declareLength: boolean): Promise<Flood> {
   return new Promise((resolve) => {
-    const boundary = 'flood';
-    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="padding"\r\n\r\n`);
+    const head = MULTIPART_HEAD;
     const chunk = Buffer.alloc(64 * 1024, 0x61);
     const request = http.request(`${url}/api/add-fcm`, {
       method: 'POST',
       headers: {
-        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-type': 'multipart/form-data; boundary=flood',
         ...(declareLength ? { 'content-length': String(total) } : { 'transfer-encoding': 'chunked' }),
       },
     });
@@ -145,6 +165,18 @@ describe('request size caps', () => {
       assert.ok(result.written < 32 * 1024 * 1024, `${result.written} bytes were taken`);
       assert.equal(result.status, 413);
       assert.equal((JSON.parse(result.body) as { error: unknown }).error, true);
+    });
+  }
+
+  // A signed-out post was read and parsed in full (up to 8 MiB of form fields) before being sent to the sign-in.
+  for (const [pathname, contentType] of [
+    ['/admin/settings', 'application/x-www-form-urlencoded'],
+    ['/admin/onboarding', 'multipart/form-data; boundary=flood'],
+    ['/admin/notifications', 'multipart/form-data; boundary=flood'],
+  ] as const) {
+    test(`a signed-out post to ${pathname} is sent to the sign-in without waiting for its body`, async () => {
+      const head = contentType.startsWith('multipart') ? MULTIPART_HEAD : Buffer.from('padding=');
+      assert.equal(await answerBeforeBody(`${server.url}${pathname}`, contentType, head, 6 * 1024 * 1024), 303);
     });
   }
 

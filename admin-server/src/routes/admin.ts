@@ -105,9 +105,13 @@ export function adminRoutes(ctx: AppContext) {
         messagePage('Form refused', 'This form has expired or did not come from this back office. Reload the page and try again.', session?.csrf),
       );
 
+    // Checked as the request arrives, before its body is read: a visitor who is not signed in
+    // must not have up to megabytes of form parsed first.
     async function requireSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
       const session = await ctx.sessions.load(request.cookies[SESSION_COOKIE]);
       if (session === undefined) {
+        const hasBody = request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined;
+        if (hasBody) reply.header('connection', 'close');
         await reply.redirect('/admin/login', 303);
         return;
       }
@@ -217,7 +221,7 @@ export function adminRoutes(ctx: AppContext) {
 
     // Everything below needs a signed-in owner.
 
-    const signedIn = { preHandler: requireSession };
+    const signedIn = { onRequest: requireSession };
 
     await notificationRoutes(ctx, { signedIn, current, signedForm, page, sniffImage, maxImageBytes: MAX_IMAGE_BYTES })(app);
 
