@@ -26,7 +26,7 @@ const FINISH_RETRIES = 3;
 
 type Ending = { state: 'done' | 'failed' | 'interrupted'; counts: SendCounts; note: string | null };
 
-/** Reads device ids in pages, ahead of the workers, so they never wait at a page boundary. */
+/** Reads device ids in pages, one page at a time, shared by the workers: all of them wait while the next page loads. */
 class DeviceCursor {
   private buffer: { id: number; token: string }[] = [];
   private index = 0;
