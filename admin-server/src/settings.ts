@@ -235,9 +235,13 @@ export function parseSettingsForm(form: FormInput, origin: string): ParsedSettin
   requireWhen(record, errors, 'first_bottom_nav_web', dual, 'Dual-website mode needs the first tab label.');
   requireWhen(record, errors, 'second_bottom_nav_web', dual, 'Dual-website mode needs the second tab label.');
   requireWhen(record, errors, 'share_app_message', true, 'The app\'s Share sends this text; without it, it sends the word "null".');
+  requireWhen(record, errors, 'android_app_link', true, 'The app\'s Share sends this store page after the text (without it, the word "null"), and Rate Us opens it.');
+  // Ads switched on with no unit ask AdMob for the unit "null": none would ever show.
+  requireWhen(record, errors, 'admob_app_id_android', record.admob_ad_status === true, 'App-open ads need their Android ad unit.');
+  requireWhen(record, errors, 'banner_ad_id_android', record.banner_ad_status === true, 'Banner ads need their Android ad unit.');
+  requireWhen(record, errors, 'interstitial_ad_id_android', record.interstitial_ad_status === true, 'Interstitial ads need their Android ad unit.');
   const forced = record.app_force_update === '1';
   requireWhen(record, errors, 'android_app_version', forced, 'A forced update needs the Android store version.');
-  requireWhen(record, errors, 'android_app_link', forced, 'A forced update needs the Android store page.');
 
   return { record: record as SettingsRecord, errors, raw };
 }
@@ -249,7 +253,10 @@ function requireWhen(
   condition: boolean,
   message: string,
 ): void {
-  if (condition && record[key] === null && errors[key] === undefined) errors[key] = message;
+  // Blanks alone (kept as typed in long texts) count as missing too.
+  const value = record[key];
+  const missing = value === null || (typeof value === 'string' && value.trim() === '');
+  if (condition && missing && errors[key] === undefined) errors[key] = message;
 }
 
 function checkText(field: FieldDef, value: string): string | undefined {

@@ -130,6 +130,13 @@ describe('settings form', () => {
     ['dual mode without a first tab label', { first_bottom_nav_web: '' }, 'first_bottom_nav_web'],
     ['dual mode with a blank second tab label', { second_bottom_nav_web: '   ' }, 'second_bottom_nav_web'],
     ['no share message', { share_app_message: '' }, 'share_app_message'],
+    ['a share message of blanks', { share_app_message: '  \n ' }, 'share_app_message'],
+    // Share sends the store page after the text, and Rate Us opens it.
+    ['no store page', { android_app_link: '' }, 'android_app_link'],
+    // Ads switched on with no unit ask AdMob for the unit "null" and never show.
+    ['app-open ads on without a unit', { admob_ad_status: 'on', admob_app_id_android: '' }, 'admob_app_id_android'],
+    ['banner ads on without a unit', { banner_ad_status: 'on', banner_ad_id_android: '' }, 'banner_ad_id_android'],
+    ['interstitial ads on without a unit', { interstitial_ad_status: 'on', interstitial_ad_id_android: ' ' }, 'interstitial_ad_id_android'],
     ['store link with a store scheme', { android_app_link: 'market://details?id=x' }, 'android_app_link'],
     ['iOS store link that is no address', { ios_app_link: 'apps.apple.com/app' }, 'ios_app_link'],
     ['demo address with mailto', { demo_url: 'mailto:a@example.com' }, 'demo_url'],

@@ -17,7 +17,14 @@ const EMPTY_TEXTS: Form = Object.fromEntries(
 const RECORDS: [string, Form][] = [
   [
     'only what is required, every switch off',
-    { ...EMPTY_TEXTS, website_url: 'https://one.example/', loader_color: '#30475E', style: 'style1', share_app_message: 'Try it' },
+    {
+      ...EMPTY_TEXTS,
+      website_url: 'https://one.example/',
+      loader_color: '#30475E',
+      style: 'style1',
+      share_app_message: 'Try it',
+      android_app_link: 'https://play.google.com/store/apps/details?id=x',
+    },
   ],
   [
     'everything filled and every switch on',
