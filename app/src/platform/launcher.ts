@@ -3,6 +3,8 @@
 import * as WebBrowser from 'expo-web-browser';
 import { Linking } from 'react-native';
 
+import { intentTargets, isIntentUrl } from '../utils/intent_url';
+
 const WEB = /^https?:/i;
 
 // From Android 11 the answer is false for every scheme that the manifest's <queries> do not
@@ -11,13 +13,32 @@ export function canLaunchUrl(url: string): Promise<boolean> {
   return Linking.canOpenURL(url);
 }
 
-// Fails when no app handles the address.
-export async function launchUrl(url: string): Promise<void> {
+async function open(url: string): Promise<void> {
   if (WEB.test(url)) {
     await WebBrowser.openBrowserAsync(url);
     return;
   }
   await Linking.openURL(url);
+}
+
+// Fails when no app handles the address. An intent link is opened through the addresses it
+// carries, since Linking would put the raw "intent:" address in the intent's data, which no
+// activity handles; the first that opens wins.
+export async function launchUrl(url: string): Promise<void> {
+  if (!isIntentUrl(url)) {
+    await open(url);
+    return;
+  }
+  let failure: unknown = new Error(`Could not open URL '${url}': nothing to open in it`);
+  for (const target of intentTargets(url)) {
+    try {
+      await open(target);
+      return;
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
 }
 
 // Opens the address if any app takes it: true when one did, false when the system refused.

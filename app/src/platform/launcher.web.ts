@@ -1,14 +1,23 @@
-// In the preview every hand-off opens in a new browser tab.
+import { intentTargets, isIntentUrl } from '../utils/intent_url';
+
+// In the preview every hand-off opens in a new browser tab; of an intent link, only its web
+// fallback can open there.
 export async function canLaunchUrl(_url: string): Promise<boolean> {
   return true;
 }
 
 export async function launchUrl(url: string): Promise<void> {
-  console.log(`[preview] Handing off ${url}`);
-  window.open(url, '_blank', 'noopener');
+  const target = isIntentUrl(url) ? intentTargets(url).find((address) => /^https?:/i.test(address)) : url;
+  if (target === undefined) throw new Error(`[preview] Nothing to open in ${url}`);
+  console.log(`[preview] Handing off ${target}`);
+  window.open(target, '_blank', 'noopener');
 }
 
 export async function tryLaunchUrl(url: string): Promise<boolean> {
-  await launchUrl(url);
-  return true;
+  try {
+    await launchUrl(url);
+    return true;
+  } catch {
+    return false;
+  }
 }

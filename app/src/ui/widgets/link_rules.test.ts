@@ -56,6 +56,17 @@ describe('shouldOverrideUrlLoading', () => {
     ['tel:+4912345', { failures: 1 }, 'cancel', ['app tel:+4912345', 'app tel:+4912345']],
     ['tel:+4912345', { failures: 2 }, 'cancel', ['app tel:+4912345', 'app tel:+4912345']],
     ['TEL:+4912345', { handled: true }, 'cancel', ['app TEL:+4912345']],
+    ['intent://open?id=3#Intent;scheme=foreign-app;end', {}, 'cancel', ['app foreign-app://open?id=3']],
+    // No app takes it: the browser would only show its unknown-scheme error page for it.
+    ['intent://open?id=3#Intent;scheme=foreign-app;end', { failures: 1 }, 'cancel', ['app foreign-app://open?id=3']],
+    ['intent://open#Intent;scheme=javascript;end', {}, 'cancel', []],
+    // A maps intent link whose tab and store both fail, twice: the tap does nothing.
+    [
+      'intent://maps.google.com/?q=Lake#Intent;scheme=https;package=com.google.android.apps.maps;end',
+      { failures: 4 },
+      'cancel',
+      ['app market://details?id=com.google.android.apps.maps', 'app market://details?id=com.google.android.apps.maps', 'tab https://maps.google.com/?q=Lake', 'tab https://maps.google.com/?q=Lake'],
+    ],
   ] as [string, Setup, string, string[]][])('%s %j answers %s', async (address, setup, answer, launched) => {
     arrange(setup);
     expect(await shouldOverrideUrlLoading(address)).toBe(answer);

@@ -38,8 +38,9 @@ export async function shouldOverrideUrlLoading(address: string): Promise<Navigat
 
   // Asking first would hide every app whose scheme the manifest does not declare (Android 11+),
   // so the address is offered to the system, and a refusal means that no app handles it.
+  // The browser has nothing but its unknown-scheme error page for an intent link.
   if (!SHOWN_SCHEMES.includes(scheme)) {
-    return (await tryLaunchUrl(address)) ? 'cancel' : 'allow';
+    return (await tryLaunchUrl(address)) || scheme === 'intent' ? 'cancel' : 'allow';
   }
 
   return 'allow';
