@@ -102,6 +102,10 @@ type NativeWebViewProps = ComponentProps<typeof RNCWebView> & {
 };
 
 // Rendered by the library in place of its native view, to get hold of that view.
+// The library's reload() draws its own white loading view with a spinner over the page until the
+// load ends; the screen shows its own loader, so that view stays empty.
+const noLoadingView = () => <></>;
+
 const CapturingNativeWebView = forwardRef<NativeWebView, NativeWebViewProps>(
   function CapturingNativeWebView({ onNativeRef, ...props }, ref) {
     const attach = useCallback(
@@ -155,6 +159,7 @@ export const WebBrowser = forwardRef<WebBrowserHandle, WebBrowserProps>(function
     <WebView
       {...props}
       ref={library}
+      renderLoading={noLoadingView}
       nativeConfig={{
         component: CapturingNativeWebView as unknown as typeof RNCWebView,
         props: { onNativeRef },

@@ -224,16 +224,24 @@ jest.mock('react-native-webview', () => {
   const { View } = require('react-native') as typeof import('react-native');
   const commands = ['goBack', 'goForward', 'reload', 'stopLoading', 'injectJavaScript', 'requestFocus', 'postMessage', 'clearCache', 'clearHistory', 'clearFormData'];
   const instances: { props: Record<string, unknown>; handle: Record<string, jest.Mock> }[] = [];
+  // Like the library, reload() puts up its loading view (renderLoading, or its own white cover with
+  // a spinner) over the page; the end of that load, which takes it down again, is not modelled.
   const WebView = React.forwardRef<unknown, Record<string, unknown>>(function WebView(props, ref) {
+    const [reloading, setReloading] = React.useState(false);
     const [instance] = React.useState(() => {
       const created = { props, handle: Object.fromEntries(commands.map((name) => [name, jest.fn()])) };
       instances.push(created);
       return created;
     });
+    instance.handle.reload.mockImplementation(() => setReloading(true));
     instance.props = props;
     React.useImperativeHandle(ref, () => instance.handle, [instance]);
     const config = props.nativeConfig as { component?: React.ElementType; props?: object } | undefined;
-    return React.createElement(config?.component ?? View, { ...config?.props, testID: props.testID, style: props.style });
+    const page = React.createElement(config?.component ?? View, { ...config?.props, testID: props.testID, style: props.style });
+    if (!reloading) return page;
+    const renderLoading = props.renderLoading as (() => React.ReactElement) | undefined;
+    const cover = renderLoading ? renderLoading() : React.createElement(View, { testID: 'webview-library-loading-view' });
+    return React.createElement(React.Fragment, null, page, cover);
   });
   return { __esModule: true, default: WebView, WebView, __instances: instances };
 });

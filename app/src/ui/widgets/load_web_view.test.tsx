@@ -194,6 +194,8 @@ describe('theme change', () => {
     await loadPage(SITE);
     await act(() => providers.themeProvider.toggleTheme(true));
     expect(latestBrowser().handle.reload).toHaveBeenCalledTimes(1);
+    // The library's own white loading view covered the site until the reload finished.
+    expect(screen.queryByTestId('webview-library-loading-view')).toBeNull();
     await loadPage(SITE);
     expect(injected()[1]).toContain("meta.content = 'dark';");
     await act(() => providers.themeProvider.toggleTheme(false));
