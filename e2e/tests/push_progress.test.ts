@@ -65,6 +65,16 @@ async function formState(page: Page): Promise<Record<string, string>> {
   };
 }
 
+// Over two and a quarter refresh periods the form keeps these values and the page never reloads.
+async function staysAsTyped(page: Page, seen: Watch, expected: Record<string, string>): Promise<void> {
+  await markDocument(page);
+  seen.loads = 0;
+  await page.waitForTimeout(PERIOD_MS * 2.25);
+  assert.deepEqual(await formState(page), expected);
+  assert.equal(seen.loads, 0);
+  assert.ok(await sameDocument(page));
+}
+
 function newestSend(html: string): { id: string; state: string } | undefined {
   const row = /<tr id="send-(\d+)" data-state="(\w+)"/.exec(html);
   return row ? { id: row[1], state: row[2] } : undefined;
@@ -192,28 +202,18 @@ describe('the notifications page during a send', { skip: skipWithoutChromium(), 
       await page.fill('#f-body', 'Waits for the other send');
       await submitSend(page, 409);
       assert.match((await page.locator('#e-form').textContent()) ?? '', /./);
-      await markDocument(page);
-      seen.loads = 0;
-      await page.waitForTimeout(PERIOD_MS * 2.25);
-      assert.deepEqual(await formState(page), { title: 'Busy title', body: 'Waits for the other send', image: '', picture: '(none)', key: '(none)' });
-      assert.equal(seen.loads, 0);
-      assert.ok(await sameDocument(page));
+      await staysAsTyped(page, seen, { title: 'Busy title', body: 'Waits for the other send', image: '', picture: '(none)', key: '(none)' });
 
       await page.fill('#f-image', 'ftp://example.com/lake.png');
       await submitSend(page, 400);
       assert.equal(await page.locator('#e-image').count(), 1);
-      await markDocument(page);
-      seen.loads = 0;
-      await page.waitForTimeout(PERIOD_MS * 2.25);
-      assert.deepEqual(await formState(page), {
+      await staysAsTyped(page, seen, {
         title: 'Busy title',
         body: 'Waits for the other send',
         image: 'ftp://example.com/lake.png',
         picture: '(none)',
         key: '(none)',
       });
-      assert.equal(seen.loads, 0);
-      assert.ok(await sameDocument(page));
       assert.equal(newestSend(await owner.page('/admin/notifications'))?.state, 'running', 'the send was still running throughout');
 
       // The refused page's history still reaches the end of the other send.

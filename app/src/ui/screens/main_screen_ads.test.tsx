@@ -1,10 +1,9 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 import { AppState, View } from 'react-native';
 
-import { openPreferences } from '../../platform/preferences';
 import { fakeMobileAds } from '../../test/fake_mobile_ads';
+import { settingsWith, settle, SITE, startAdsSdk } from '../../test/open_ads_harness';
 import { renderWithProviders, seedSettings } from '../../test/test-utils';
-import { AdMobService } from '../widgets/admob_service';
 import { MyHomePage } from './main_screen';
 
 jest.mock('../widgets/load_web_view', () => jest.requireActual('../../test/fake_load_web_view'));
@@ -13,23 +12,9 @@ jest.mock('../../platform/orientation', () => ({
   lockPortrait: jest.fn(async () => undefined),
 }));
 
-const SITE = 'https://single.test/';
 let appStateChange: jest.SpyInstance;
 
-function settingsWith(openAds: boolean) {
-  return { website_url: SITE, admob_ad_status: openAds, admob_app_id_android: 'open-unit', banner_ad_status: false };
-}
-
-async function settle() {
-  await act(() => jest.advanceTimersByTimeAsync(20));
-}
-
-beforeAll(async () => {
-  await openPreferences();
-  jest.useFakeTimers();
-  AdMobService.initialize();
-  return jest.advanceTimersByTimeAsync(20);
-});
+beforeAll(startAdsSdk);
 
 beforeEach(() => {
   fakeMobileAds().ads.length = 0;

@@ -1,10 +1,9 @@
 import { act } from '@testing-library/react-native';
 import { AppState, View } from 'react-native';
 
-import { openPreferences } from '../../platform/preferences';
 import { fakeMobileAds } from '../../test/fake_mobile_ads';
+import { settingsWith, settle, SITE, startAdsSdk } from '../../test/open_ads_harness';
 import { renderWithProviders, seedSettings } from '../../test/test-utils';
-import { AdMobService } from '../widgets/admob_service';
 import { MyHomePage } from './main_screen';
 
 // The file is one process, whose first main screen starts with app-open ads off.
@@ -15,22 +14,8 @@ jest.mock('../../platform/orientation', () => ({
   lockPortrait: jest.fn(async () => undefined),
 }));
 
-const SITE = 'https://single.test/';
 
-function settingsWith(openAds: boolean) {
-  return { website_url: SITE, admob_ad_status: openAds, admob_app_id_android: 'open-unit', banner_ad_status: false };
-}
-
-async function settle() {
-  await act(() => jest.advanceTimersByTimeAsync(20));
-}
-
-beforeAll(async () => {
-  await openPreferences();
-  jest.useFakeTimers();
-  AdMobService.initialize();
-  return jest.advanceTimersByTimeAsync(20);
-});
+beforeAll(startAdsSdk);
 
 afterAll(() => jest.useRealTimers());
 
