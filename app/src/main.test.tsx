@@ -120,6 +120,25 @@ describe('start-up', () => {
     }
   });
 
+  // The foreground event can come while the retry on showing is still waiting on a step.
+  test('a return to the foreground during a retry does not start a second one', async () => {
+    const appState = jest.mocked(AppState.addEventListener);
+    const bars = deferred();
+    record(showStatusBarOnly, 'system bars', () => Promise.reject(new Error('Current activity is no longer available')));
+    await expect(main()).rejects.toThrow('no longer available');
+    record(showStatusBarOnly, 'system bars', () => bars.promise);
+
+    render(<AppHost />);
+    await act(async () => undefined);
+    const change = appState.mock.calls[appState.mock.calls.length - 1][1] as (state: AppStateStatus) => void;
+    await act(async () => change('active'));
+    expect(calls).toEqual(['system bars', 'system bars']);
+
+    await act(async () => bars.resolve());
+    await screen.findByTestId('splash-offline');
+    expect(calls.filter((call) => call === 'ads')).toHaveLength(1);
+  });
+
   test.each([
     ['nothing stored', null, AppThemes.lightTheme],
     ['false stored', 'false', AppThemes.lightTheme],
