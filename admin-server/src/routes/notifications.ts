@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { shortenToken } from '../pages/devices.js';
 import { messagePage } from '../pages/layout.js';
@@ -8,21 +8,11 @@ import { CSRF_HEADER } from '../pages/script.js';
 import { MAX_KEY_FILE_BYTES } from '../limits.js';
 import { CredentialsError } from '../push/credentials.js';
 import type { Target } from '../push/service.js';
-import { checkCsrf, type ActiveSession } from '../security/sessions.js';
+import { checkCsrf } from '../security/sessions.js';
 import { isAbsoluteHttpUrl } from '../settings.js';
 import type { Device } from '../storage/index.js';
-import type { FormData, FormLimits } from './forms.js';
-
-/** What the owner pages share, handed over by the admin routes that own sessions and forms. */
-export interface OwnerKit {
-  signedIn: { onRequest: onRequestAsyncHookHandler };
-  current(request: FastifyRequest): ActiveSession;
-  /** Reads the form and checks its CSRF token; answers 403 itself and gives undefined when it fails. */
-  signedForm(request: FastifyRequest, reply: FastifyReply, limits: FormLimits): Promise<FormData | undefined>;
-  page(reply: FastifyReply, status: number, body: string): FastifyReply;
-  sniffImage(data: Buffer): string | undefined;
-  maxImageBytes: number;
-}
+import type { FormLimits } from './forms.js';
+import { parseId, type OwnerKit } from './owner-kit.js';
 
 const TITLE_MAX = 200;
 const BODY_MAX = 1000;
@@ -40,9 +30,6 @@ function allowOwnReads(reply: FastifyReply): void {
   if (typeof policy === 'string' && !policy.includes('connect-src')) reply.header('content-security-policy', `${policy}; connect-src 'self'`);
 }
 
-function parseId(raw: string | undefined): number | undefined {
-  return raw !== undefined && /^\d{1,12}$/.test(raw) ? Number(raw) : undefined;
-}
 
 export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
   const sendLimits: FormLimits = { fieldSize: 8 * 1024, fields: 8, files: 1, fileSize: kit.maxImageBytes };
