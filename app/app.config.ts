@@ -87,12 +87,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Declared by libraries for features the app does not use: nothing reads shared storage,
     // the photos permission would put the listing under Play's photo and video policy,
     // downloads never go through the system download manager, and the reachability probe
-    // binds no socket to a particular network.
+    // binds no socket to a particular network. Notifee's core asks for the rest for what the
+    // app never does: notifications as a foreground service, exact-time and after-reboot
+    // scheduled notifications, and the do-not-disturb policy (its service goes too, in
+    // plugins/with-unused-library-parts.js).
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.READ_MEDIA_IMAGES',
       'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
       'android.permission.CHANGE_NETWORK_STATE',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.ACCESS_NOTIFICATION_POLICY',
     ],
   },
   extra: { adminBaseUrl, versionCode },
@@ -102,7 +109,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The icon is set by plugins/with-push-notifications.js, which replaces the entry this plugin
     // writes; naming one here keeps the plugin from warning that there is none.
     ['@react-native-firebase/messaging', { android: { notificationIcon: './assets/icons/notification' } }],
-    ['react-native-google-mobile-ads', { androidAppId: admobAndroidAppId, iosAppId: admobIosSampleAppId }],
+    // The SDK's app measurement waits for its initialisation, which the app starts only once
+    // the consent SDK allows ads, so users who must consent are not measured before they answer.
+    [
+      'react-native-google-mobile-ads',
+      { androidAppId: admobAndroidAppId, iosAppId: admobIosSampleAppId, delayAppMeasurementInit: true },
+    ],
     'expo-web-browser',
     'expo-screen-orientation',
     [
@@ -147,6 +159,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     ['./plugins/with-network-security', { adminBaseUrl, cleartextWebsites }],
     './plugins/with-permission-bounds',
+    './plugins/with-unused-library-parts',
     './plugins/with-backup-rules',
     './plugins/with-release-signing',
   ],
