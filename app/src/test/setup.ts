@@ -82,6 +82,10 @@ jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => {
 // The native animation driver as Android runs it (see the file).
 (require('./fake_native_animated') as typeof import('./fake_native_animated')).installNativeAnimatedDriver();
 
+// The app state, runtime permission prompts and the share sheet as Android pauses the activity
+// for them (see the file).
+(require('./fake_app_state') as typeof import('./fake_app_state')).installFakeAppState();
+
 type MockNetInfoListener = (state: object) => void;
 // NetInfo as its State class behaves: one latest state per process, handed to a new listener at
 // once on subscription when known (else after the native query), and to every listener on each
@@ -292,7 +296,8 @@ jest.mock('react-native/Libraries/Components/RefreshControl/RefreshControl', () 
 // installed; the request resolves once the flow has completed and rejects when a task fails.
 jest.mock('expo-store-review', () => ({
   isAvailableAsync: jest.fn(async () => true),
-  requestReview: jest.fn(async () => undefined),
+  // Its card pauses and resumes the activity (see fake_app_state).
+  requestReview: jest.fn(() => (require('./fake_app_state') as typeof import('./fake_app_state')).requestReviewOfFake()),
   storeUrl: jest.fn(() => null),
   hasAction: jest.fn(async () => true),
 }));
