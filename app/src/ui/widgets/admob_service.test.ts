@@ -243,6 +243,34 @@ describe('app-open ad', () => {
     expect(fake.of('app_open')).toHaveLength(1);
   });
 
+  // A second load overwrote `openAd` and left the first ad alive in the SDK.
+  test.each([
+    ['a return while the first load is on its way', () => launch()],
+    ['requests queued while the consent form is open', () => Promise.resolve(start({ region: 'eea' }))],
+  ])('one app-open load at a time: %s', async (_name, begin) => {
+    await begin();
+    const service = new AdMobService();
+    service.loadOpenAd();
+    service.showAdIfAvailable();
+    service.loadOpenAd();
+    await settle();
+    await settle();
+    expect(fake.loadsOf('app_open')).toBe(1);
+    expect(service.openAd).not.toBeNull();
+  });
+
+  test('a loaded ad that a new load replaces before it was shown is destroyed', async () => {
+    const service = await loadedService();
+    const first = fake.latest('app_open');
+    service.loadOpenAd();
+    await settle();
+    expect(fake.of('app_open')).toHaveLength(2);
+    expect(first.destroyed).toBe(true);
+    expect(fake.latest('app_open').destroyed).toBe(false);
+    service.showAdIfAvailable();
+    expect(fake.latest('app_open').showOptions).toHaveLength(1);
+  });
+
   test('dismissal disposes the ad and loads the next; a failed show discards it without a load', async () => {
     const service = await loadedService();
     const first = fake.latest('app_open');
