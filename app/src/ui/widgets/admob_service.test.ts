@@ -417,6 +417,46 @@ describe('consent', () => {
     expect(fake.of('interstitial')).toHaveLength(ads);
   });
 
+  // Offline at first launch the app asked for no ads for the rest of the process.
+  test('an update that failed offline is tried again once each time the connection comes back', async () => {
+    // NetInfo's fake of this launch (see test/setup.ts).
+    const emitNetInfo = (state: object) =>
+      (jest.requireMock('@react-native-community/netinfo') as { __emit(state: object): void }).__emit(state);
+    start({ region: 'eea', updateError: 'Error connecting to the server.' });
+    emitNetInfo({ type: 'none', isConnected: false });
+    await requestEverything();
+    await settle();
+    const updates = fake.consent.module.requestInfoUpdate;
+    expect(updates).toHaveBeenCalledTimes(1);
+    expect(fake.ads).toHaveLength(0);
+
+    // Back online, but the consent servers still fail: one try, and none for the repeats.
+    emitNetInfo({ type: 'wifi', isConnected: true });
+    await settle();
+    emitNetInfo({ type: 'wifi', isConnected: true });
+    await settle();
+    expect(updates).toHaveBeenCalledTimes(2);
+    expect(fake.initialize).not.toHaveBeenCalled();
+
+    // The next return reaches them: the form, the SDK, and the requests that waited.
+    fake.consent.updateError = null;
+    emitNetInfo({ type: 'none', isConnected: false });
+    emitNetInfo({ type: 'cellular', isConnected: true });
+    await settle();
+    await settle();
+    expect(updates).toHaveBeenCalledTimes(3);
+    expect(fake.consent.formsShown).toBe(1);
+    expect(fake.initialize).toHaveBeenCalledTimes(1);
+    expect(fake.of('interstitial')).toHaveLength(1);
+    expect(fake.of('app_open')).toHaveLength(1);
+
+    // Gathered, a later return asks nothing more.
+    emitNetInfo({ type: 'none', isConnected: false });
+    emitNetInfo({ type: 'wifi', isConnected: true });
+    await settle();
+    expect(updates).toHaveBeenCalledTimes(3);
+  });
+
   test('the privacy options form is offered only where the consent SDK asks for it, and opens from there', async () => {
     await launch({ region: 'eea' });
     const consent = require('./ads_consent') as typeof import('./ads_consent');
