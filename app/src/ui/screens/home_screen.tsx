@@ -8,6 +8,7 @@ import { useNavigationBarProvider } from '../../provider/navigation_bar_provider
 import { isDualWebsite } from '../../utils/constants';
 import { AdMobService } from '../widgets/admob_service';
 import { LoadWebView } from '../widgets/load_web_view';
+import { usePageShown } from './page_visibility';
 
 const BANNER_HEIGHT = 50;
 
@@ -35,11 +36,17 @@ export const HomeScreen = memo(function HomeScreen({ url }: { url: string }) {
     };
   }, [holder]);
 
+  // A hidden page of the main screen's stack, or one under a pushed route, is still mounted
+  // and laid out; AdMob's policies forbid a banner there, loading and refreshing unseen.
+  const shown = usePageShown();
+
   const displayAd = () => {
     if (settings.showBannerAds !== true) {
       return <View testID="banner-slot" style={styles.noBanner} />;
     }
-    // A new banner at every build of the page, as the view's identity changes with it.
+    if (!shown) return <View testID="banner-slot" style={styles.banner} />;
+    // A new banner at every build of the page, as the view's identity changes with it: coming
+    // back on show, the page requests a new one.
     const banner = AdMobService.createBannerAd();
     banner.load();
     return (
