@@ -4,7 +4,7 @@
 // pauses and resumes the activity while the user stays in the app. The wrappers that open such
 // windows mark them here; a departure that begins while one is open is the app's own, and so
 // is the return that ends it.
-import { AppState } from 'react-native';
+import { AppState, DeviceEventEmitter } from 'react-native';
 
 export type AppVisibility = 'foreground' | 'background';
 
@@ -12,6 +12,13 @@ export type AppVisibility = 'foreground' | 'background';
 let windowsOpen = 0;
 // Windows started by calls that settled before the activity paused for them.
 let windowsStarted = 0;
+
+// The browser asks for the camera, the microphone and the location itself, natively, when a
+// page wants them; the patched library says so just before the system's prompt.
+export const WEB_VIEW_PERMISSION_PROMPT = 'RNCWebViewPermissionPrompt';
+DeviceEventEmitter.addListener(WEB_VIEW_PERMISSION_PROMPT, () => {
+  windowsStarted += 1;
+});
 
 // For a call that settles once its window has closed: a permission request resolves after the
 // activity has resumed; the review card's end may come before or after the resume.

@@ -2,7 +2,15 @@
 // test/setup.ts. AppStateModule sends `background` from Activity.onPause and `active` from
 // onResume; a window of another activity over the app's (a permission prompt, the share sheet,
 // Play's review card) pauses and resumes it while the user stays in the app.
-import { AppState, PermissionsAndroid, Share, type AppStateStatus, type Permission, type PermissionStatus } from 'react-native';
+import {
+  AppState,
+  DeviceEventEmitter,
+  PermissionsAndroid,
+  Share,
+  type AppStateStatus,
+  type Permission,
+  type PermissionStatus,
+} from 'react-native';
 
 // Native events reach JavaScript over the bridge: never inside the call that caused them.
 const EVENT_DELAY_MS = 1;
@@ -89,6 +97,13 @@ export function requestReviewOfFake(): Promise<void> {
   return fakeAppState.windowOver('review card', () => undefined, {
     answerBeforeResume: fakeAppState.reviewEndsBeforeResume,
   });
+}
+
+// A page asks the browser for a permission the user has not granted: the patched
+// RNCWebChromeClient sends its event, then asks the activity, whose prompt pauses it.
+export async function webPagePermissionPrompt(permission: Permission): Promise<void> {
+  DeviceEventEmitter.emit('RNCWebViewPermissionPrompt');
+  await fakeAppState.windowOver(`web page ${permission}`, () => void fakeAppState.granted.add(permission));
 }
 
 export function emitAppState(status: AppStateStatus): void {

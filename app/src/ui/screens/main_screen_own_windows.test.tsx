@@ -4,7 +4,7 @@ import { PermissionsAndroid, Platform, View } from 'react-native';
 import { STORAGE_PERMISSION, requestPermission } from '../../platform/permissions';
 import { shareText } from '../../platform/share';
 import { requestReview } from '../../platform/store_review';
-import { emitAppState, fakeAppState } from '../../test/fake_app_state';
+import { emitAppState, fakeAppState, webPagePermissionPrompt } from '../../test/fake_app_state';
 import { fakeMobileAds } from '../../test/fake_mobile_ads';
 import { settingsWith, settle, SITE, startAdsSdk } from '../../test/open_ads_harness';
 import { renderWithProviders, seedSettings } from '../../test/test-utils';
@@ -60,6 +60,7 @@ describe("the app's own windows are no return to the app", () => {
 
   test.each([
     ['the storage prompt before a download', () => requestPermission(STORAGE_PERMISSION)],
+    ["the browser's own prompt when a website asks for the camera", () => webPagePermissionPrompt(PermissionsAndroid.PERMISSIONS.CAMERA)],
     ['the share sheet, which settles before it pauses the app', () => shareText('Try the lake', 'Try the lake')],
     ['the review card, ending before the app resumes', () => ((fakeAppState.reviewEndsBeforeResume = true), requestReview())],
     ['the review card, ending after the app resumes', () => ((fakeAppState.reviewEndsBeforeResume = false), requestReview())],
