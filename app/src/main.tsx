@@ -9,6 +9,7 @@ import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CubitScopeProvider, appCubits } from './cubit/cubit_scope';
+import { listenToAppLinks } from './cubit/incoming_link_cubit';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { Observable } from './cubit/cubit';
 import { initializeFirebaseApp } from './platform/firebase';
@@ -181,6 +182,8 @@ export async function main(): Promise<void> {
 }
 
 async function startUp(): Promise<void> {
+  // First: a link handed over while the app starts reaches only a listener already there.
+  listenToAppLinks();
   loadAppFonts();
   await openPreferences();
   await showStatusBarOnly();
