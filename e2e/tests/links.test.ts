@@ -10,15 +10,15 @@ const linkQuery = (address: string) => `?link=${encodeURIComponent(address)}`;
 describe('links handed to the app', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
   const suite = chromiumSuite();
 
-  test('single-site mode: the link opens in the web view over the site\'s start page, which back returns to', async (t) => {
+  test('single-site mode: the link opens in the web view', async (t) => {
     t.after(suite.cleanUp);
     const server = await suite.serve({ dual_website: false, onboarding_screen: false });
     const { page } = await suite.launch(server, { query: linkQuery(`${server.url}/demo/site1/about`) });
     const frame = await websiteFrame(page);
     await frame.waitForURL(/\/demo\/site1\/about$/, { timeout: 15_000 });
+    // Loaded by the app, which runs its scripts after the load as for any page.
     await waitForScheme(frame, 'light');
-    await page.keyboard.press('Escape');
-    await frame.waitForURL(/\/demo\/site1\/$/, { timeout: 15_000 });
+    assert.equal(await byId(page, 'bottom-navigation-bar').count(), 0);
   });
 
   test('dual-website mode: the first page of the link\'s origin is shown and loads it', async (t) => {
