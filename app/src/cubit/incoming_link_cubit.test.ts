@@ -20,21 +20,34 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 afterEach(() => linking.__startWith(null));
 
 describe('links handed to the app by Android', () => {
-  test('cold: the link the activity was started with waits for the main screen, once', async () => {
+  test('cold: the link the activity was started with waits for the main screen', async () => {
     linking.__startWith('https://shop.test/item/7');
-    const { incomingLinks, listenToAppLinks } = freshModule();
+    const { incomingLinks, listenToAppLinks, readStartingLink } = freshModule();
     listenToAppLinks();
-    listenToAppLinks();
+    readStartingLink();
     await settle();
     expect(incomingLinks.take()).toEqual({ id: 1, address: 'https://shop.test/item/7' });
     expect(incomingLinks.take()).toBeNull();
   });
 
+  // The process outlives an activity closed with Back; an App Link tapped then starts a new
+  // activity, which sends no event: only its starting link tells of it.
+  test('a new activity of the same process hands over its own starting link', async () => {
+    const { incomingLinks, listenToAppLinks, readStartingLink } = freshModule();
+    listenToAppLinks();
+    readStartingLink();
+    await settle();
+    expect(incomingLinks.state).toBeNull();
+    linking.__startWith('https://shop.test/later');
+    readStartingLink();
+    await settle();
+    expect(incomingLinks.take()?.address).toBe('https://shop.test/later');
+  });
+
   test('warm: each later link arrives, and a newer one replaces one still waiting', async () => {
     const { incomingLinks, listenToAppLinks } = freshModule();
     listenToAppLinks();
-    await settle();
-    expect(incomingLinks.state).toBeNull();
+    listenToAppLinks();
     linking.__newIntent('https://shop.test/a');
     linking.__newIntent('https://shop.test/b');
     expect(incomingLinks.take()?.address).toBe('https://shop.test/b');
@@ -47,8 +60,9 @@ describe('links handed to the app by Android', () => {
   // in the meantime is the newer one.
   test('a link that arrives before the starting one is read wins over it', async () => {
     linking.__startWith('https://shop.test/old');
-    const { incomingLinks, listenToAppLinks } = freshModule();
+    const { incomingLinks, listenToAppLinks, readStartingLink } = freshModule();
     listenToAppLinks();
+    readStartingLink();
     linking.__newIntent('https://shop.test/new');
     await settle();
     expect(incomingLinks.take()?.address).toBe('https://shop.test/new');

@@ -47,12 +47,18 @@ export const incomingLinks = new IncomingLinkCubit();
 let listening = false;
 
 // Started once per process, as early as possible: a later link reaches only the listeners
-// present when it arrives. A link that arrived before the starting one was read is newer.
+// present when it arrives.
 export function listenToAppLinks(): void {
   if (listening) return;
   listening = true;
-  const before = incomingLinks.received;
   onLink((address) => incomingLinks.receive(address, 'another app'));
+}
+
+// Once for each activity the app's screen is shown in: the process outlives an activity that
+// was closed (Back on the start page), and an App Link tapped later starts a new one, which
+// only the starting link tells of. A link that arrived while it was being read is newer.
+export function readStartingLink(): void {
+  const before = incomingLinks.received;
   getInitialLink()
     .then((address) => {
       if (address !== null && address !== '' && incomingLinks.received === before) {

@@ -99,6 +99,18 @@ export class FirebaseInitialize {
     await this.onSelectNotification(response.payload);
   };
 
+  // For an activity started after the set-up: the process outlives an activity closed with
+  // Back, and a tap on a notification then starts a new one, which sends no opened event.
+  async readOpeningTaps(): Promise<void> {
+    try {
+      const initial = await this.pushMessaging.getInitialMessage();
+      if (initial) notificationTapped(tapOfMessage(initial));
+    } catch (error) {
+      debugLog(`Reading the message that opened the app failed: ${errorText(error)}`);
+    }
+    await this.readInitialResponse(this.localNotifications ?? LocalNotifications.instance);
+  }
+
   // A notification this app posted that started it. A failure here costs only that tap.
   private async readInitialResponse(notifications: LocalNotifications): Promise<void> {
     try {
@@ -194,6 +206,8 @@ export function startPushNotifications(): FirebaseInitialize {
   if (processPushSetUp === undefined) {
     processPushSetUp = new FirebaseInitialize(pushMessaging());
     void processPushSetUp.initFirebaseState();
+  } else {
+    void processPushSetUp.readOpeningTaps();
   }
   return processPushSetUp;
 }

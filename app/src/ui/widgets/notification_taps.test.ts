@@ -6,7 +6,7 @@ import { incomingLinks } from '../../cubit/incoming_link_cubit';
 import { pushMessaging } from '../../platform/messaging';
 import { setBackgroundResponseHandler } from '../../platform/notifications';
 import { captureLogs, formFields, json, setAdminBaseUrl, startTestServer, type TestServer } from '../../test/http_server';
-import { FirebaseInitialize, onBackgroundMessageLocal } from './firebase_initialize';
+import { FirebaseInitialize, onBackgroundMessageLocal, startPushNotifications } from './firebase_initialize';
 
 interface MessagingFake {
   getToken: jest.Mock;
@@ -114,6 +114,29 @@ describe('each way a tap reaches the app', () => {
     expect(posted.data).toEqual({ message_id: `0:msg-${sequence}`, link: 'https://site.test/now', send_id: 'send-now' });
     await notifee.__press(posted, true);
     await expectOpened('https://site.test/now', 'send-now');
+  });
+
+  // The process outlives an activity closed with Back; a tap then starts a new activity, whose
+  // main screen finds the process set up already, and no opened event comes.
+  test('cold in a running process: a new main screen reads the taps that started its activity', async () => {
+    startPushNotifications();
+    await settle();
+    const tapped = campaign('https://site.test/again', 'send-again');
+    messaging.__launchWith(tapped);
+    startPushNotifications();
+    await settle();
+    await expectOpened('https://site.test/again', 'send-again');
+    // One of the app's own notifications: Notifee answers the activity's notification at every
+    // call, and a recreated activity (a change of language) has the same one.
+    server.requests.length = 0;
+    notifee.__launchWith({ id: '0', data: { message_id: '0:posted-2', link: 'https://site.test/own', send_id: 'send-own' } });
+    startPushNotifications();
+    await settle();
+    await expectOpened('https://site.test/own', 'send-own');
+    startPushNotifications();
+    await settle();
+    expect(incomingLinks.state).toBeNull();
+    expect(opened()).toHaveLength(1);
   });
 
   test('a press on the posted notification while the app is in the background reaches the background handler', async () => {
