@@ -21,16 +21,21 @@ describe('links handed to the app', { skip: skipWithoutChromium(), timeout: 120_
     assert.equal(await byId(page, 'bottom-navigation-bar').count(), 0);
   });
 
-  test('dual-website mode: the first page of the link\'s origin is shown and loads it', async (t) => {
+  // Both demo websites share the preview's origin: the link's path decides.
+  test('dual-website mode: the page of the link\'s website is shown and loads it, the other keeps its page', async (t) => {
     t.after(suite.cleanUp);
     const server = await suite.serve({ onboarding_screen: false });
     const { page } = await suite.launch(server, { query: linkQuery(`${server.url}/demo/site2/links`) });
     await byId(page, 'bottom-navigation-bar').waitFor();
-    const first = await websiteFrame(page, 0);
-    await first.waitForURL(/\/demo\/site2\/links$/, { timeout: 15_000 });
-    assert.equal(await opacityOf(byId(page, 'page-0')), 1);
     const second = await websiteFrame(page, 1);
-    assert.equal(new URL(second.url()).pathname, '/demo/site2/');
+    await second.waitForURL(/\/demo\/site2\/links$/, { timeout: 15_000 });
+    await page.waitForFunction(() => {
+      const shown = document.querySelector('[data-testid="page-1"]');
+      return shown !== null && getComputedStyle(shown).opacity === '1';
+    });
+    assert.equal(await opacityOf(byId(page, 'page-0')), 0);
+    const first = await websiteFrame(page, 0);
+    assert.equal(new URL(first.url()).pathname, '/demo/site1/');
   });
 
   test('a link that runs script is never loaded', async (t) => {

@@ -13,8 +13,9 @@ import { LoadWebView } from '../widgets/load_web_view';
 const BANNER_HEIGHT = 50;
 
 // One website page: the web view below the status bar, with the banner slot along the bottom.
-// Memoised: a page is rebuilt by what it depends on (its address, the screen's insets), not by
-// every rebuild of the main screen around it, as each of its builds requests a new banner.
+// Memoised: a page is rebuilt by what it depends on (its address, a link handed to it, the
+// screen's insets), not by every rebuild of the main screen around it, as each of its builds
+// requests a new banner.
 export const HomeScreen = memo(function HomeScreen({ url, link }: { url: string; link?: IncomingLink | null }) {
   const settings = useGetSettingCubit();
   const holder = useNavigationBarProvider();

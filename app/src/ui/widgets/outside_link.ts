@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import type { IncomingLink } from '../../cubit/incoming_link_cubit';
 import { debugLog } from '../../utils/log';
-import { originOf, parseLinkAddress } from '../../utils/link_address';
+import { parseLinkAddress } from '../../utils/link_address';
 import { HAND_OFF_MARKERS, shouldOverrideUrlLoading } from './link_rules';
 
 // A tapped link of these schemes is the page's own business; from outside, none is opened.
@@ -22,11 +22,24 @@ export function outsideLinkPlan(address: string): OutsideLinkPlan {
 }
 
 // The page of the main screen whose website has the link's origin; the first page otherwise.
+// Of two websites on one origin, the one whose path the link's path lies under.
 export function pageForLink(address: string, siteUrls: readonly string[]): number {
-  const origin = originOf(address);
-  if (origin === null) return 0;
-  const index = siteUrls.findIndex((site) => originOf(site) === origin);
-  return index < 0 ? 0 : index;
+  const link = parseLinkAddress(address);
+  if (link?.origin == null) return 0;
+  let best = -1;
+  let bestDepth = -1;
+  siteUrls.forEach((site, index) => {
+    const parsed = parseLinkAddress(site);
+    if (parsed?.origin !== link.origin) return;
+    const folder = parsed.path.endsWith('/') ? parsed.path : `${parsed.path}/`;
+    const inside = `${link.path}/` === folder || link.path.startsWith(folder);
+    const depth = inside ? folder.length : 0;
+    if (best < 0 || depth > bestDepth) {
+      best = index;
+      bestDepth = depth;
+    }
+  });
+  return best < 0 ? 0 : best;
 }
 
 export interface OutsideLinkTarget {
