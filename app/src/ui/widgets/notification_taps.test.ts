@@ -114,6 +114,11 @@ describe('each way a tap reaches the app', () => {
     expect(posted.data).toEqual({ message_id: `0:msg-${sequence}`, link: 'https://site.test/now', send_id: 'send-now' });
     await notifee.__press(posted, true);
     await expectOpened('https://site.test/now', 'send-now');
+    // Notifee keeps the press for its initial notification too; a later main screen reads it.
+    await new FirebaseInitialize(pushMessaging()).readOpeningTaps();
+    await settle();
+    expect(incomingLinks.state).toBeNull();
+    expect(opened()).toHaveLength(1);
   });
 
   // The process outlives an activity closed with Back; a tap then starts a new activity, whose
