@@ -42,6 +42,25 @@ if (cleartextSetting !== '0' && cleartextSetting !== '1') {
   throw new Error(`CLEARTEXT_WEBSITES must be 1 or 0 (it is ${cleartextSetting})`);
 }
 const cleartextWebsites = cleartextSetting === '1';
+// APP_LINK_HOSTS: host names, separated by commas, whose https links open in the app (Android
+// App Links, verified through each host's /.well-known/assetlinks.json). None by default.
+const HOST_LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+const appLinkHosts: string[] = Array.from(
+  new Set(
+    (process.env.APP_LINK_HOSTS ?? '')
+      .split(',')
+      .map((entry: string) => entry.trim().toLowerCase())
+      .filter((entry: string) => entry !== ''),
+  ),
+);
+for (const host of appLinkHosts) {
+  const labels = host.split('.');
+  if (host.length > 253 || labels.length < 2 || !labels.every((label: string) => HOST_LABEL.test(label))) {
+    throw new Error(
+      `APP_LINK_HOSTS must be host names separated by commas, such as shop.example.com,www.example.com (${host} is not one)`,
+    );
+  }
+}
 // The app is built for Android only; the library's plugin still wants an iOS id and warns at
 // every config read without one, so it gets AdMob's iOS sample id.
 const admobIosSampleAppId = 'ca-app-pub-3940256099942544~1458002511';
@@ -65,6 +84,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       backgroundImage: './assets/icons/launcher/background.png',
       monochromeImage: './assets/icons/launcher/monochrome.png',
     },
+    // One verified filter per host, so that each host is verified on its own.
+    intentFilters: appLinkHosts.map((host) => ({
+      action: 'VIEW',
+      autoVerify: true,
+      data: [{ scheme: 'https', host }],
+      category: ['BROWSABLE', 'DEFAULT'],
+    })),
     // No cloud backup or device transfer of the preferences and the websites' cookies and
     // storage (plugins/with-backup-rules.js).
     allowBackup: false,

@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
+import { AppState, Linking, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { appCubits } from './cubit/cubit_scope';
+import { incomingLinks } from './cubit/incoming_link_cubit';
 import { initializeFirebaseApp } from './platform/firebase';
 import { lockPortrait } from './platform/orientation';
 import { makeStatusBarTransparent, showStatusBarOnly } from './platform/system_bars';
@@ -198,5 +199,21 @@ describe('theme toggle', () => {
     await launch();
     expect(navigatorKey.getRootState()?.routeNames).toContain('settings');
     expect(navigatorKey.getCurrentRoute()?.name).toBe('SplashScreen');
+  });
+});
+
+describe('links handed to the app', () => {
+  type LinkingFake = { __startWith(url: string | null): void; __newIntent(url: string): void };
+  const linking = Linking as unknown as LinkingFake;
+  afterEach(() => linking.__startWith(null));
+
+  // The listener is there from the start, and every shown root reads its activity's link.
+  test('the starting App Link and one that arrives during the launch wait for the main screen', async () => {
+    incomingLinks.take();
+    linking.__startWith('https://site.test/start');
+    await launch();
+    await waitFor(() => expect(incomingLinks.state?.address).toBe('https://site.test/start'));
+    act(() => linking.__newIntent('https://site.test/newer'));
+    expect(incomingLinks.take()?.address).toBe('https://site.test/newer');
   });
 });

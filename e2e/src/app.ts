@@ -29,6 +29,8 @@ export interface LaunchOptions {
   statusBar?: number;
   // Runs before the app's page is opened: routes, stored preferences.
   beforeOpen?: (page: Page) => Promise<void>;
+  // The query the app's page is opened with, such as "?link=...".
+  query?: string;
 }
 
 export interface AppPage {
@@ -65,7 +67,7 @@ export async function launchApp(browser: Browser, server: PreviewServer, options
     } as never);
   }
   await options.beforeOpen?.(page);
-  await page.goto(`${server.url}/`);
+  await page.goto(`${server.url}/${options.query ?? ''}`);
   return {
     page,
     context,

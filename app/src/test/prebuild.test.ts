@@ -75,6 +75,10 @@ test('the SegUI family is linked with its regular and bold faces', () => {
   expect(read('app/src/main/java/com/my/orvane/lake/MainApplication.kt')).toContain('SegUI');
 });
 
+test('without APP_LINK_HOSTS no web address opens the app', () => {
+  expect(read('app/src/main/AndroidManifest.xml')).not.toContain('android:autoVerify');
+});
+
 test('launch runs in portrait', () => {
   expect(read('app/src/main/AndroidManifest.xml')).toContain('android:screenOrientation="portrait"');
 });

@@ -35,7 +35,7 @@ export const TEST_BUILD_ENV = {
 // The build settings a test names, and none of the runner's own.
 function buildEnv(env: Record<string, string>): NodeJS.ProcessEnv {
   const base = { ...process.env };
-  for (const name of ['ADMIN_BASE_URL', 'APP_VARIANT', 'APP_VERSION', 'APP_BUILD_NUMBER', 'CLEARTEXT_WEBSITES']) delete base[name];
+  for (const name of ['ADMIN_BASE_URL', 'APP_VARIANT', 'APP_VERSION', 'APP_BUILD_NUMBER', 'CLEARTEXT_WEBSITES', 'APP_LINK_HOSTS']) delete base[name];
   return { ...base, ...TEST_BUILD_ENV, ...env };
 }
 

@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useGetSettingCubit } from '../../cubit/cubit_scope';
+import type { IncomingLink } from '../../cubit/incoming_link_cubit';
 import { BarAnimationController } from '../../provider/bar_animation_controller';
 import { useNavigationBarProvider } from '../../provider/navigation_bar_provider';
 import { isDualWebsite } from '../../utils/constants';
@@ -13,9 +14,10 @@ import { usePageShown } from './page_visibility';
 const BANNER_HEIGHT = 50;
 
 // One website page: the web view below the status bar, with the banner slot along the bottom.
-// Memoised: a page is rebuilt by what it depends on (its address, the screen's insets), not by
-// every rebuild of the main screen around it, as each of its builds requests a new banner.
-export const HomeScreen = memo(function HomeScreen({ url }: { url: string }) {
+// Memoised: a page is rebuilt by what it depends on (its address, a link handed to it, the
+// screen's insets), not by every rebuild of the main screen around it, as each of its builds
+// requests a new banner.
+export const HomeScreen = memo(function HomeScreen({ url, link }: { url: string; link?: IncomingLink | null }) {
   const settings = useGetSettingCubit();
   const holder = useNavigationBarProvider();
   const insets = useSafeAreaInsets();
@@ -60,7 +62,7 @@ export const HomeScreen = memo(function HomeScreen({ url }: { url: string }) {
     <View testID="home-screen" style={styles.page}>
       <KeyboardAvoidingView testID="home-screen-keyboard-area" behavior="padding" style={styles.content}>
         <View testID="home-screen-content" style={[styles.content, { paddingTop: insets.top }]}>
-          <LoadWebView url={url} />
+          <LoadWebView url={url} link={link} />
         </View>
       </KeyboardAvoidingView>
       {displayAd()}

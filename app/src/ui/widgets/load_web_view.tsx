@@ -2,6 +2,7 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react'
 import { StyleSheet } from 'react-native';
 
 import { useGetSettingCubit } from '../../cubit/cubit_scope';
+import type { IncomingLink } from '../../cubit/incoming_link_cubit';
 import { exitApp, onBackPressed } from '../../platform/app_exit';
 import { onConnectivityChanged } from '../../platform/connectivity';
 import { transferFetch } from '../../platform/http';
@@ -44,9 +45,11 @@ import {
 import { WebViewLayout } from './load_web_view_layout';
 import { NoInternet } from './no_internet';
 import { type PageLoader } from './not_found';
+import { useOutsideLink } from './outside_link';
 import { showSnackBar } from './snack_bar';
 
-export function LoadWebView({ url }: { url: string }) {
+// `link`: a link handed to the app from outside, opened here once the browser can take it.
+export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | null }) {
   const theme = useAppTheme();
   const themeProvider = useThemeProvider();
   const navigationBar = useNavigationBarProvider();
@@ -165,6 +168,7 @@ export function LoadWebView({ url }: { url: string }) {
     else navigation.sameDocument(address);
     onUpdateVisitedHistory(address, reloadRequested.current);
     reloadRequested.current = false;
+    outsideLink.browserReported();
   };
 
   const onLoadProgress = (event: WebViewProgressEvent) => {
@@ -178,6 +182,7 @@ export function LoadWebView({ url }: { url: string }) {
     currentUrl.current = event.nativeEvent.url;
     navigation.finished();
     if (shown.current) setIsLoading(false);
+    outsideLink.browserReported();
     await runLoadScripts(evaluate, themeProvider.themeMode === 'dark' ? "'dark'" : "'light'", settings);
   };
 
@@ -274,6 +279,7 @@ export function LoadWebView({ url }: { url: string }) {
   };
 
   const remount = (address: string) => {
+    outsideLink.browserReplaced();
     browserDead.current = false;
     webViewController.current = null;
     lastScrollY.current = 0;
@@ -306,6 +312,14 @@ export function LoadWebView({ url }: { url: string }) {
     }
     remount(address);
   };
+
+  const outsideLink = useOutsideLink(link, {
+    load: (address) => {
+      if (browserDead.current) remount(address);
+      else loadAllowed(address);
+    },
+    isShown: () => shown.current,
+  });
 
   // Retry of the error screens: a dead browser is replaced rather than asked to load.
   const pageLoader: PageLoader = {
