@@ -149,5 +149,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/with-permission-bounds',
     './plugins/with-backup-rules',
     './plugins/with-release-signing',
+    './plugins/with-web-view-night-mode',
   ],
 });
