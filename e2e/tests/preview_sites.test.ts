@@ -37,8 +37,10 @@ function startIn(appDark: boolean, system: 'light' | 'dark') {
 
 const prefersDark = (frame: Frame) => frame.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
 
-// Each generator's own sign that it turned dark.
-const SITES = [
+// Each generator's own sign that it turned dark; Docusaurus's classic template follows the
+// preferred scheme only when its configuration asks it to (`respectPrefersColorScheme`), which
+// the fixture's does not.
+const SITES: { name: string; path: string; isDark?: (frame: Frame) => Promise<boolean> }[] = [
   {
     name: 'VitePress',
     path: '/sites/vitepress/guide/getting-started.html',
@@ -49,7 +51,8 @@ const SITES = [
     path: '/sites/starlight/guides/shoreline/',
     isDark: (frame: Frame) => frame.evaluate(() => document.documentElement.dataset.theme === 'dark'),
   },
-] as const;
+  { name: 'Docusaurus', path: '/sites/docusaurus/docs/intro/' },
+];
 
 describe('real websites in the preview', { skip: skipWithoutChromium(), timeout: 180_000 }, () => {
   const suite = chromiumSuite();
@@ -75,9 +78,9 @@ describe('real websites in the preview', { skip: skipWithoutChromium(), timeout:
         const frame = await openSite(site.path, { beforeOpen: startIn(appDark, system) });
         await waitForScheme(frame, appDark ? 'dark' : 'light');
         await frame.page().waitForTimeout(500);
-        assert.equal(await prefersDark(frame), appDark);
-        assert.equal(await site.isDark(frame), appDark, `${site.name} did not follow the app`);
         await shot(app.page, `i25b-${site.name.toLowerCase()}-app-${appDark ? 'dark' : 'light'}-system-${system}`);
+        assert.equal(await prefersDark(frame), appDark);
+        if (site.isDark) assert.equal(await site.isDark(frame), appDark, `${site.name} did not follow the app`);
       });
     }
   }
@@ -138,6 +141,8 @@ describe('real websites in the preview', { skip: skipWithoutChromium(), timeout:
     const downloads: string[] = [];
     page.on('download', (download) => downloads.push(download.suggestedFilename()));
     await frame.locator('#handbook').click();
+    await page.waitForTimeout(1_500);
+    await shot(page, 'i25b-pdf-link');
 
     // Each message stays four seconds.
     const messages = new Set<string>();
@@ -152,7 +157,6 @@ describe('real websites in the preview', { skip: skipWithoutChromium(), timeout:
     const site = await websiteFrame(page);
     await site.waitForURL(/\/demo\/site1\/$/);
     await waitForScheme(site, 'light');
-    await shot(page, 'i25b-pdf-link');
     // The page has its bridge again: Escape pressed in it is the app's back action.
     await site.locator('body').press('Escape');
     await page.getByText('Do you want to exit app?').waitFor();
@@ -197,11 +201,12 @@ describe('real websites in the preview', { skip: skipWithoutChromium(), timeout:
 
     // The app's own back action: Escape in the app, since the other site's page keeps its keys.
     await page.locator('body').press('Escape');
+    await page.waitForTimeout(1_500);
+    await shot(page, 'i25b-other-origin-after-escape');
     const back = await websiteFrame(page);
     await back.waitForURL(new RegExp(`^${server.url}/demo/site1/$`), { timeout: 15_000 });
     await waitForScheme(back, 'light');
     assert.ok(!app.consoleLines.some((line) => line.includes('The app would close now')), app.consoleLines.join('\n'));
-    await shot(page, 'i25b-other-origin-after-escape');
   });
 
   test('VitePress offline: a failed prefetch keeps the page, which is not reloaded when the connection returns', async (t) => {
