@@ -123,10 +123,11 @@ describe('real websites in the preview', { skip: skipWithoutChromium(), timeout:
     server = await suite.serve(SINGLE_SITE);
     const pdf = `${server.url}/demo/site1/handbook.pdf`;
     app = await suite.launch(server, {
-      beforeOpen: (page) =>
-        page.route(pdf, (route) =>
+      beforeOpen: async (page) => {
+        await page.route(pdf, (route) =>
           route.fulfill({ contentType: 'application/pdf', body: '%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n' }),
-        ),
+        );
+      },
     });
     const { page } = app;
     const frame = await websiteFrame(page);
@@ -171,7 +172,9 @@ describe('real websites in the preview', { skip: skipWithoutChromium(), timeout:
     app = await suite.launch(server, {
       // The second origin is the same server under another name; registered last, so it wins
       // over the harness's refusal of other origins.
-      beforeOpen: (page) => page.route(`${otherOrigin}/**`, (route) => route.continue()),
+      beforeOpen: async (page) => {
+        await page.route(`${otherOrigin}/**`, (route) => route.continue());
+      },
     });
     const { page } = app;
     const frame = await websiteFrame(page);
