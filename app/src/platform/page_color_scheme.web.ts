@@ -1,6 +1,6 @@
-// The colour scheme the websites are told to prefer. In the preview it is the frame element's
-// `color-scheme`, which Chromium gives the framed page as its `prefers-color-scheme`; "light" is
-// set as well as "dark", so that a dark desktop does not reach a light app's pages.
+// The colour scheme the websites are told to prefer. In the preview the frame's pages of the
+// preview's own origin are given it in place of the desktop's (web_frame_scheme.web.ts): Chromium
+// gives a framed page the desktop's scheme whatever the frame element's `color-scheme` says.
 export type PageColorScheme = 'light' | 'dark';
 
 let current: PageColorScheme = 'light';
