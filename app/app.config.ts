@@ -188,5 +188,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/with-unused-library-parts',
     './plugins/with-backup-rules',
     './plugins/with-release-signing',
+    './plugins/with-web-view-night-mode',
   ],
 });

@@ -14,6 +14,7 @@ export interface Config {
   trustProxy: string[];
   logRequests: boolean;
   webRoot: string | undefined;
+  sitesRoot: string | undefined;
   fcmBaseUrl: string;
   googleApplicationCredentials: string | undefined;
   credentialsSecret: string | undefined;
@@ -152,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logRequests: parseFlag('LOG_REQUESTS', env.LOG_REQUESTS, true),
     webRoot: parseWebRoot(env.WEB_ROOT),
+    sitesRoot: env.SITES_ROOT?.trim() ? path.resolve(env.SITES_ROOT.trim()) : undefined,
     fcmBaseUrl: parseFcmBaseUrl(env.FCM_BASE_URL),
     credentialsSecret: parseCredentialsSecret(env.CREDENTIALS_SECRET),
     googleApplicationCredentials: env.GOOGLE_APPLICATION_CREDENTIALS?.trim() ? path.resolve(env.GOOGLE_APPLICATION_CREDENTIALS.trim()) : undefined,

@@ -29,6 +29,8 @@ export interface ServerOptions {
   publicBaseUrl?: string | undefined;
   /** A folder served at "/" (the browser build of the app); without it "/" leads to the back office. */
   webRoot?: string | undefined;
+  /** A folder of static websites served at "/sites/" (the end-to-end tests' generated sites); none when absent. */
+  sitesRoot?: string | undefined;
   // The proxies whose X-Forwarded-* headers are trusted; none when empty or absent.
   trustProxy?: string[];
   /** Receives one line per request; nothing is logged when absent. */
@@ -138,24 +140,30 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   await app.register(demoRoutes(ctx), { prefix: '/demo' });
   await app.register(mediaRoutes(ctx), { prefix: '/media' });
 
+  if (options.sitesRoot !== undefined) await serveFolder(app, options.sitesRoot, '/sites/', false);
   if (options.webRoot !== undefined) {
-    const root = path.resolve(options.webRoot);
-    if (!fs.statSync(root, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`webRoot ${root} is not a folder`);
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      index: ['index.html'],
-      // A symbolic link in the folder must not publish a file from elsewhere on the machine.
-      allowedPath: (pathName) => insideFolder(root, pathName),
-      setHeaders: (reply) => {
-        reply.header('x-content-type-options', 'nosniff');
-      },
-    });
+    await serveFolder(app, options.webRoot, '/', true);
   } else {
     app.get('/', async (_request, reply) => reply.redirect('/admin', 303));
   }
 
   return app;
+}
+
+async function serveFolder(app: FastifyInstance, folder: string, prefix: string, decorateReply: boolean): Promise<void> {
+  const root = path.resolve(folder);
+  if (!fs.statSync(root, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`${root} is not a folder`);
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    index: ['index.html'],
+    decorateReply,
+    // A symbolic link in the folder must not publish a file from elsewhere on the machine.
+    allowedPath: (pathName) => insideFolder(root, pathName),
+    setHeaders: (reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  });
 }
 
 const realRoots = new Map<string, string>();

@@ -149,4 +149,26 @@ describe('the root address', () => {
       removeDir(webRoot);
     }
   });
+
+  test('a sites folder is served under /sites/ beside the web root, its folders by their index page', async () => {
+    const webRoot = tempDir();
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>preview</title>');
+    const sitesRoot = tempDir();
+    fs.mkdirSync(path.join(sitesRoot, 'docs', 'intro'), { recursive: true });
+    fs.writeFileSync(path.join(sitesRoot, 'docs', 'intro', 'index.html'), '<!doctype html><title>intro</title>');
+    const server = await startServer({ webRoot, sitesRoot });
+    try {
+      const page = await fetch(`${server.url}/sites/docs/intro/`);
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /<title>intro<\/title>/);
+      assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
+      assert.match(await (await fetch(`${server.url}/`)).text(), /<title>preview<\/title>/);
+      assert.equal((await fetch(`${server.url}/sites/docs/missing/`)).status, 404);
+    } finally {
+      await server.close();
+      removeDir(server.dataDir);
+      removeDir(webRoot);
+      removeDir(sitesRoot);
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppState, Linking, StyleSheet, type AppStateStatus } from 'react-native';
+import { AppState, Appearance, Linking, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { appCubits } from './cubit/cubit_scope';
 import { incomingLinks } from './cubit/incoming_link_cubit';
@@ -19,6 +19,8 @@ jest.mock('./platform/firebase');
 jest.mock('./ui/widgets/admob_service', () => ({ AdMobService: { initialize: jest.fn() } }));
 
 const calls: string[] = [];
+// The native module is absent under Jest; the call is what reaches AppCompat's night mode.
+const setColorScheme = jest.spyOn(Appearance, 'setColorScheme').mockImplementation(() => undefined);
 
 function deferred() {
   let resolve!: () => void;
@@ -35,6 +37,7 @@ function record<T extends (...args: never[]) => unknown>(fn: T, name: string, re
 
 beforeEach(async () => {
   calls.length = 0;
+  setColorScheme.mockClear();
   // Offline, the splash screen stays on its offline view and sends nothing.
   jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'none', isConnected: false } as unknown as NetInfoState);
   await AsyncStorage.clear();
@@ -141,14 +144,16 @@ describe('start-up', () => {
   });
 
   test.each([
-    ['nothing stored', null, AppThemes.lightTheme],
-    ['false stored', 'false', AppThemes.lightTheme],
-    ['true stored', 'true', AppThemes.darkTheme],
-  ])('comes up in the remembered theme (%s)', async (_, stored, theme) => {
+    ['nothing stored', null, AppThemes.lightTheme, 'light'],
+    ['false stored', 'false', AppThemes.lightTheme, 'light'],
+    ['true stored', 'true', AppThemes.darkTheme, 'dark'],
+  ])('comes up in the remembered theme (%s), which the websites prefer too', async (_, stored, theme, scheme) => {
     if (stored !== null) await AsyncStorage.setItem('isDarkTheme', stored);
     await AsyncStorage.setItem('counter', '7');
     await launch();
     expect(backgroundOf('splash-offline')).toBe(theme.scaffoldBackgroundColor);
+    // Set explicitly for light too: a dark system must not reach a light app's websites.
+    expect(setColorScheme.mock.calls).toEqual([[scheme]]);
     expect(await AsyncStorage.getItem('counter')).toBe('0');
   });
 });
@@ -193,6 +198,7 @@ describe('theme toggle', () => {
       .mock.calls.filter(([key]) => key === 'isDarkTheme')
       .map(([, value]) => value);
     expect(writes).toEqual(['true', 'false', 'true']);
+    expect(setColorScheme.mock.calls.map(([scheme]) => scheme)).toEqual(['light', 'dark', 'light', 'dark']);
   });
 
   test('the route "settings" is the only one named for callers', async () => {

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 export const ADMIN_PASSWORD = 'e2e-owner-password';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const webRoot = path.join(root, 'app', 'web-build');
+// Small sites built by real site generators (VitePress, Docusaurus, Starlight), served at /sites/.
+export const sitesRoot = path.join(root, 'e2e', 'fixtures', 'sites');
 
 let built = false;
 
@@ -38,6 +40,7 @@ export async function startPreviewServer(env: Record<string, string> = {}): Prom
       DATA_DIR: dataDir,
       ADMIN_PASSWORD,
       WEB_ROOT: webRoot,
+      SITES_ROOT: sitesRoot,
       LOG_REQUESTS: 'false',
       ...env,
     },

@@ -206,6 +206,18 @@ test('web pages can be granted the camera, the microphone and the location', () 
   }
 });
 
+// The app's night mode would recreate an activity that did not handle uiMode (and restart the
+// whole React tree); handled in place, it must still reach the web views' colour scheme.
+test('the night mode the app sets reaches the web views without recreating the activity', () => {
+  const activity = /<activity android:name="\.MainActivity"[^>]*>/.exec(read('app/src/main/AndroidManifest.xml'))?.[0] ?? '';
+  expect(activity).toMatch(/android:configChanges="[^"]*\buiMode\b/);
+  const code = read('app/src/main/java/com/my/orvane/lake/MainActivity.kt');
+  expect(code).toMatch(
+    /class MainActivity : ReactActivity\(\) \{[\s\S]*override fun onNightModeChanged\(mode: Int\) \{\n\s*super\.onNightModeChanged\(mode\)\n\s*window\.decorView\.dispatchConfigurationChanged\(resources\.configuration\)\n\s*\}/,
+  );
+  expect(code.match(/onNightModeChanged\(mode: Int\)/g)).toHaveLength(1);
+});
+
 test('the notification icon is white on transparency in every mipmap density', () => {
   for (const [density, size] of [['mdpi', 24], ['hdpi', 36], ['xhdpi', 48], ['xxhdpi', 72], ['xxxhdpi', 96]] as const) {
     const { width, height, pixels } = readPng(path.join(android, `app/src/main/res/mipmap-${density}/ic_launcher_squircle.png`));

@@ -83,6 +83,8 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
   const [navigation] = useState(() => new MainPageNavigation());
   const [connection] = useState(() => new ConnectionChanges());
   const isOfflineShown = useRef(false);
+  // The page itself failed to load since its last load start (the engine's error page is shown).
+  const pageFailed = useRef(false);
 
   const isValidUrl = isAbsoluteUrl(url);
 
@@ -105,7 +107,9 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
       onConnectivityChanged((kinds) => {
         void NoInternet.updateConnectionStatus(kinds).then((status) => {
           const offline = status.length === 1 && status[0] === 'none';
-          if (!connection.restores(offline, isOfflineShown.current) || !shown.current) return;
+          // A page that never failed stays as it is, where it is being read.
+          if (!connection.restores(offline, isOfflineShown.current, pageFailed.current) || !shown.current) return;
+          pageFailed.current = false;
           showOffline(false);
           webViewController.current?.reload();
         });
@@ -146,6 +150,7 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
     currentUrl.current = address;
     recovery.loadStarted(address);
     // The error already reported for this very navigation stays, with the loader off.
+    pageFailed.current = false;
     const errorAhead = navigation.started(address);
     if (!shown.current) return;
     if (!errorAhead) {
@@ -243,8 +248,11 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
 
   // The library's own error view is kept off, so that the engine's error page stays visible
   // whenever neither of the app's screens is called for.
-  const onReceivedError = (event: WebViewErrorEvent) => {
+  // The library reports failures of the page itself on Android (`onError`), and of sub-resources
+  // only for a refused certificate (`onLoadSubResourceError`).
+  const onReceivedError = (event: WebViewErrorEvent, ofPage: boolean) => {
     event.preventDefault();
+    if (ofPage) pageFailed.current = true;
     const { url: address, code, description } = event.nativeEvent;
     debugLog(`onReceivedError Hear.......${description}`);
     endRefreshing();
@@ -376,8 +384,8 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
       onFileDownload={onFileDownload}
-      onError={onReceivedError}
-      onLoadSubResourceError={onReceivedError}
+      onError={(event) => onReceivedError(event, true)}
+      onLoadSubResourceError={(event) => onReceivedError(event, false)}
       onHttpError={onReceivedHttpError}
       onRenderProcessGone={onRenderProcessGone}
     />
