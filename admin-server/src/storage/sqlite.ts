@@ -202,7 +202,11 @@ export class SqliteStorage implements Storage {
   registerDevice(token: string, at: Date): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.pendingDevices.push({ token, at: at.toISOString(), resolve, reject });
-      if (this.pendingDevices.length === 1) setImmediate(() => { this.flushDevices(); });
+      if (this.pendingDevices.length === 1) {
+        setImmediate(() => {
+          this.flushDevices();
+        });
+      }
     });
   }
 
@@ -236,7 +240,9 @@ export class SqliteStorage implements Storage {
       }
       return;
     }
-    batch.forEach((item, i) => { item.resolve(results[i] === true); });
+    batch.forEach((item, i) => {
+      item.resolve(results[i] === true);
+    });
   }
 
   countDevices(): Promise<number> {
