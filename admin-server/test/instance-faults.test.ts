@@ -40,7 +40,7 @@ describe('instances on one PostgreSQL, when one of them or the database misbehav
   let keyDir: string;
   let keyFile: string;
   before(async () => {
-    // 20 ms per FCM answer at 10 in flight: 3,000 devices take about 6 s.
+    // 20 ms per FCM answer.
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: 'push-sender@orvane-test-1.iam.gserviceaccount.com', projectId: 'orvane-test-1', delayMs: 20, keepSends: true });
     keyDir = tempDir();
     keyFile = path.join(keyDir, 'key.json');
@@ -57,7 +57,8 @@ describe('instances on one PostgreSQL, when one of them or the database misbehav
   // Guards against judging another instance's heartbeat by this instance's clock: 45 s ahead, it ended a healthy send.
   test('an instance whose clock is 45 s ahead leaves a send running on another instance alone', async () => {
     const databaseUrl = await freshDatabase();
-    const sender = await startServer({ databaseUrl, push: { fcmBaseUrl: fake.url, credentialsFile: keyFile, concurrency: 10 } });
+    // Five in flight: about 12 s for 3,000 devices, well past the other instance's start.
+    const sender = await startServer({ databaseUrl, push: { fcmBaseUrl: fake.url, credentialsFile: keyFile, concurrency: 5 } });
     await addDevices(databaseUrl, 3000);
     const sendsBefore = fake.sends.length;
     let ahead: Awaited<ReturnType<typeof startInstance>> | undefined;

@@ -55,7 +55,7 @@ function faulty(real: PushStore, fault: { pageFailures?: number; finishFailures?
       state.finishCalls++;
       if (state.finishFailures > 0) {
         state.finishFailures--;
-        throw new Error('disk I/O error');
+        throw Object.assign(new Error(fault.code === undefined ? 'disk I/O error' : `connect ${fault.code} 127.0.0.1:5432`), { code: fault.code });
       }
       const written = await real.finishSend(...args);
       state.finishedAt = Date.now();
@@ -162,6 +162,20 @@ describe('send jobs when the database fails', () => {
     const ended = await storage.push.getSend((await run(jobsOn(away.store, 600))).id);
     assert.deepEqual([ended?.state, ended?.total, ended?.sent, ended?.failed], ['failed', DEVICES, 1000, 0]);
     assert.match(ended?.note ?? '', /database could not be reached/);
+  });
+
+  // Guards against the real end of a send being lost when the database came back after the limit, or after another instance marked it interrupted.
+  test('an end that could not be written in the outage is written with its real counts at the next check', async () => {
+    const db = faulty(storage.push, { finishFailures: 1000, code: 'ECONNREFUSED' });
+    const jobs = jobsOn(db.store, 300);
+    const send = await run(jobs);
+    assert.equal((await storage.push.getSend(send.id))?.state, 'running');
+    // Meanwhile another instance found it silent.
+    assert.equal(await storage.push.interruptStaleSends(0, 'The server stopped during the send.'), 1);
+    db.finishFailures = 0;
+    await jobs.writeUnwritten();
+    const ended = await storage.push.getSend(send.id);
+    assert.deepEqual([ended?.state, ended?.sent, ended?.failed, ended?.note], ['done', DEVICES, 0, null]);
   });
 
   test('a final write that fails once is tried again', async () => {

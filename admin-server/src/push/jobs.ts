@@ -188,6 +188,20 @@ export class SendJobs {
     return ended;
   }
 
+  /** Writes the ends kept by finish() that still could not be written; with a shared database, called at every check. */
+  async writeUnwritten(): Promise<void> {
+    const { store, instance } = this.options;
+    for (const [id, ending] of [...this.unwritten]) {
+      try {
+        // False only when the row already holds an end: nothing is left to write then either.
+        await store.finishSend(id, instance, ending.state, ending.counts, ending.note, new Date());
+        this.unwritten.delete(id);
+      } catch {
+        // Still unreachable: the next check tries again.
+      }
+    }
+  }
+
   /**
    * A failed final write is tried a few times, and for as long as the outage limit while the
    * database cannot be reached; if it never goes through, the end is kept for releaseOrphan.

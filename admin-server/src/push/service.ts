@@ -94,7 +94,13 @@ export class PushService {
   /** Marks sends cut off by a stop as interrupted; with a shared database, keeps doing so for other instances. */
   async recover(): Promise<number> {
     if (this.staleAfterMs > 0 && this.sweeper === undefined) {
-      this.sweeper = setInterval(() => void this.sweep().catch(() => 0), this.sweepEveryMs);
+      this.sweeper = setInterval(() => {
+        // The end of a send this instance held comes first: it carries the real counts.
+        void this.jobs
+          .writeUnwritten()
+          .then(() => this.sweep())
+          .catch(() => 0);
+      }, this.sweepEveryMs);
       this.sweeper.unref();
     }
     return this.sweep();
