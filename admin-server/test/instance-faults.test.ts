@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import pg from 'pg';
 import { STALE_SEND_MS } from '../src/server.js';
 import { LISTENER_NAME, STATEMENT_TIMEOUT_MS } from '../src/storage/postgres.js';
@@ -165,7 +166,8 @@ describe('instances on one PostgreSQL, when one of them or the database misbehav
       // The lock is still held: only the statement timeout can end these.
       const answered = await Promise.race([
         Promise.all(writes),
-        pause(2 * STATEMENT_TIMEOUT_MS + 5_000).then(() => {
+        // Unreferenced: once the writes have answered, this timer must not keep the file running.
+        delay(2 * STATEMENT_TIMEOUT_MS + 5_000, undefined, { ref: false }).then(() => {
           throw new Error('the registrations still wait on the lock');
         }),
       ]);
