@@ -6,7 +6,7 @@ const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT
 // PostgreSQL: connection exceptions (class 08), shutting down or starting up (57P01–57P03),
 // too many connections (53300), a statement cancelled by statement_timeout (57014).
 const POSTGRES_CODES = /^(08...|57P0[123]|53300|57014)$/;
-const POSTGRES_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|not queryable|Connection terminated unexpectedly/i;
+const POSTGRES_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|not queryable/i;
 const SQLITE_CODES = /^SQLITE_(BUSY|LOCKED|FULL|IOERR)/;
 
 export function isDatabaseUnreachable(error: unknown): boolean {
