@@ -53,7 +53,7 @@ describe('instances on one PostgreSQL, when one of them or the database misbehav
     await dropDatabases();
   });
 
-  const pushEnv = () => ({ FCM_BASE_URL: fake.url, GOOGLE_APPLICATION_CREDENTIALS: keyFile, FCM_CONCURRENCY: '10' });
+  const pushEnv = () => ({ FCM_BASE_URL: fake.url, FCM_TOKEN_URI: fake.tokenUri, GOOGLE_APPLICATION_CREDENTIALS: keyFile, FCM_CONCURRENCY: '10' });
 
   // Guards against judging another instance's heartbeat by this instance's clock: 45 s ahead, it ended a healthy send.
   test('an instance whose clock is 45 s ahead leaves a send running on another instance alone', async () => {
@@ -89,7 +89,7 @@ describe('instances on one PostgreSQL, when one of them or the database misbehav
     const slow = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: 'push-sender@orvane-test-1.iam.gserviceaccount.com', projectId: 'orvane-test-1', delayMs: 500 });
     const slowKey = path.join(keyDir, 'slow-key.json');
     fs.writeFileSync(slowKey, keyFileJson({ privateKey: keys.privateKey, tokenUri: slow.tokenUri }));
-    const victim = await startInstance({ DATABASE_URL: databaseUrl, FCM_BASE_URL: slow.url, GOOGLE_APPLICATION_CREDENTIALS: slowKey, FCM_CONCURRENCY: '10' });
+    const victim = await startInstance({ DATABASE_URL: databaseUrl, FCM_BASE_URL: slow.url, FCM_TOKEN_URI: slow.tokenUri, GOOGLE_APPLICATION_CREDENTIALS: slowKey, FCM_CONCURRENCY: '10' });
     const survivor = await startServer({ databaseUrl, push: { fcmBaseUrl: slow.url, credentialsFile: slowKey, concurrency: 10 } });
     await addDevices(databaseUrl, 3000);
     try {
