@@ -112,7 +112,12 @@ for (const engine of engines) {
         assert.equal(await store.registerDevice('tok-1', at), true);
         assert.equal(await store.registerDevice('tok-1', new Date('2026-01-02T00:00:00Z')), false);
         assert.equal(await store.registerDevice('tok-2', at), true);
-        assert.equal(await store.countDevices(), 2);
+        // Registrations arriving together (written in one transaction on SQLite) answer each for itself.
+        assert.deepEqual(
+          await Promise.all(['tok-3', 'tok-3', 'tok-4'].map((token) => store.registerDevice(token, at))),
+          [true, false, true],
+        );
+        assert.equal(await store.countDevices(), 4);
         const [latest] = await store.listDevices(10);
         assert.ok(latest);
         assert.equal(latest.token, 'tok-1');
