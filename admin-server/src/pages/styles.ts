@@ -83,6 +83,14 @@ fieldset.unused > .help { margin: 0 0 1rem; }
 .pages .controls form { margin: 0; }
 .pages .controls details[open] { flex-basis: 100%; }
 .pages .controls details form { margin-top: .5rem; }
+.pages li { scroll-margin-top: .5rem; }
+.pages li:target { background: var(--card); box-shadow: inset 3px 0 0 var(--accent); }
+.pages .move-to { display: flex; align-items: center; gap: .3rem; }
+.pages .move-to select { width: auto; }
+/* On a phone the list shows the start of each description; Edit shows it whole. */
+@media (max-width: 40rem) {
+  .pages .description { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; line-clamp: 2; overflow: hidden; }
+}
 .badge { font-size: .75rem; padding: .1rem .45rem; border-radius: 99px; border: 1px solid var(--line); color: var(--muted); }
 .badge.on { color: var(--ok); border-color: var(--ok); }
 table { width: 100%; border-collapse: collapse; font-size: .9rem; }
