@@ -137,6 +137,18 @@ describe('the preview on a touch phone', { skip: skipWithoutChromium(), timeout:
     await page.touchscreen.tap(banner.x + 10, banner.y + banner.height / 2);
     await waitForBar(page, true);
 
+    // A touch on the website's own page (of the preview's origin) counts too.
+    await cafe.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForTimeout(300);
+    await cafe.evaluate(() => window.scrollBy(0, 300));
+    await waitForBar(page, false);
+    const frameBox = await byId(page, 'page-0').locator('[data-testid="web-browser"] iframe').boundingBox();
+    assert.ok(frameBox, 'the website frame is drawn');
+    const onLink = await cafe.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('a, button, input') !== null, { x: 200, y: 200 });
+    assert.equal(onLink, false, 'the touch would land on a control of the page');
+    await page.touchscreen.tap(frameBox.x + 200, frameBox.y + 200);
+    await waitForBar(page, true);
+
     await page.getByRole('tab', { name: 'Settings' }).tap();
     await byId(page, 'settings-screen').waitFor();
     for (let i = 0; i < 3; i += 1) await page.touchscreen.tap(200, 120);
