@@ -160,11 +160,20 @@ describe('the preview on a touch phone', { skip: skipWithoutChromium(), timeout:
   test('a first visit on a slow connection goes from the splash to onboarding without an empty screen', async (t) => {
     t.after(suite.cleanUp);
     const server = await suite.serve({ style: 'style2' });
+    // The onboarding list comes late: the screen's code is asked for while the splash waits.
+    let listAnswered = Infinity;
+    let codeAsked = Infinity;
     app = await suite.launch(server, {
       phone: true,
       beforeOpen: async (page) => {
         await page.route('**/onboarding_screen-*.js', async (route) => {
+          codeAsked = Math.min(codeAsked, Date.now());
           await new Promise((resolve) => setTimeout(resolve, 1_500));
+          await route.continue();
+        });
+        await page.route('**/api/get-onboarding-list', async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 1_000));
+          listAnswered = Date.now();
           await route.continue();
         });
         // Counts the frames, once the app has drawn, in which neither the splash nor onboarding
@@ -183,6 +192,7 @@ describe('the preview on a touch phone', { skip: skipWithoutChromium(), timeout:
     const { page } = app;
     await byId(page, 'onboarding-pages').waitFor({ timeout: 15_000 });
     assert.equal(await page.evaluate(() => (window as unknown as { emptyFrames: number }).emptyFrames), 0);
+    assert.ok(codeAsked < listAnswered, `the code was asked for ${codeAsked - listAnswered} ms after the list came`);
     assert.deepEqual(pageErrors(app), []);
   });
 });
