@@ -15,6 +15,9 @@ export const artifactsDir = path.resolve(path.dirname(fileURLToPath(import.meta.
 
 // A phone-sized window.
 const VIEWPORT = { width: 412, height: 860 };
+// A phone's browser: a touch screen, the mobile viewport (which widens to fit what is drawn past
+// the window's edge) and a dense screen.
+export const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
 // Without Chromium the suite is skipped on a developer machine, but fails in CI.
 export function skipWithoutChromium(): string | false {
@@ -31,6 +34,8 @@ export interface LaunchOptions {
   beforeOpen?: (page: Page) => Promise<void>;
   // The query the app's page is opened with, such as "?link=...".
   query?: string;
+  // A touch phone's browser instead of a desktop window with a mouse.
+  phone?: boolean;
 }
 
 export interface AppPage {
@@ -43,7 +48,7 @@ export interface AppPage {
 }
 
 export async function launchApp(browser: Browser, server: PreviewServer, options: LaunchOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext(options.phone ? PHONE : { viewport: VIEWPORT });
   const foreignRequests: string[] = [];
   const origin = new URL(server.url).origin;
   await context.route(

@@ -5,7 +5,7 @@ import type { Migration } from './migrations.js';
 import { PG_MIGRATIONS } from './postgres-migrations.js';
 import { PostgresAttemptLimiter } from './postgres-limiter.js';
 import { PostgresPushStore } from './postgres-push.js';
-import { DEVICE_COLUMNS, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
+import { DEVICE_COLUMNS, reorder, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
 import { StorageOpenError } from './open-errors.js';
 import { MigrationError } from './sqlite.js';
 import type { ChangeKind, Device, Media, OnboardingInput, OnboardingPage, PushStore, Seed, Session, Storage } from './types.js';
@@ -298,6 +298,20 @@ export class PostgresStorage implements Storage {
       await client.query('UPDATE onboarding SET position = $1 WHERE id = $2', [a, page.id]);
       await client.query('UPDATE onboarding SET position = $1 WHERE id = $2', [b, neighbour.id]);
       await this.notify(client, 'onboarding');
+      return true;
+    });
+  }
+
+  moveOnboardingTo(id: number, place: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      await client.query('LOCK TABLE onboarding IN SHARE ROW EXCLUSIVE MODE');
+      const { rows } = await client.query<OnboardingRow>('SELECT * FROM onboarding ORDER BY position, id');
+      const order = reorder(rows, id, place);
+      if (order === undefined) return false;
+      for (const [position, row] of order) {
+        await client.query('UPDATE onboarding SET position = $1 WHERE id = $2', [position, row.id]);
+      }
+      if (order.length > 0) await this.notify(client, 'onboarding');
       return true;
     });
   }

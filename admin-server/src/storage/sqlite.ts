@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normalizeSettings, SETTING_KEYS, type SettingsRecord } from '../settings.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
-import { DEVICE_COLUMNS, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
+import { DEVICE_COLUMNS, reorder, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
 import { SqlitePushStore } from './sqlite-push.js';
 import { damaged, describeOpenError, ensureDataDir } from './open-errors.js';
 import type { Device, Media, OnboardingInput, OnboardingPage, Seed, Session, Storage } from './types.js';
@@ -184,6 +184,16 @@ export class SqliteStorage implements Storage {
           : [neighbour.position, page.position];
       this.stmt.onboardingPos.run(a, page.id);
       this.stmt.onboardingPos.run(b, neighbour.id);
+      return true;
+    })();
+    return Promise.resolve(moved);
+  }
+
+  moveOnboardingTo(id: number, place: number): Promise<boolean> {
+    const moved = this.db.transaction(() => {
+      const order = reorder(this.stmt.onboardingAll.all(), id, place);
+      if (order === undefined) return false;
+      for (const [position, row] of order) this.stmt.onboardingPos.run(position, row.id);
       return true;
     })();
     return Promise.resolve(moved);

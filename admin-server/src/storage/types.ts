@@ -122,6 +122,8 @@ export interface Storage {
   updateOnboarding(id: number, input: OnboardingInput): Promise<boolean>;
   setOnboardingStatus(id: number, status: 0 | 1): Promise<boolean>;
   moveOnboarding(id: number, direction: 'up' | 'down'): Promise<boolean>;
+  /** Puts the page at `place` of the list (1 is first), clamped to the list; false when it is gone. */
+  moveOnboardingTo(id: number, place: number): Promise<boolean>;
   deleteOnboarding(id: number): Promise<boolean>;
 
   /** Returns whether the token was new. */

@@ -147,6 +147,7 @@ export function MyHomePage(props: MyHomePageProps) {
       label={label}
       icon={icon}
       selected={index === selectedIndex}
+      count={tabEntries.length + 1}
       controller={iconController(index)}
       theme={theme}
       onPress={onButtonPressed}
