@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     publicBaseUrl: config.publicBaseUrl,
     trustProxy: config.trustProxy,
     webRoot: config.webRoot,
+    appLinks: config.appLinks,
     push: {
       fcmBaseUrl: config.fcmBaseUrl,
       credentialsFile: config.googleApplicationCredentials,

@@ -10,10 +10,20 @@ export interface PushMessage {
   body: string;
   /** Absolute http(s) address of a picture. */
   image?: string | undefined;
+  /** Absolute http(s) address the app opens when the notification is tapped. */
+  link?: string | undefined;
+  /** The send's id, which the app reports back when the notification is opened. */
+  sendId?: number | undefined;
 }
 
-/** The v1 message for one device. The app's foreground handler reads the notification block and Android's image address. */
+/**
+ * The v1 message for one device. The app's foreground handler reads the notification block and
+ * Android's image address; a tap reads `data.link` and reports `data.send_id` (FCM data values are strings).
+ */
 export function fcmMessage(token: string, message: PushMessage): object {
+  const data: Record<string, string> = {};
+  if (message.sendId !== undefined) data.send_id = String(message.sendId);
+  if (message.link !== undefined && message.link !== '') data.link = message.link;
   return {
     message: {
       token,
@@ -22,6 +32,7 @@ export function fcmMessage(token: string, message: PushMessage): object {
         body: message.body,
         ...(message.image === undefined || message.image === '' ? {} : { image: message.image }),
       },
+      ...(Object.keys(data).length === 0 ? {} : { data }),
       android: { notification: { channel_id: ANDROID_CHANNEL_ID } },
     },
   };

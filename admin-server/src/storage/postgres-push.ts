@@ -11,9 +11,9 @@ export class PostgresPushStore implements PushStore {
   async createSend(send: NewSend, at: Date): Promise<PushSend | undefined> {
     try {
       const { rows } = await this.pool.query<SendRow>(
-        `INSERT INTO push_sends (created_at, title, body, image, target, device_id, target_label, state, total)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, 'queued', $8) RETURNING ${SEND_COLUMNS}`,
-        [at.toISOString(), send.title, send.body, send.image, send.target, send.deviceId, send.targetLabel, send.total],
+        `INSERT INTO push_sends (created_at, title, body, image, target, device_id, target_label, state, total, link)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, 'queued', $8, $9) RETURNING ${SEND_COLUMNS}`,
+        [at.toISOString(), send.title, send.body, send.image, send.target, send.deviceId, send.targetLabel, send.total, send.link ?? null],
       );
       if (rows[0] === undefined) throw new Error('the send was not stored');
       return toSend(rows[0]);
