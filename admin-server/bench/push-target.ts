@@ -76,7 +76,7 @@ if (role === 'fake') {
     },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  // The highest RSS between 'watch' and 'peak', sampled every 10 ms: what a send holds at its worst.
+  // The highest RSS between 'watch' and 'peak', sampled every 50 ms: what a send holds at its worst.
   let peak = 0;
   let sampler: NodeJS.Timeout | undefined;
   process.on('message', (message: unknown) => {
@@ -86,7 +86,7 @@ if (role === 'fake') {
       peak = process.memoryUsage.rss();
       sampler = setInterval(() => {
         peak = Math.max(peak, process.memoryUsage.rss());
-      }, 10);
+      }, 50);
       reply({ type: 'memory', rss: peak });
     }
     if (message === 'peak') {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { escapeHtml } from '../src/pages/html.js';
+import { fcmBody, fcmMessage } from '../src/push/fcm.js';
 import { openStorage } from '../src/storage/index.js';
 import { generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle } from './fake-google.js';
 import { postFcm, removeDir, signIn, startServer, tempDir, type Browser, type TestServer } from './helpers.js';
@@ -254,6 +255,20 @@ describe('campaigns: links, opens and scheduled sends', () => {
     const second = await server.app.storage.push.getSend(Number(started.send));
     assert.ok(first?.finishedAt && second?.startedAt && second.startedAt >= first.finishedAt, `${second?.startedAt} after ${first?.finishedAt}`);
   });
+});
+
+// The body is written once per send with only the token put in: it must be the very message.
+test('a message body made once per send is, for every token, the JSON of that device\'s message', () => {
+  const messages = [
+    { title: 'T "quoted" \u0001', body: 'Line\nbreak', image: 'https://cdn.example.com/a.png', link: 'https://lake.example.com/"x"?a=1&b=2', sendId: 7 },
+    { title: '', body: 'No link', sendId: 8 },
+    { title: 'No id', body: '' },
+  ];
+  for (const message of messages) {
+    for (const token of ['abc:APA91b', 'we"ird\\token\u2028', '"token":"\u0001"', '']) {
+      assert.equal(fcmBody(token, message), JSON.stringify(fcmMessage(token, message)), `${message.title} / ${token}`);
+    }
+  }
 });
 
 describe('campaigns: scheduled sends across a stop', () => {

@@ -38,6 +38,26 @@ export function fcmMessage(token: string, message: PushMessage): object {
   };
 }
 
+const PLACEHOLDER = '\u0001';
+const TOKEN_MARK = `"token":${JSON.stringify(PLACEHOLDER)}`;
+
+// The body of one message differs from device to device only in its token: the rest is written
+// once per send (per message object) and the token put in between.
+const bodies = new WeakMap<PushMessage, [string, string]>();
+
+/** JSON.stringify(fcmMessage(token, message)), without building the object again for each device. */
+export function fcmBody(token: string, message: PushMessage): string {
+  let parts = bodies.get(message);
+  if (parts === undefined) {
+    const whole = JSON.stringify(fcmMessage(PLACEHOLDER, message));
+    const at = whole.indexOf(TOKEN_MARK);
+    if (at < 0) return JSON.stringify(fcmMessage(token, message));
+    parts = [whole.slice(0, at + '"token":'.length), whole.slice(at + TOKEN_MARK.length)];
+    bodies.set(message, parts);
+  }
+  return parts[0] + JSON.stringify(token) + parts[1];
+}
+
 export type Outcome =
   | { kind: 'sent' }
   /** FCM no longer knows the token, or says it is not a token: the device is removed. */
@@ -139,7 +159,7 @@ export class FcmSender {
   }
 
   async send(account: ServiceAccount, url: URL, deviceToken: string, message: PushMessage, group?: RequestGroup): Promise<Outcome> {
-    const body = JSON.stringify(fcmMessage(deviceToken, message));
+    const body = fcmBody(deviceToken, message);
     const { retry } = this.options;
     let refreshedToken = false;
     for (let attempt = 0; ; attempt++) {
