@@ -9,6 +9,7 @@ import { HttpClient } from '../src/push/http.js';
 import { AccessTokens } from '../src/push/token.js';
 import { buildServer } from '../src/server.js';
 import { startFakeGoogle } from '../test/fake-google.js';
+import { BENCH_LINK } from './push-message.js';
 
 export interface Timings {
   latencies: number[];
@@ -18,7 +19,7 @@ export interface Timings {
   cpuMs: number;
 }
 
-type Reply = { type: 'ready'; url: string } | { type: 'memory'; rss: number } | { type: 'timings'; timings: Timings } | { type: 'count'; sends: number; problems: string[] };
+type Reply = { type: 'ready'; url: string } | { type: 'memory'; rss: number } | { type: 'peak'; rss: number } | { type: 'timings'; timings: Timings } | { type: 'count'; sends: number; problems: string[] };
 
 const reply = (message: Reply) => process.send?.(message);
 const role = process.argv[2];
@@ -75,8 +76,23 @@ if (role === 'fake') {
     },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
+  // The highest RSS between 'watch' and 'peak', sampled every 50 ms: what a send holds at its worst.
+  let peak = 0;
+  let sampler: NodeJS.Timeout | undefined;
   process.on('message', (message: unknown) => {
     if (message === 'memory') reply({ type: 'memory', rss: process.memoryUsage().rss });
+    if (message === 'watch') {
+      clearInterval(sampler);
+      peak = process.memoryUsage.rss();
+      sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage.rss());
+      }, 50);
+      reply({ type: 'memory', rss: peak });
+    }
+    if (message === 'peak') {
+      clearInterval(sampler);
+      reply({ type: 'peak', rss: Math.max(peak, process.memoryUsage.rss()) });
+    }
     if (typeof message === 'object' && message !== null && 'take' in message) {
       void recorder.take((message as { take: number }).take).then((timings) => reply({ type: 'timings', timings }));
     }
@@ -101,7 +117,7 @@ if (role === 'fake') {
       const worker = async () => {
         while (next < n) {
           const i = next++;
-          const body = JSON.stringify(fcmMessage(`bench-device-${i}`, { title: 'Hello', body: 'From the benchmark' }));
+          const body = JSON.stringify(fcmMessage(`bench-device-${i}`, { title: 'Hello', body: 'From the benchmark', link: BENCH_LINK, sendId: 1 }));
           const started = performance.now();
           const response = await http.post(url, { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${bearer}` }, body);
           if (response.status !== 200) throw new Error(`bare loop got ${response.status}`);

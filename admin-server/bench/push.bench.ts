@@ -10,13 +10,16 @@ import { fileURLToPath } from 'node:url';
 import { keyFileJson } from '../test/fake-google.js';
 import { postFcm, signIn } from '../test/helpers.js';
 import { historyOf, send } from '../test/push-helpers.js';
+import { BENCH_LINK } from './push-message.js';
 import type { Timings } from './push-target.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const DEVICES = Number(process.env.BENCH_DEVICES ?? 10_000);
+const DEVICES = Number(process.env.BENCH_DEVICES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONCURRENCY = Number(process.env.FCM_CONCURRENCY ?? 50);
 const TARGET_RATIO = 0.8;
+/** A send pages through the devices: its memory must not grow with their number. */
+const MAX_GROWTH_MIB = 64;
 const PROJECT = 'orvane-bench-1';
 const EMAIL = 'bench@orvane-bench-1.iam.gserviceaccount.com';
 const PASSWORD = 'bench password';
@@ -103,15 +106,18 @@ try {
   const bareRuns: Measured[] = [];
   const serverRuns: Measured[] = [];
   const bareRound = async () => summarize((await ask<{ timings: Timings }>(bare, { run: DEVICES }, 'timings')).timings);
+  let growth = 0;
   const serverRound = async () => {
+    const before = (await ask<{ rss: number }>(server, 'watch', 'memory')).rss;
     const timings = ask<{ timings: Timings }>(server, { take: DEVICES }, 'timings');
-    const res = await send(owner, { title: 'Hello', body: 'From the benchmark' });
+    const res = await send(owner, { title: 'Hello', body: 'From the benchmark', link: BENCH_LINK });
     if (res.status !== 303) throw new Error(`the send was refused with ${res.status}`);
     const measured = summarize((await timings).timings);
     for (;;) {
       const [row] = historyOf(await (await owner.fetch('/admin/notifications')).text());
       if (row !== undefined && row.state !== 'running' && row.state !== 'queued') {
         if (row.state !== 'done' || row.sent !== DEVICES) throw new Error(`the send ended ${JSON.stringify(row)}`);
+        growth = Math.max(growth, (await ask<{ rss: number }>(server, 'peak', 'peak')).rss - before);
         return measured;
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -143,9 +149,11 @@ try {
     { sender: 'admin server send', 'messages/s': Math.round(s.rate), 'p50 ms': s.p50.toFixed(2), 'p99 ms': s.p99.toFixed(2), 'CPU µs/message': Math.round(s.cpuUs) },
   ]);
   console.log(`server RSS: ${mib(rssBefore)} MiB before, ${mib(rssAfter)} MiB after`);
+  const growthOk = growth <= MAX_GROWTH_MIB * 2 ** 20;
+  console.log(`server memory during a send: at most ${mib(growth)} MiB above its RSS before the send (target <= ${MAX_GROWTH_MIB} MiB) ${growthOk ? 'PASS' : 'FAIL'}`);
   const ratio = s.rate / b.rate;
-  const ok = ratio >= TARGET_RATIO;
-  console.log(`throughput ratio: ${ratio.toFixed(3)} (target >= ${TARGET_RATIO}); p99 ratio ${(s.p99 / b.p99).toFixed(2)} ${ok ? 'PASS' : 'FAIL'}`);
+  const ok = ratio >= TARGET_RATIO && growthOk;
+  console.log(`throughput ratio: ${ratio.toFixed(3)} (target >= ${TARGET_RATIO}); p99 ratio ${(s.p99 / b.p99).toFixed(2)} ${ratio >= TARGET_RATIO ? 'PASS' : 'FAIL'}`);
   process.exitCode = ok ? 0 : 1;
 } finally {
   for (const c of children) c.child.kill();

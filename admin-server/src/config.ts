@@ -19,7 +19,17 @@ export interface Config {
   googleApplicationCredentials: string | undefined;
   credentialsSecret: string | undefined;
   fcmConcurrency: number;
+  /** The app's Android package and its signing certificates' SHA-256 fingerprints, for App Links; none when no fingerprint is set. */
+  appLinks: AppLinks | undefined;
 }
+
+export interface AppLinks {
+  packageName: string;
+  /** Upper-case hex pairs joined by colons, as the Digital Asset Links statement lists them. */
+  fingerprints: string[];
+}
+
+export const DEFAULT_ANDROID_PACKAGE = 'com.my.orvane.lake';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -141,6 +151,39 @@ function parseCredentialsSecret(raw: string | undefined): string | undefined {
   return value;
 }
 
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** ANDROID_CERT_SHA256: comma-separated SHA-256 fingerprints as keytool and the Play Console print them. */
+export function parseFingerprints(raw: string | undefined): string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '') return [];
+  const fingerprints = value.split(',').map((entry) => entry.trim().toUpperCase());
+  for (const fingerprint of fingerprints) {
+    if (!FINGERPRINT.test(fingerprint)) {
+      throw new ConfigError(
+        `ANDROID_CERT_SHA256 must be SHA-256 certificate fingerprints, 32 hex pairs joined by colons (AB:CD:…), comma-separated; "${fingerprint.slice(0, 120)}" is not one`,
+      );
+    }
+  }
+  return [...new Set(fingerprints)];
+}
+
+// An Android application id: two or more dot-separated names, each a letter then letters, digits or _.
+function parsePackage(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value === '') return DEFAULT_ANDROID_PACKAGE;
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(value)) {
+    throw new ConfigError(`ANDROID_PACKAGE must be an Android application id such as ${DEFAULT_ANDROID_PACKAGE}, got "${raw}"`);
+  }
+  return value;
+}
+
+function appLinksOf(env: NodeJS.ProcessEnv): AppLinks | undefined {
+  const packageName = parsePackage(env.ANDROID_PACKAGE);
+  const fingerprints = parseFingerprints(env.ANDROID_CERT_SHA256);
+  return fingerprints.length === 0 ? undefined : { packageName, fingerprints };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const password = env.ADMIN_PASSWORD;
   return {
@@ -158,5 +201,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     credentialsSecret: parseCredentialsSecret(env.CREDENTIALS_SECRET),
     googleApplicationCredentials: env.GOOGLE_APPLICATION_CREDENTIALS?.trim() ? path.resolve(env.GOOGLE_APPLICATION_CREDENTIALS.trim()) : undefined,
     fcmConcurrency: parseConcurrency(env.FCM_CONCURRENCY),
+    appLinks: appLinksOf(env),
   };
 }

@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     webRoot: config.webRoot,
     sitesRoot: config.sitesRoot,
+    appLinks: config.appLinks,
     push: {
       fcmBaseUrl: config.fcmBaseUrl,
       credentialsFile: config.googleApplicationCredentials,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { AppLinks } from './config.js';
 import type { AppContext } from './context.js';
 import { DEMO_SEED } from './demo/seed.js';
 import { requestOrigin } from './origin.js';
@@ -12,6 +13,7 @@ import { apiRoutes } from './routes/api.js';
 import { demoRoutes } from './routes/demo.js';
 import { frameworkError, registerFallbacks } from './routes/fallbacks.js';
 import { mediaRoutes } from './routes/media.js';
+import { wellKnownRoutes } from './routes/well-known.js';
 import { ensureOwnerPassword, ensureSessionSecret } from './security/bootstrap.js';
 import { MemoryAttemptLimiter } from './security/rate-limit.js';
 import { SessionManager } from './security/sessions.js';
@@ -42,6 +44,8 @@ export interface ServerOptions {
   loginRateLimit?: { max: number; windowMs: number; maxKeys?: number };
   sessionTtlMs?: number;
   cacheTtlMs?: number;
+  /** The app's package and signing-certificate fingerprints: serves /.well-known/assetlinks.json. */
+  appLinks?: AppLinks | undefined;
   /** Push sending: FCM's address, the key file from the environment, concurrency and retries. */
   push?: Omit<PushOptions, 'dataDir'>;
 }
@@ -105,6 +109,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
         options.loginRateLimit?.maxKeys,
       ),
     webPreview: options.webRoot !== undefined,
+    appLinks: options.appLinks,
     originOf: (request) => requestOrigin(request, options.publicBaseUrl),
     note: (request, text) => {
       const list = notes.get(request) ?? [];
@@ -131,6 +136,11 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
     ctx.cache.invalidate(kind);
   });
 
+  // Scheduled sends whose time came while the server was down start now, if not too late.
+  app.addHook('onReady', async () => {
+    push.startScheduler();
+  });
+
   app.addHook('onClose', async () => {
     // Before the storage closes: a running send records that it was cut off.
     await push.close();
@@ -142,6 +152,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   await app.register(adminRoutes(ctx), { prefix: '/admin' });
   await app.register(demoRoutes(ctx), { prefix: '/demo' });
   await app.register(mediaRoutes(ctx), { prefix: '/media' });
+  await app.register(wellKnownRoutes(ctx));
 
   if (options.sitesRoot !== undefined) await serveFolder(app, options.sitesRoot, '/sites/', false);
   if (options.webRoot !== undefined) {

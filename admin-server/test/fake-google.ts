@@ -120,6 +120,15 @@ function checkMessage(body: unknown): string | undefined {
   if (typeof notification !== 'object') return 'no notification';
   if (typeof notification.title !== 'string' || typeof notification.body !== 'string') return 'notification without title and body';
   if ('image' in notification && !/^https?:\/\//.test(String(notification.image))) return 'notification.image is not http(s)';
+  // FCM refuses data values that are not strings, and keys it keeps for itself.
+  if ('data' in message) {
+    const data = message.data;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return 'message.data is not a map';
+    for (const [key, value] of Object.entries(data)) {
+      if (typeof value !== 'string') return `message.data.${key} is not a string`;
+      if (['from', 'notification', 'message_type'].includes(key) || /^(google|gcm)/i.test(key)) return `message.data.${key} is reserved`;
+    }
+  }
   const android = message.android as { notification?: { channel_id?: unknown } } | undefined;
   if (android?.notification?.channel_id !== 'com.my.orvane.lake') return 'android.notification.channel_id missing';
   return undefined;

@@ -12,11 +12,19 @@ export interface HistoryRow {
 
 export function historyOf(html: string): HistoryRow[] {
   const rows: HistoryRow[] = [];
-  const pattern = /<tr id="send-(\d+)" data-state="(\w+)" data-total="(\d+)" data-sent="(\d+)" data-failed="(\d+)" data-removed="(\d+)">/g;
+  const pattern = /<tr id="send-(\d+)" data-state="(\w+)" data-total="(\d+)" data-sent="(\d+)" data-failed="(\d+)" data-removed="(\d+)"[^>]*>/g;
   for (const m of html.matchAll(pattern)) {
     rows.push({ id: Number(m[1]), state: m[2] ?? '', total: Number(m[3]), sent: Number(m[4]), failed: Number(m[5]), removed: Number(m[6]) });
   }
   return rows;
+}
+
+/** The opened count and open rate a history row shows in its cells. */
+export function opensOf(html: string, id: number): { opened: number; rate: string } | undefined {
+  const row = new RegExp(`<tr id="send-${id}" [^>]*>([\\s\\S]*?)</tr>`).exec(html)?.[1];
+  if (row === undefined) return undefined;
+  const cells = [...row.matchAll(/<td>([\s\S]*?)<\/td>/g)].map((m) => m[1] ?? '');
+  return { opened: Number(cells[6]), rate: cells[7] ?? '' };
 }
 
 export async function uploadKey(owner: Browser, json: string): Promise<Response> {

@@ -85,6 +85,8 @@ describe('notifications: sending through FCM', () => {
       message: {
         token: 'okay01:APA91b-test',
         notification: { title: 'Hello', body: 'The lake is open', image: 'https://cdn.example.com/lake.png' },
+        // Without a link only the send's id, for the app's report of an open.
+        data: { send_id: String(row.id) },
         android: { notification: { channel_id: 'com.my.orvane.lake' } },
       },
     });

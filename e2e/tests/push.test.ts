@@ -79,7 +79,7 @@ describe('push notifications from the back office', { skip: skipWithoutChromium(
       await new Promise((resolve) => setTimeout(resolve, 100));
       row = newestSend(await owner.page('/admin/notifications'));
     }
-    assert.deepEqual(row, { state: 'done', total: String(count), sent: String(count), failed: '0', removed: '0' });
+    assert.deepEqual(row, { state: 'done', total: String(count), sent: String(count), failed: '0', removed: '0', opened: '0' });
 
     assert.deepEqual(fake.problems, []);
     assert.equal(fake.sends.length, count);

@@ -1,4 +1,5 @@
-import { html } from './html.js';
+import { devicesChart, openRatesChart, type DayCount, type SendRate } from './charts.js';
+import { html, type SafeHtml } from './html.js';
 import { layout } from './layout.js';
 
 export interface DashboardView {
@@ -11,6 +12,30 @@ export interface DashboardView {
   devices: number;
   /** Whether the app's browser preview is served at "/". */
   webPreview: boolean;
+  /** Each of the last 30 days, oldest first. */
+  devicesPerDay: readonly DayCount[];
+  /** The last sends, newest first. */
+  sendRates: readonly SendRate[];
+  /** The statement served at /.well-known/assetlinks.json, when App Links are set up. */
+  assetLinks: string | undefined;
+  /** Hosts of the websites in the settings, the likely App Link hosts. */
+  siteHosts: readonly string[];
+}
+
+function appLinksCard(view: DashboardView): SafeHtml {
+  if (view.assetLinks === undefined) {
+    return html`<section class="card" id="app-links">
+      <h2>App Links</h2>
+      <p class="help">Not set up: links to your website from mail, messages and other apps open in the browser. Set <code>ANDROID_CERT_SHA256</code> to the app's signing-certificate fingerprints and restart the server; this page then shows the file your websites must serve (see the README, "Android App Links").</p>
+    </section>`;
+  }
+  return html`<section class="card" id="app-links">
+    <h2>App Links</h2>
+    <p>This file lets Android open links to your website in the app. It must be served at <code>https://HOST/.well-known/assetlinks.json</code> for each linked host, the hosts the app was built with in <code>APP_LINK_HOSTS</code>${view.siteHosts.length === 0
+      ? ''
+      : html` (your websites: ${view.siteHosts.map((host, i) => html`${i === 0 ? '' : ', '}<code>${host}</code>`)})`}, with status 200, as <code>application/json</code> and without a redirect. This server serves it too, at <a href="/.well-known/assetlinks.json">/.well-known/assetlinks.json</a>.</p>
+    <pre class="file" id="assetlinks-text" tabindex="0">${view.assetLinks}</pre>
+  </section>`;
 }
 
 export function dashboardPage(view: DashboardView): string {
@@ -28,6 +53,13 @@ export function dashboardPage(view: DashboardView): string {
           ${view.dual || view.maintenance ? '' : html`<a href="${view.websiteUrl}">${view.websiteUrl}</a>`}</p>
         <p><a class="button" href="/admin/settings">Edit the settings</a> <a class="button secondary" href="/demo/">Open the demo websites</a></p>
       </section>
+      <section class="card" id="campaigns">
+        <h2>Devices and opens</h2>
+        ${devicesChart(view.devicesPerDay)}
+        ${openRatesChart(view.sendRates)}
+        <p class="help">Opens are counted when the app reports a tap on a notification, once per device. <a href="/admin/notifications">Notifications and their history</a></p>
+      </section>
+      ${appLinksCard(view)}
       <section class="card">
         <h2>The app in a browser</h2>
         ${view.webPreview

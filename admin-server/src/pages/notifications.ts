@@ -1,4 +1,5 @@
-import type { PushSend } from '../storage/index.js';
+import { formatAtOffset, offsetLabel, UTC_OFFSETS } from '../push/local-time.js';
+import type { PushSchedule, PushSend } from '../storage/index.js';
 import { html, type SafeHtml } from './html.js';
 import { IMAGE_TYPES, KEY_FILE_TOO_LARGE, MAX_IMAGE_BYTES, MAX_KEY_FILE_BYTES, PICTURE_TOO_LARGE } from '../limits.js';
 import { confirmForm, csrfInput, fileInput, layout } from './layout.js';
@@ -12,7 +13,14 @@ export interface SendFormValues {
   title: string;
   body: string;
   image: string;
+  link: string;
+  /** datetime-local text, the owner's own clock; empty to send now. */
+  sendAt: string;
+  /** The offset chosen by hand where the page's script did not run. */
+  tzOffset: string;
 }
+
+export const emptySendForm = (): SendFormValues => ({ title: '', body: '', image: '', link: '', sendAt: '', tzOffset: '' });
 
 export interface NotificationsView {
   csrf: string;
@@ -32,6 +40,8 @@ export interface NotificationsView {
   formError?: string | undefined;
   notice?: string | undefined;
   sends: readonly PushSend[];
+  schedules: readonly PushSchedule[];
+  now: Date;
   /** Pictures uploaded here are fetched by phones: warn when the address is only this machine's. */
   originIsLocal: boolean;
   /**
@@ -43,6 +53,8 @@ export interface NotificationsView {
 
 const NOTICES: Record<string, string> = {
   started: 'Sending. The history below shows its progress; you may leave this page.',
+  scheduled: 'Scheduled. It starts at its time, and can be cancelled below until then.',
+  cancelled: 'The scheduled send was cancelled.',
   'key-saved': 'Key file saved.',
   'key-removed': 'Key file removed.',
 };
@@ -69,8 +81,22 @@ const invalid = (errors: NotificationsView['errors'], key: string): string => (e
 
 export const isActive = (send: PushSend): boolean => send.state === 'queued' || send.state === 'running';
 
-/** How often the history is brought up to date while a send runs. */
+/** How often the history is brought up to date while a send runs or is about to start. */
 export const HISTORY_REFRESH_SECONDS = 2;
+/** While a scheduled send waits further ahead. */
+const WAITING_REFRESH_SECONDS = 30;
+
+/** Opens per message sent, "25.0 %"; a dash before anything was sent. */
+export function openRate(send: Pick<PushSend, 'opened' | 'sent'>): string {
+  return send.sent === 0 ? '–' : `${((100 * send.opened) / send.sent).toFixed(1)} %`;
+}
+
+/** 2 s while a send runs or one is due within the minute, 30 s while one waits longer; none otherwise. */
+export function refreshSeconds(sends: readonly PushSend[], schedules: readonly PushSchedule[], now: Date): number | undefined {
+  const waiting = schedules.filter((s) => s.state === 'scheduled');
+  if (sends.some(isActive) || waiting.some((s) => Date.parse(s.sendAt) - now.getTime() <= 60_000)) return HISTORY_REFRESH_SECONDS;
+  return waiting.length > 0 ? WAITING_REFRESH_SECONDS : undefined;
+}
 
 /** The route admin.js reads the history from; the page's form fields stay as the owner left them. */
 export const HISTORY_PATH = '/admin/notifications/history';
@@ -155,33 +181,82 @@ function sendCard(view: NotificationsView): SafeHtml {
           : ''}
         ${fieldError(errors, 'image_file')}
       </div>
+      <div class="field${invalid(errors, 'link')}">
+        <label for="f-link">Link (opens in the app)</label>
+        <input type="url" id="f-link" name="link" value="${values.link}" placeholder="https://" maxlength="2000" aria-describedby="h-link">
+        <p class="help" id="h-link">Optional: a page of your website that the app opens when the notification is tapped; without one it opens at its start page.</p>
+        ${fieldError(errors, 'link')}
+      </div>
+      <div class="field${invalid(errors, 'send_at')}">
+        <label for="f-send_at">Send at (optional)</label>
+        <input type="datetime-local" id="f-send_at" name="send_at" value="${values.sendAt}" aria-describedby="h-send_at">
+        <input type="hidden" name="tz_offset" value="" data-offset-for="f-send_at">
+        <p class="help" id="h-send_at">Your local date and time; leave it empty to send now. A scheduled send can be cancelled until it starts.</p>
+        <noscript><label for="f-tz_offset_manual">Your time zone</label>
+          <select id="f-tz_offset_manual" name="tz_offset_manual">
+            <option value="">Choose the offset from UTC</option>
+            ${UTC_OFFSETS.map((o) => html`<option value="${o}"${values.tzOffset === String(o) ? html` selected` : ''}>${offsetLabel(o)}</option>`)}
+          </select></noscript>
+        ${fieldError(errors, 'send_at')}
+      </div>
       <div class="actions"><button type="submit">Send</button></div>
     </form>
   </section>`;
 }
 
-// While a send runs, admin.js fetches this card again every few seconds (data-refresh) and
-// swaps it in, until a copy comes back without the attribute.
-export function historyCard(sends: readonly PushSend[]): SafeHtml {
+const SCHEDULE_TEXT: Record<PushSchedule['state'], string> = {
+  scheduled: 'waiting',
+  started: 'started',
+  cancelled: 'cancelled',
+  missed: 'missed',
+  failed: 'not started',
+};
+
+function schedulesTable(schedules: readonly PushSchedule[], csrf: string): SafeHtml | '' {
+  if (schedules.length === 0) return '';
+  const rows = schedules.map((s) => {
+    const at = formatAtOffset(s.sendAt, s.utcOffset);
+    return html`<tr id="schedule-${s.id}" data-state="${s.state}" data-send-at="${s.sendAt}" data-send="${s.sendId ?? ''}">
+      <td><time datetime="${s.sendAt}">${at}</time></td>
+      <td>${s.title === '' ? html`<span class="help">(no title)</span>` : s.title}${s.link === null ? '' : html`<br><span class="help link-text">${s.link}</span>`}</td>
+      <td>${s.targetLabel}</td>
+      <td>${SCHEDULE_TEXT[s.state]}${s.sendId === null ? '' : html` <a href="#send-${s.sendId}">(history)</a>`}${s.note === null ? '' : html`<br><span class="help">${s.note}</span>`}</td>
+      <td>${s.state === 'scheduled'
+        ? html`<form method="post" action="/admin/notifications/schedules/${s.id}/cancel">${csrfInput(csrf)}<button type="submit" class="secondary" aria-label="Cancel the send at ${at}">Cancel</button></form>`
+        : ''}</td>
+    </tr>`;
+  });
+  return html`<h3>Scheduled</h3>
+    <div class="table-wrap"><table id="schedules">
+      <thead><tr><th>Send at</th><th>Title</th><th>Target</th><th>State</th><th><span class="visually-hidden">Cancel</span></th></tr></thead>
+      <tbody>${rows}</tbody>
+    </table></div>`;
+}
+
+// While a send runs or one is about to start, admin.js fetches this card again every few seconds
+// (data-refresh) and swaps it in, until a copy comes back without the attribute.
+export function historyCard(sends: readonly PushSend[], schedules: readonly PushSchedule[] = [], csrf = '', now = new Date()): SafeHtml {
   const rows = sends.map(
-    (s) => html`<tr id="send-${s.id}" data-state="${s.state}" data-total="${s.total}" data-sent="${s.sent}" data-failed="${s.failed}" data-removed="${s.removed}">
+    (s) => html`<tr id="send-${s.id}" data-state="${s.state}" data-total="${s.total}" data-sent="${s.sent}" data-failed="${s.failed}" data-removed="${s.removed}" data-opened="${s.opened}">
       <td>${when(s.createdAt)}</td>
-      <td>${s.title === '' ? html`<span class="help">(no title)</span>` : s.title}</td>
+      <td>${s.title === '' ? html`<span class="help">(no title)</span>` : s.title}${s.link === null ? '' : html`<br><a class="help link-text" href="${s.link}">${s.link}</a>`}</td>
       <td>${s.target === 'all' ? `All devices (${s.total})` : s.targetLabel}</td>
-      <td>${s.sent}</td><td>${s.failed}</td><td>${s.removed}</td>
+      <td>${s.sent}</td><td>${s.failed}</td><td>${s.removed}</td><td>${s.opened}</td><td>${openRate(s)}</td>
       <td>${STATE_TEXT[s.state]}${isActive(s) ? ` (${s.sent + s.failed} of ${s.total})` : ''}${s.note === null ? '' : html`<br><span class="help">${s.note}</span>`}</td>
     </tr>`,
   );
-  const live = sends.some(isActive) ? html` data-refresh="${HISTORY_REFRESH_SECONDS}" data-src="${HISTORY_PATH}"` : '';
+  const seconds = refreshSeconds(sends, schedules, now);
+  const live = seconds === undefined ? '' : html` data-refresh="${seconds}" data-src="${HISTORY_PATH}"`;
   return html`<section class="card" id="send-history"${live}>
     <h2>History</h2>
+    ${schedulesTable(schedules, csrf)}
     ${sends.length === 0
       ? html`<p class="help">Nothing sent yet.</p>`
       : html`<div class="table-wrap"><table id="history">
-          <thead><tr><th>Time</th><th>Title</th><th>Target</th><th>Sent</th><th>Failed</th><th>Removed</th><th>State</th></tr></thead>
+          <thead><tr><th>Time</th><th>Title</th><th>Target</th><th>Sent</th><th>Failed</th><th>Removed</th><th>Opened</th><th>Open rate</th><th>State</th></tr></thead>
           <tbody>${rows}</tbody>
         </table></div>
-        <p class="help">Removed: devices whose token FCM no longer accepts; they are taken off the devices list.</p>`}
+        <p class="help">Removed: devices whose token FCM no longer accepts; they are taken off the devices list. Opened: devices that reported a tap on the notification, each counted once; the open rate is opened per sent.</p>`}
   </section>`;
 }
 
@@ -189,10 +264,12 @@ export function notificationsPage(view: NotificationsView): string {
   return layout({
     title: 'Notifications',
     csrf: view.csrf,
-    ...(view.reloadWithoutScript && view.sends.some(isActive) ? { reloadWithoutScriptSeconds: HISTORY_REFRESH_SECONDS } : {}),
+    ...(view.reloadWithoutScript && refreshSeconds(view.sends, view.schedules, view.now) === HISTORY_REFRESH_SECONDS
+      ? { reloadWithoutScriptSeconds: HISTORY_REFRESH_SECONDS }
+      : {}),
     body: html`${view.notice === undefined ? '' : html`<p class="notice" role="status">${view.notice}</p>`}
       ${sendCard(view)}
-      ${historyCard(view.sends)}
+      ${historyCard(view.sends, view.schedules, view.csrf, view.now)}
       ${keyCard(view)}`,
   });
 }

@@ -1,7 +1,7 @@
 // The owner pages work without it. It wires each colour picker to its text field, both ways,
 // checks a chosen file against its field's size limit, so that a file the server would refuse
 // is caught before the form, and what the owner typed in it, are sent, checks a form's required
-// fields before it is sent, and keeps a part of a page
+// fields before it is sent, gives a local date and time field its offset from UTC, and keeps a part of a page
 // marked data-refresh up to date by fetching it alone, so the forms around it are left as they are.
 // Served from /admin/assets, so the pages' policy allows scripts from this server only.
 
@@ -78,6 +78,23 @@ export const ADMIN_JS = `
       event.preventDefault();
       first.reportValidity();
     });
+  }
+
+  // A datetime-local field carries no zone: its hidden partner gets this clock's offset from UTC
+  // on the chosen day (summer time between now and then counts), in minutes east of UTC.
+  var offsets = document.querySelectorAll('input[type=hidden][data-offset-for]');
+  for (var z = 0; z < offsets.length; z++) zone(offsets[z]);
+  function zone(hidden) {
+    var field = document.getElementById(hidden.getAttribute('data-offset-for'));
+    if (!field) return;
+    function set() {
+      var when = field.value ? new Date(field.value) : new Date();
+      hidden.value = isNaN(when.getTime()) ? '' : String(-when.getTimezoneOffset());
+    }
+    set();
+    field.addEventListener('input', set);
+    field.addEventListener('change', set);
+    if (field.form) field.form.addEventListener('submit', set);
   }
 
   var live = document.querySelector('[data-refresh][data-src]');

@@ -44,7 +44,7 @@ legend { font-weight: 600; padding: 0 .25rem; }
 .field label { display: block; font-weight: 600; margin-bottom: .25rem; }
 .field.check label { display: flex; gap: .5rem; align-items: center; font-weight: 600; }
 .help { color: var(--muted); font-size: .875rem; margin: .25rem 0 0; }
-input[type=text], input[type=url], input[type=password], input[type=file], select, textarea {
+input[type=text], input[type=url], input[type=password], input[type=file], input[type=datetime-local], select, textarea {
   width: 100%; font: inherit; padding: .55rem .65rem; border: 1px solid var(--line); border-radius: 8px; background: var(--bg); color: var(--fg); }
 input[type=checkbox] { width: 1.25rem; height: 1.25rem; }
 textarea { min-height: 8rem; font-family: ui-monospace, Menlo, Consolas, monospace; font-size: .875rem; }
@@ -102,4 +102,18 @@ td code { word-break: break-all; }
 .stats { display: flex; flex-wrap: wrap; gap: 1rem; }
 .stats div { flex: 1 1 10rem; }
 .stats strong { display: block; font-size: 1.6rem; }
+.visually-hidden { position: absolute; width: 1px; height: 1px; padding: 0; margin: -1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
+.link-text { word-break: break-all; }
+h3 { font-size: 1rem; margin: 0 0 .5rem; }
+#schedules { margin-bottom: 1rem; }
+#schedules form { margin: 0; }
+figure.chart { margin: 0 0 1rem; }
+figure.chart figcaption { font-weight: 600; margin-bottom: .25rem; }
+figure.chart svg { display: block; max-width: 100%; height: auto; }
+.chart-bar { fill: var(--accent); }
+.chart-track { fill: var(--line); opacity: .5; }
+.chart-axis, .chart-grid { stroke: var(--line); stroke-width: 1; }
+.chart-grid { stroke-dasharray: 4 4; }
+.chart-text { fill: var(--muted); font-size: 12px; }
+pre.file { background: var(--bg); border: 1px solid var(--line); border-radius: 8px; padding: .75rem; overflow-x: auto; font-size: .8rem; }
 `;

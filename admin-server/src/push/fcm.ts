@@ -10,10 +10,20 @@ export interface PushMessage {
   body: string;
   /** Absolute http(s) address of a picture. */
   image?: string | undefined;
+  /** Absolute http(s) address the app opens when the notification is tapped. */
+  link?: string | undefined;
+  /** The send's id, which the app reports back when the notification is opened. */
+  sendId?: number | undefined;
 }
 
-/** The v1 message for one device. The app's foreground handler reads the notification block and Android's image address. */
+/**
+ * The v1 message for one device. The app's foreground handler reads the notification block and
+ * Android's image address; a tap reads `data.link` and reports `data.send_id` (FCM data values are strings).
+ */
 export function fcmMessage(token: string, message: PushMessage): object {
+  const data: Record<string, string> = {};
+  if (message.sendId !== undefined) data.send_id = String(message.sendId);
+  if (message.link !== undefined && message.link !== '') data.link = message.link;
   return {
     message: {
       token,
@@ -22,9 +32,30 @@ export function fcmMessage(token: string, message: PushMessage): object {
         body: message.body,
         ...(message.image === undefined || message.image === '' ? {} : { image: message.image }),
       },
+      ...(Object.keys(data).length === 0 ? {} : { data }),
       android: { notification: { channel_id: ANDROID_CHANNEL_ID } },
     },
   };
+}
+
+const PLACEHOLDER = '\u0001';
+const TOKEN_MARK = `"token":${JSON.stringify(PLACEHOLDER)}`;
+
+// The body of one message differs from device to device only in its token: the rest is written
+// once per send (per message object) and the token put in between.
+const bodies = new WeakMap<PushMessage, [string, string]>();
+
+/** JSON.stringify(fcmMessage(token, message)), without building the object again for each device. */
+export function fcmBody(token: string, message: PushMessage): string {
+  let parts = bodies.get(message);
+  if (parts === undefined) {
+    const whole = JSON.stringify(fcmMessage(PLACEHOLDER, message));
+    const at = whole.indexOf(TOKEN_MARK);
+    if (at < 0) return JSON.stringify(fcmMessage(token, message));
+    parts = [whole.slice(0, at + '"token":'.length), whole.slice(at + TOKEN_MARK.length)];
+    bodies.set(message, parts);
+  }
+  return parts[0] + JSON.stringify(token) + parts[1];
 }
 
 export type Outcome =
@@ -128,7 +159,7 @@ export class FcmSender {
   }
 
   async send(account: ServiceAccount, url: URL, deviceToken: string, message: PushMessage, group?: RequestGroup): Promise<Outcome> {
-    const body = JSON.stringify(fcmMessage(deviceToken, message));
+    const body = fcmBody(deviceToken, message);
     const { retry } = this.options;
     let refreshedToken = false;
     for (let attempt = 0; ; attempt++) {

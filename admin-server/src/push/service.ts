@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
-import type { Device, PushSend, Storage } from '../storage/index.js';
-import { CredentialsStore, FileKeyVault, SealedKeyVault, type CredentialsState } from './credentials.js';
+import type { Device, PushSchedule, PushSend, Storage } from '../storage/index.js';
+import { CredentialsStore, FileKeyVault, SealedKeyVault, type CredentialsState, type ServiceAccount } from './credentials.js';
 import { FcmSender, type PushMessage, type RetryPolicy } from './fcm.js';
 import { HttpClient } from './http.js';
 import { SendJobs } from './jobs.js';
@@ -36,7 +36,14 @@ export interface PushOptions {
   sweepEveryMs?: number | undefined;
   /** Each FCM request's duration and status; for measurements. */
   onRequest?: ((ms: number, status: number) => void) | undefined;
+  /** How often due scheduled sends are looked for. */
+  schedulePollMs?: number | undefined;
+  /** A scheduled send found later than this after its time (the server was down) is marked missed. */
+  maxLateMs?: number | undefined;
 }
+
+/** A scheduled send found more than this late (the server was down) is not sent any more. */
+export const MAX_LATE_MS = 24 * 60 * 60 * 1000;
 
 /** A test send carries the label the history shows for it, never the whole token. */
 export type Target = { kind: 'all' } | { kind: 'device'; device: Device; label: string };
@@ -44,6 +51,8 @@ export type Target = { kind: 'all' } | { kind: 'device'; device: Device; label: 
 export type StartResult =
   | { ok: true; send: PushSend }
   | { ok: false; reason: 'no-credentials' | 'busy'; message: string };
+
+export type ScheduleResult = { ok: true; schedule: PushSchedule } | { ok: false; reason: 'no-credentials'; message: string };
 
 export class PushService {
   readonly credentials: CredentialsStore;
@@ -56,6 +65,11 @@ export class PushService {
   private lastSweepFailure = Number.NEGATIVE_INFINITY;
   /** Calls of start() under way. */
   private starting = 0;
+  private readonly schedulePollMs: number;
+  private readonly maxLateMs: number;
+  private scheduler: NodeJS.Timeout | undefined;
+  /** The scheduler's current look at due sends; one at a time. */
+  private ticking: Promise<void> | undefined;
 
   constructor(
     private readonly storage: Storage,
@@ -63,6 +77,8 @@ export class PushService {
   ) {
     this.staleAfterMs = options.staleAfterMs ?? 0;
     this.sweepEveryMs = options.sweepEveryMs ?? 2_000;
+    this.schedulePollMs = options.schedulePollMs ?? 1000;
+    this.maxLateMs = options.maxLateMs ?? MAX_LATE_MS;
     const vault =
       options.sharedDatabase !== true
         ? new FileKeyVault(options.dataDir)
@@ -122,12 +138,18 @@ export class PushService {
     return this.credentials.load();
   }
 
-  async start(message: PushMessage, target: Target): Promise<StartResult> {
+  private async usableKey(): Promise<{ ok: true; account: ServiceAccount } | { ok: false; reason: 'no-credentials'; message: string }> {
     const state = await this.credentials.load();
     if (state.kind === 'none') {
       return { ok: false, reason: 'no-credentials', message: 'Upload the service account key file of the Firebase project first.' };
     }
     if (state.kind === 'broken') return { ok: false, reason: 'no-credentials', message: state.message };
+    return { ok: true, account: state.account };
+  }
+
+  async start(message: PushMessage, target: Target): Promise<StartResult> {
+    const state = await this.usableKey();
+    if (!state.ok) return state;
     const total = target.kind === 'all' ? await this.storage.countDevices() : 1;
     const create = () =>
       this.storage.push.createSend(
@@ -135,6 +157,7 @@ export class PushService {
           title: message.title,
           body: message.body,
           image: message.image ?? null,
+          link: message.link ?? null,
           target: target.kind,
           deviceId: target.kind === 'device' ? target.device.id : null,
           targetLabel: target.kind === 'device' ? target.label : 'All devices',
@@ -154,14 +177,104 @@ export class PushService {
         send = await create();
       }
       if (send === undefined) return busy;
-      if (!(await this.jobs.start(send, state.account, message))) return busy;
+      if (!(await this.jobs.start(send, state.account, { ...message, sendId: send.id }))) return busy;
       return { ok: true, send };
     } finally {
       this.starting--;
     }
   }
 
+  /** Queues a send that the scheduler starts at `sendAt`; nothing is checked against other sends yet. */
+  async schedule(message: PushMessage, target: Target, sendAt: Date, utcOffset: number): Promise<ScheduleResult> {
+    const state = await this.usableKey();
+    if (!state.ok) return state;
+    const schedule = await this.storage.campaigns.createSchedule(
+      {
+        title: message.title,
+        body: message.body,
+        image: message.image ?? null,
+        link: message.link ?? null,
+        target: target.kind,
+        deviceId: target.kind === 'device' ? target.device.id : null,
+        targetLabel: target.kind === 'device' ? target.label : 'All devices',
+        sendAt,
+        utcOffset,
+      },
+      new Date(),
+    );
+    return { ok: true, schedule };
+  }
+
+  /** False when the send is no longer waiting (it has started, or ended otherwise). */
+  cancelSchedule(id: number): Promise<boolean> {
+    return this.storage.campaigns.endSchedule(id, 'cancelled', null, new Date());
+  }
+
+  /** Looks for due scheduled sends now and then every schedulePollMs, until close(). */
+  startScheduler(): void {
+    if (this.scheduler !== undefined) return;
+    this.scheduler = setInterval(() => void this.checkSchedules(), this.schedulePollMs);
+    this.scheduler.unref();
+    void this.checkSchedules();
+  }
+
+  /** One look at the due sends; resolves when it is done. A look already under way is joined. */
+  checkSchedules(): Promise<void> {
+    this.ticking ??= this.startDue()
+      .catch(() => undefined)
+      .finally(() => {
+        this.ticking = undefined;
+      });
+    return this.ticking;
+  }
+
+  // Due sends start in the order of their times, each after the one before has ended: one send
+  // at a time holds for them as for the owner's. Ones found too late are marked missed first.
+  private async startDue(): Promise<void> {
+    const { campaigns } = this.storage;
+    for (;;) {
+      const now = new Date();
+      const due = await campaigns.nextDueSchedule(now);
+      if (due === undefined) return;
+      const late = now.getTime() - Date.parse(due.sendAt);
+      if (late > this.maxLateMs) {
+        const hours = Math.floor(late / 3_600_000);
+        await campaigns.endSchedule(due.id, 'missed', `Not sent: the server was not running at its time (${hours} hours late).`, now);
+        continue;
+      }
+      const key = await this.usableKey();
+      if (!key.ok) {
+        await campaigns.endSchedule(due.id, 'failed', key.message, now);
+        continue;
+      }
+      const total = due.target === 'all' ? await this.storage.countDevices() : 1;
+      this.starting++;
+      try {
+        const started = await campaigns.startSchedule(due.id, total, new Date());
+        if (started.kind === 'gone') continue;
+        if (started.kind === 'busy') {
+          // Alone on its database, a send nothing here runs would otherwise hold the way forever.
+          if (this.staleAfterMs === 0 && this.starting === 1) await this.jobs.releaseOrphan().catch(() => false);
+          return;
+        }
+        const message: PushMessage = {
+          title: due.title,
+          body: due.body,
+          image: due.image ?? undefined,
+          link: due.link ?? undefined,
+          sendId: started.send.id,
+        };
+        await this.jobs.start(started.send, key.account, message);
+        return;
+      } finally {
+        this.starting--;
+      }
+    }
+  }
+
   async close(): Promise<void> {
+    clearInterval(this.scheduler);
+    await this.ticking;
     clearInterval(this.sweeper);
     await this.jobs.stopAll();
     this.http.close();

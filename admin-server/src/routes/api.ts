@@ -3,6 +3,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { expandAddress, serializeSettings } from '../settings.js';
 import type { AppContext } from '../context.js';
 import type { CachedResponse } from '../public-cache.js';
+import type { OpenResult } from '../storage/index.js';
 import { readParts } from './forms.js';
 
 export const MAX_TOKEN_BYTES = 4096;
@@ -133,6 +134,64 @@ export function apiRoutes(ctx: AppContext) {
         return reply
           .type(JSON_TYPE)
           .send(JSON.stringify({ error: false, message: isNew ? 'Token registered.' : 'Token updated.' }));
+      });
+
+      // The app reports a tap on a notification once, with the send's id from the message's data
+      // and its token as add-fcm has it. Only an open that was stored is answered with error false.
+      uploads.post('/push-opened', { bodyLimit: ADD_FCM_BODY_LIMIT }, async (request, reply) => {
+        if (!request.isMultipart()) {
+          return fail(reply, 415, 'Send multipart/form-data with the text fields "send_id" and "fcm".');
+        }
+        const fields: Partial<Record<'send_id' | 'fcm', string>> = {};
+        let refusal: [number, string] | undefined;
+        await readParts(request, PART_LIMITS, async (part) => {
+          const name = part.fieldname;
+          if (name !== 'send_id' && name !== 'fcm') {
+            if (part.type === 'file') await part.toBuffer();
+            return;
+          }
+          if (part.type === 'file') {
+            await part.toBuffer();
+            refusal ??= [400, `The field "${name}" must be a text field.`];
+            return;
+          }
+          if (fields[name] !== undefined) return;
+          if (part.valueTruncated) refusal ??= [413, `The field "${name}" is longer than ${MAX_TOKEN_BYTES} bytes.`];
+          else fields[name] = typeof part.value === 'string' ? part.value : '';
+        });
+        if (refusal !== undefined) return fail(reply, ...refusal);
+        const { send_id: rawId, fcm: token } = fields;
+        if (rawId === undefined) return fail(reply, 400, 'The field "send_id" is missing.');
+        if (!/^[1-9]\d{0,11}$/.test(rawId)) return fail(reply, 400, 'The field "send_id" must be the send\'s id, a whole number.');
+        if (token === undefined) return fail(reply, 400, 'The field "fcm" is missing.');
+        if (token.trim() === '') return fail(reply, 400, 'The field "fcm" is empty.');
+        if (unstorable(token)) return fail(reply, 400, 'The token contains control characters or bytes that are not UTF-8.');
+        const sendId = Number(rawId);
+        // Beyond any id the database hands out: unknown, not malformed.
+        if (sendId > 2_147_483_647) return fail(reply, 404, 'There is no such send.');
+        let result: OpenResult;
+        try {
+          result = await ctx.storage.campaigns.recordOpen(sendId, token, new Date());
+        } catch {
+          ctx.note(request, 'not-stored');
+          return fail(reply, 503, 'The open could not be stored. Try again later.');
+        }
+        switch (result) {
+          case 'counted':
+            return reply.type(JSON_TYPE).send(JSON.stringify({ error: false, message: 'Open counted.' }));
+          case 'repeat':
+            return reply.type(JSON_TYPE).send(JSON.stringify({ error: false, message: 'This open was already counted.' }));
+          case 'unknown-send':
+            return fail(reply, 404, 'There is no such send.');
+          case 'unknown-device':
+            return fail(reply, 404, 'This token is not registered.');
+          case 'not-sent-to':
+            return fail(reply, 404, 'This send did not go to this device.');
+          case 'over-sent':
+            // Only while the send's count of deliveries has not caught up yet: never more opens than sends.
+            ctx.note(request, 'over-sent');
+            return fail(reply, 409, 'This open cannot be counted: the send has not recorded this device as sent.');
+        }
       });
     });
   };

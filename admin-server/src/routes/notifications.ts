@@ -3,7 +3,16 @@ import type { AppContext } from '../context.js';
 import { shortenToken } from '../pages/devices.js';
 import { messagePage } from '../pages/layout.js';
 import { toHtmlString } from '../pages/html.js';
-import { historyCard, notificationsNotice, notificationsPage, type KeyView, type NotificationsView, type SendFormValues } from '../pages/notifications.js';
+import {
+  emptySendForm,
+  historyCard,
+  notificationsNotice,
+  notificationsPage,
+  type KeyView,
+  type NotificationsView,
+  type SendFormValues,
+} from '../pages/notifications.js';
+import { parseLocalDateTime, parseOffset } from '../push/local-time.js';
 import { CSRF_HEADER } from '../pages/script.js';
 import { MAX_KEY_FILE_BYTES } from '../limits.js';
 import { CredentialsError } from '../push/credentials.js';
@@ -12,12 +21,17 @@ import { checkCsrf } from '../security/sessions.js';
 import { isAbsoluteHttpUrl } from '../settings.js';
 import type { Device } from '../storage/index.js';
 import type { FormLimits } from './forms.js';
-import { parseId, type OwnerKit } from './owner-kit.js';
+import { parseId, SMALL_LIMITS, type OwnerKit } from './owner-kit.js';
 
 const TITLE_MAX = 200;
 const BODY_MAX = 1000;
 const IMAGE_URL_MAX = 2048;
+const LINK_MAX = 2000;
 const HISTORY = 50;
+const SCHEDULES = 20;
+/** A time the owner picked that passed while the form was sent still counts as now. */
+const SCHEDULE_GRACE_MS = 60_000;
+const SCHEDULE_AHEAD_MS = 366 * 24 * 60 * 60 * 1000;
 
 const KEY_LIMITS: FormLimits = { fieldSize: MAX_KEY_FILE_BYTES, fields: 4, files: 1, fileSize: MAX_KEY_FILE_BYTES };
 
@@ -32,7 +46,7 @@ function allowOwnReads(reply: FastifyReply): void {
 
 
 export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
-  const sendLimits: FormLimits = { fieldSize: 8 * 1024, fields: 8, files: 1, fileSize: kit.maxImageBytes };
+  const sendLimits: FormLimits = { fieldSize: 8 * 1024, fields: 12, files: 1, fileSize: kit.maxImageBytes };
   const label = (device: Device) => `One device (${shortenToken(device.token)})`;
 
   async function keyView(): Promise<{ key: KeyView; canRemoveKey: boolean; canUpload: boolean; keyPlace: 'file' | 'database' }> {
@@ -53,8 +67,10 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
       csrf: kit.current(request).csrf,
       ...(await keyView()),
       devices: await ctx.storage.countDevices(),
-      values: { title: '', body: '', image: '' },
+      values: emptySendForm(),
       sends: await ctx.storage.push.listSends(HISTORY),
+      schedules: await ctx.storage.campaigns.listSchedules(SCHEDULES),
+      now: new Date(),
       originIsLocal: LOCAL_HOSTS.test(new URL(ctx.originOf(request)).hostname),
       reloadWithoutScript: false,
       ...rest,
@@ -92,7 +108,9 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
         ctx.note(request, 'csrf-refused');
         return kit.page(reply, 403, messagePage('Request refused', 'This request did not come from this back office. Reload the page.', session.csrf));
       }
-      return kit.page(reply, 200, toHtmlString(historyCard(await ctx.storage.push.listSends(HISTORY))));
+      const sends = await ctx.storage.push.listSends(HISTORY);
+      const schedules = await ctx.storage.campaigns.listSchedules(SCHEDULES);
+      return kit.page(reply, 200, toHtmlString(historyCard(sends, schedules, session.csrf, new Date())));
     });
 
     app.post('/notifications', { ...kit.signedIn, bodyLimit: kit.maxImageBytes + 64 * 1024 }, async (request, reply) => {
@@ -102,6 +120,9 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
         title: (form.fields.title ?? '').trim(),
         body: (form.fields.body ?? '').trim(),
         image: (form.fields.image ?? '').trim(),
+        link: (form.fields.link ?? '').trim(),
+        sendAt: (form.fields.send_at ?? '').trim(),
+        tzOffset: (form.fields.tz_offset_manual ?? '').trim(),
       };
       let device: Device | undefined;
       if (form.fields.device !== undefined && form.fields.device !== '') {
@@ -120,6 +141,22 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
       else if (upload === undefined && values.image !== '') {
         if (values.image.length > IMAGE_URL_MAX) errors.image = `Keep the address under ${IMAGE_URL_MAX} characters.`;
         else if (!isAbsoluteHttpUrl(values.image)) errors.image = 'Enter an address starting with http:// or https://.';
+      }
+      if (values.link !== '') {
+        if (values.link.length > LINK_MAX) errors.link = `Keep the link under ${LINK_MAX} characters.`;
+        else if (!isAbsoluteHttpUrl(values.link) || /\s/.test(values.link)) errors.link = 'Enter an address starting with http:// or https://.';
+      }
+      let sendAt: { at: Date; offset: number } | undefined;
+      if (values.sendAt !== '') {
+        // The page's script gives the offset of the owner's clock on that day; without scripts they choose it.
+        const offset = parseOffset(form.fields.tz_offset) ?? parseOffset(values.tzOffset);
+        const at = offset === undefined ? undefined : parseLocalDateTime(values.sendAt, offset);
+        const now = Date.now();
+        if (offset === undefined) errors.send_at = 'Choose your time zone, so the time can be read as yours.';
+        else if (at === undefined) errors.send_at = 'Enter a date and a time.';
+        else if (at.getTime() < now - SCHEDULE_GRACE_MS) errors.send_at = 'This time has passed. Choose one still to come, or leave it empty to send now.';
+        else if (at.getTime() > now + SCHEDULE_AHEAD_MS) errors.send_at = 'Choose a time within the next year.';
+        else sendAt = { at, offset };
       }
       const refuse = async (status: number, extra: Partial<Omit<NotificationsView, 'device'>>) => {
         ctx.note(request, 'invalid');
@@ -140,13 +177,38 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
         image = `${ctx.originOf(request)}/media/${mediaId}`;
       }
       const target: Target = device === undefined ? { kind: 'all' } : { kind: 'device', device, label: label(device) };
-      const started = await ctx.push.start({ title: values.title, body: values.body, image }, target);
+      const message = { title: values.title, body: values.body, image, link: values.link === '' ? undefined : values.link };
+      const back = device === undefined ? '' : `&device=${device.id}`;
+      if (sendAt !== undefined) {
+        const scheduled = await ctx.push.schedule(message, target, sendAt.at, sendAt.offset);
+        if (!scheduled.ok) {
+          if (mediaId !== undefined) await ctx.storage.deleteMedia(mediaId);
+          return refuse(400, { formError: scheduled.message });
+        }
+        return reply.redirect(`/admin/notifications?done=scheduled${back}`, 303);
+      }
+      const started = await ctx.push.start(message, target);
       if (!started.ok) {
         if (mediaId !== undefined) await ctx.storage.deleteMedia(mediaId);
         return refuse(started.reason === 'busy' ? 409 : 400, { formError: started.message });
       }
-      const back = device === undefined ? '' : `&device=${device.id}`;
       return reply.redirect(`/admin/notifications?done=started${back}`, 303);
+    });
+
+    app.post<{ Params: { id: string } }>('/notifications/schedules/:id/cancel', kit.signedIn, async (request, reply) => {
+      const form = await kit.signedForm(request, reply, SMALL_LIMITS);
+      if (form === undefined) return reply;
+      const id = parseId(request.params.id);
+      const schedule = id === undefined ? undefined : await ctx.storage.campaigns.getSchedule(id);
+      if (id === undefined || schedule === undefined) {
+        return kit.page(reply, 404, messagePage('Not found', 'There is no such scheduled send.', kit.current(request).csrf));
+      }
+      if (!(await ctx.push.cancelSchedule(id))) {
+        ctx.note(request, 'too-late');
+        const why = schedule.state === 'cancelled' ? 'It was already cancelled.' : 'It has already started or ended, so it can no longer be cancelled.';
+        return page(reply, 409, await view(request, { formError: why }));
+      }
+      return reply.redirect('/admin/notifications?done=cancelled', 303);
     });
 
     app.post('/notifications/key', { ...kit.signedIn, bodyLimit: 2 * MAX_KEY_FILE_BYTES + 16 * 1024 }, async (request, reply) => {

@@ -3,7 +3,7 @@ import { isPostgresUrl, PostgresStorage } from './postgres.js';
 import { SqliteStorage } from './sqlite.js';
 import type { Storage } from './types.js';
 
-export type { ChangeKind, Device, Media, NewSend, OnboardingInput, OnboardingPage, PushSend, PushStore, Seed, SendCounts, SendState, SendTarget, Session, Storage } from './types.js';
+export type { CampaignStore, ChangeKind, OpenResult, PushSchedule, NewSchedule, ScheduleStart, ScheduleState, Device, Media, NewSend, OnboardingInput, OnboardingPage, PushSend, PushStore, Seed, SendCounts, SendState, SendTarget, Session, Storage } from './types.js';
 
 export { StorageOpenError } from './open-errors.js';
 export { MigrationError } from './sqlite.js';

@@ -106,4 +106,39 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX login_attempts_at ON login_attempts (at);
     `,
   },
+  {
+    version: 4,
+    name: 'notification links, opens and scheduled sends',
+    // Opens are counted once per device and send; opened never passes sent (checked as it is
+    // counted). A scheduled send becomes a push_sends row when it starts.
+    sql: `
+      ALTER TABLE push_sends ADD COLUMN link TEXT;
+      ALTER TABLE push_sends ADD COLUMN opened INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE push_opens (
+        send_id INTEGER NOT NULL,
+        device_id INTEGER NOT NULL,
+        opened_at TEXT NOT NULL,
+        PRIMARY KEY (send_id, device_id)
+      );
+      CREATE TABLE push_schedules (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        created_at TEXT NOT NULL,
+        send_at TEXT NOT NULL,
+        utc_offset INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        image TEXT,
+        link TEXT,
+        target TEXT NOT NULL CHECK (target IN ('all', 'device')),
+        device_id INTEGER,
+        target_label TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('scheduled', 'started', 'cancelled', 'missed', 'failed')),
+        send_id INTEGER,
+        ended_at TEXT,
+        note TEXT
+      );
+      CREATE INDEX push_schedules_due ON push_schedules (state, send_at);
+      CREATE INDEX devices_first_seen ON devices (first_seen);
+    `,
+  },
 ];

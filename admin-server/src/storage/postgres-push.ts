@@ -16,9 +16,9 @@ export class PostgresPushStore implements PushStore {
   async createSend(send: NewSend): Promise<PushSend | undefined> {
     try {
       const { rows } = await this.pool.query<SendRow>(
-        `INSERT INTO push_sends (created_at, title, body, image, target, device_id, target_label, state, total)
-         VALUES (${DB_NOW}, $1, $2, $3, $4, $5, $6, 'queued', $7) RETURNING ${SEND_COLUMNS}`,
-        [send.title, send.body, send.image, send.target, send.deviceId, send.targetLabel, send.total],
+        `INSERT INTO push_sends (created_at, title, body, image, target, device_id, target_label, state, total, link)
+         VALUES (${DB_NOW}, $1, $2, $3, $4, $5, $6, 'queued', $7, $8) RETURNING ${SEND_COLUMNS}`,
+        [send.title, send.body, send.image, send.target, send.deviceId, send.targetLabel, send.total, send.link ?? null],
       );
       if (rows[0] === undefined) throw new Error('the send was not stored');
       return toSend(rows[0]);

@@ -4,11 +4,12 @@ import { normalizeSettings, SETTING_KEYS, type SettingsRecord } from '../setting
 import type { Migration } from './migrations.js';
 import { PG_MIGRATIONS } from './postgres-migrations.js';
 import { PostgresAttemptLimiter } from './postgres-limiter.js';
+import { PostgresCampaignStore } from './postgres-campaigns.js';
 import { PostgresPushStore } from './postgres-push.js';
 import { DEVICE_COLUMNS, reorder, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
 import { StorageOpenError } from './open-errors.js';
 import { MigrationError } from './sqlite.js';
-import type { ChangeKind, Device, Media, OnboardingInput, OnboardingPage, PushStore, Seed, Session, Storage } from './types.js';
+import type { CampaignStore, ChangeKind, Device, Media, OnboardingInput, OnboardingPage, PushStore, Seed, Session, Storage } from './types.js';
 
 /** Saves on one instance reach the others' caches through this channel. */
 export const CHANGE_CHANNEL = 'orvane_changes';
@@ -90,6 +91,7 @@ export class PostgresStorage implements Storage {
   private listener: pg.Client | undefined;
   private closed = false;
   readonly push: PushStore;
+  readonly campaigns: CampaignStore;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -98,6 +100,7 @@ export class PostgresStorage implements Storage {
     private readonly connectionString: string,
   ) {
     this.push = new PostgresPushStore(pool);
+    this.campaigns = new PostgresCampaignStore(pool);
   }
 
   static async open(connectionString: string, poolSize = 10): Promise<PostgresStorage> {

@@ -37,10 +37,12 @@ export interface SendRow {
   started_at: string | null;
   finished_at: string | null;
   note: string | null;
+  link: string | null;
+  opened: number;
 }
 
 export const SEND_COLUMNS =
-  'id, created_at, title, body, image, target, device_id, target_label, state, total, sent, failed, removed, started_at, finished_at, note';
+  'id, created_at, title, body, image, target, device_id, target_label, state, total, sent, failed, removed, started_at, finished_at, note, link, opened';
 
 export const DEVICE_COLUMNS = 'id, token, first_seen, last_seen, seen_count';
 
@@ -82,6 +84,8 @@ export const toSend = (row: SendRow): PushSend => ({
   startedAt: row.started_at,
   finishedAt: row.finished_at,
   note: row.note,
+  link: row.link,
+  opened: row.opened,
 });
 
 /**

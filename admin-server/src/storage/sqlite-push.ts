@@ -4,9 +4,9 @@ import type { Device, NewSend, PushSend, PushStore, SendCounts } from './types.j
 
 function prepare(db: Database.Database) {
   return {
-    insert: db.prepare<[string, string, string, string | null, string, number | null, string, number]>(
-      `INSERT INTO push_sends (created_at, title, body, image, target, device_id, target_label, state, total)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?)`,
+    insert: db.prepare<[string, string, string, string | null, string, number | null, string, number, string | null]>(
+      `INSERT INTO push_sends (created_at, title, body, image, target, device_id, target_label, state, total, link)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,
     ),
     claim: db.prepare<[string, string, string, number]>(
       "UPDATE push_sends SET state = 'running', claimed_by = ?, started_at = ?, heartbeat_at = ? WHERE id = ? AND state = 'queued'",
@@ -56,6 +56,7 @@ export class SqlitePushStore implements PushStore {
         send.deviceId,
         send.targetLabel,
         send.total,
+        send.link ?? null,
       );
       if (result.changes !== 1) throw new Error('the send was not stored');
       id = Number(result.lastInsertRowid);

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { normalizeSettings, SETTING_KEYS, type SettingsRecord } from '../settings.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import { DEVICE_COLUMNS, reorder, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
+import { SqliteCampaignStore } from './sqlite-campaigns.js';
 import { SqlitePushStore } from './sqlite-push.js';
 import { damaged, describeOpenError, ensureDataDir } from './open-errors.js';
 import type { Device, Media, OnboardingInput, OnboardingPage, Seed, Session, Storage } from './types.js';
@@ -98,6 +99,7 @@ export class SqliteStorage implements Storage {
   private readonly stmt: Statements;
   readonly push: SqlitePushStore;
   private pendingDevices: { token: string; at: string; resolve: (isNew: boolean) => void; reject: (error: unknown) => void }[] = [];
+  readonly campaigns: SqliteCampaignStore;
 
   constructor(file: string) {
     ensureDataDir(path.dirname(file));
@@ -116,6 +118,7 @@ export class SqliteStorage implements Storage {
     }
     this.db = db;
     this.push = new SqlitePushStore(db);
+    this.campaigns = new SqliteCampaignStore(db);
   }
 
   getSettings(): Promise<SettingsRecord> {

@@ -72,16 +72,69 @@ export interface PushSend extends SendCounts {
   startedAt: string | null;
   finishedAt: string | null;
   note: string | null;
+  /** The page of the site the notification opens in the app, or null. */
+  link: string | null;
+  /** Devices that reported opening it, each once; never more than sent. */
+  opened: number;
 }
 
 export interface NewSend {
   title: string;
   body: string;
   image: string | null;
+  link?: string | null;
   target: SendTarget;
   deviceId: number | null;
   targetLabel: string;
   total: number;
+}
+
+/** scheduled → started (a send was made of it) | cancelled (by the owner) | missed (over a day late) | failed (could not start). */
+export type ScheduleState = 'scheduled' | 'started' | 'cancelled' | 'missed' | 'failed';
+
+export interface NewSchedule extends Omit<NewSend, 'total'> {
+  /** When to start, in UTC. */
+  sendAt: Date;
+  /** Minutes east of UTC of the owner's clock when scheduling; the page shows the time as they chose it. */
+  utcOffset: number;
+}
+
+export interface PushSchedule extends Omit<NewSchedule, 'sendAt' | 'link'> {
+  id: number;
+  createdAt: string;
+  sendAt: string;
+  link: string | null;
+  state: ScheduleState;
+  /** The send it became, once started. */
+  sendId: number | null;
+  endedAt: string | null;
+  note: string | null;
+}
+
+export type OpenResult = 'counted' | 'repeat' | 'unknown-send' | 'unknown-device' | 'not-sent-to' | 'over-sent';
+
+export type ScheduleStart = { kind: 'started'; send: PushSend } | { kind: 'busy' } | { kind: 'gone' };
+
+/** Scheduled sends, opens and the overview's figures. */
+export interface CampaignStore {
+  createSchedule(schedule: NewSchedule, at: Date): Promise<PushSchedule>;
+  getSchedule(id: number): Promise<PushSchedule | undefined>;
+  /** Newest first. */
+  listSchedules(limit: number): Promise<PushSchedule[]>;
+  /** The earliest schedule still waiting whose time has come. */
+  nextDueSchedule(now: Date): Promise<PushSchedule | undefined>;
+  /**
+   * Turns a waiting schedule into a queued send in one transaction: exactly one caller gets it,
+   * and none while another send is queued or running (busy: it stays waiting).
+   */
+  startSchedule(id: number, total: number, at: Date): Promise<ScheduleStart>;
+  /** Ends a waiting schedule without a send; false when it is no longer waiting. */
+  endSchedule(id: number, state: 'cancelled' | 'missed' | 'failed', note: string | null, at: Date): Promise<boolean>;
+
+  /** Counts one open of a send by the device with this token. */
+  recordOpen(sendId: number, token: string, at: Date): Promise<OpenResult>;
+  /** Devices first seen on each UTC day (YYYY-MM-DD) from `since` on; days without any are left out. */
+  devicesPerDay(since: Date): Promise<{ day: string; count: number }[]>;
 }
 
 /** Push sends and the device reads and removals they need. */
@@ -150,6 +203,7 @@ export interface Storage {
   deleteMedia(id: number): Promise<void>;
 
   readonly push: PushStore;
+  readonly campaigns: CampaignStore;
 
   /** Seeds on the very first start only; an owner who deletes everything keeps an empty list. */
   seedOnce(seed: Seed): Promise<boolean>;

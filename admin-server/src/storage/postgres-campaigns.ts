@@ -1,0 +1,131 @@
+import type pg from 'pg';
+import { SCHEDULE_COLUMNS, toSchedule, wasSentTo, type ScheduleRow } from './campaign-rows.js';
+import { SEND_COLUMNS, toSend, type SendRow } from './rows.js';
+import type { CampaignStore, NewSchedule, OpenResult, PushSchedule, ScheduleStart } from './types.js';
+
+const isUniqueViolation = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === '23505';
+
+/**
+ * Scheduled sends and opens on PostgreSQL. A schedule is started by one conditional UPDATE and
+ * the send's INSERT in one transaction: an instance that loses the race for the row finds it no
+ * longer waiting, and the one-send-at-a-time index refuses a start while another send is active.
+ */
+export class PostgresCampaignStore implements CampaignStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async createSchedule(s: NewSchedule, at: Date): Promise<PushSchedule> {
+    const { rows } = await this.pool.query<ScheduleRow>(
+      `INSERT INTO push_schedules (created_at, send_at, utc_offset, title, body, image, link, target, device_id, target_label, state)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'scheduled') RETURNING ${SCHEDULE_COLUMNS}`,
+      [at.toISOString(), s.sendAt.toISOString(), s.utcOffset, s.title, s.body, s.image, s.link ?? null, s.target, s.deviceId, s.targetLabel],
+    );
+    if (rows[0] === undefined) throw new Error('the schedule was not stored');
+    return toSchedule(rows[0]);
+  }
+
+  async getSchedule(id: number): Promise<PushSchedule | undefined> {
+    const { rows } = await this.pool.query<ScheduleRow>(`SELECT ${SCHEDULE_COLUMNS} FROM push_schedules WHERE id = $1`, [id]);
+    return rows[0] === undefined ? undefined : toSchedule(rows[0]);
+  }
+
+  async listSchedules(limit: number): Promise<PushSchedule[]> {
+    const { rows } = await this.pool.query<ScheduleRow>(`SELECT ${SCHEDULE_COLUMNS} FROM push_schedules ORDER BY id DESC LIMIT $1`, [limit]);
+    return rows.map(toSchedule);
+  }
+
+  async nextDueSchedule(now: Date): Promise<PushSchedule | undefined> {
+    const { rows } = await this.pool.query<ScheduleRow>(
+      `SELECT ${SCHEDULE_COLUMNS} FROM push_schedules WHERE state = 'scheduled' AND send_at <= $1 ORDER BY send_at, id LIMIT 1`,
+      [now.toISOString()],
+    );
+    return rows[0] === undefined ? undefined : toSchedule(rows[0]);
+  }
+
+  async startSchedule(id: number, total: number, at: Date): Promise<ScheduleStart> {
+    const now = at.toISOString();
+    try {
+      return await this.transaction(async (client): Promise<ScheduleStart> => {
+        // Another instance's open transaction on the row makes this wait, then see it started.
+        const { rows } = await client.query<ScheduleRow>(
+          `UPDATE push_schedules SET state = 'started', ended_at = $1 WHERE id = $2 AND state = 'scheduled' RETURNING ${SCHEDULE_COLUMNS}`,
+          [now, id],
+        );
+        const row = rows[0];
+        if (row === undefined) return { kind: 'gone' };
+        const inserted = await client.query<SendRow>(
+          `INSERT INTO push_sends (created_at, title, body, image, target, device_id, target_label, state, total, link)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, 'queued', $8, $9) RETURNING ${SEND_COLUMNS}`,
+          [now, row.title, row.body, row.image, row.target, row.device_id, row.target_label, total, row.link],
+        );
+        const send = inserted.rows[0];
+        if (send === undefined) throw new Error('the send was not stored');
+        await client.query('UPDATE push_schedules SET send_id = $1 WHERE id = $2', [send.id, id]);
+        return { kind: 'started', send: toSend(send) };
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return { kind: 'busy' };
+      throw error;
+    }
+  }
+
+  async endSchedule(id: number, state: 'cancelled' | 'missed' | 'failed', note: string | null, at: Date): Promise<boolean> {
+    const result = await this.pool.query(
+      "UPDATE push_schedules SET state = $1, note = $2, ended_at = $3 WHERE id = $4 AND state = 'scheduled'",
+      [state, note, at.toISOString(), id],
+    );
+    return result.rowCount === 1;
+  }
+
+  async recordOpen(sendId: number, token: string, at: Date): Promise<OpenResult> {
+    const undo = new Error('over-sent');
+    try {
+      return await this.transaction(async (client): Promise<OpenResult> => {
+        const { rows: sends } = await client.query<{ target: string; device_id: number | null; started_at: string | null }>(
+          'SELECT target, device_id, started_at FROM push_sends WHERE id = $1',
+          [sendId],
+        );
+        const send = sends[0];
+        if (send === undefined) return 'unknown-send';
+        const { rows: devices } = await client.query<{ id: number; first_seen: string }>('SELECT id, first_seen FROM devices WHERE token = $1', [token]);
+        const device = devices[0];
+        if (device === undefined) return 'unknown-device';
+        if (!wasSentTo(send, device)) return 'not-sent-to';
+        const inserted = await client.query(
+          'INSERT INTO push_opens (send_id, device_id, opened_at) VALUES ($1, $2, $3) ON CONFLICT (send_id, device_id) DO NOTHING',
+          [sendId, device.id, at.toISOString()],
+        );
+        if (inserted.rowCount === 0) return 'repeat';
+        // The row lock orders concurrent opens of one send; each sees the count the one before left.
+        const counted = await client.query('UPDATE push_sends SET opened = opened + 1 WHERE id = $1 AND opened < sent', [sendId]);
+        if (counted.rowCount === 0) throw undo;
+        return 'counted';
+      });
+    } catch (error) {
+      if (error === undo) return 'over-sent';
+      throw error;
+    }
+  }
+
+  async devicesPerDay(since: Date): Promise<{ day: string; count: number }[]> {
+    const { rows } = await this.pool.query<{ day: string; n: string }>(
+      'SELECT substr(first_seen, 1, 10) AS day, COUNT(*) AS n FROM devices WHERE first_seen >= $1 GROUP BY day ORDER BY day',
+      [since.toISOString()],
+    );
+    return rows.map((r) => ({ day: r.day, count: Number(r.n) }));
+  }
+}

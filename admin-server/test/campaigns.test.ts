@@ -1,0 +1,367 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { escapeHtml } from '../src/pages/html.js';
+import { fcmBody, fcmMessage } from '../src/push/fcm.js';
+import { openStorage } from '../src/storage/index.js';
+import { generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle } from './fake-google.js';
+import { postFcm, removeDir, signIn, startServer, tempDir, type Browser, type TestServer } from './helpers.js';
+import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
+import { finishedSend, historyOf, opensOf, send, uploadKey } from './push-helpers.js';
+
+const PROJECT = 'orvane-test-1';
+const EMAIL = 'push-sender@orvane-test-1.iam.gserviceaccount.com';
+const FAST = { retry: { retries: 2, backoffMs: 10, maxRetryAfterMs: 5_000 }, progressEveryMs: 20, concurrency: 4, schedulePollMs: 50 };
+const keys = generateKeys();
+
+async function register(url: string, tokens: string[]): Promise<void> {
+  for (const fcm of tokens) assert.equal((await postFcm(url, { fcm })).status, 200);
+}
+
+/** POST /api/push-opened as the app sends it: multipart text fields. */
+async function reportOpen(url: string, fields: Record<string, string>, files: Record<string, string> = {}): Promise<{ status: number; body: { error: boolean; message?: string } }> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  for (const [k, v] of Object.entries(files)) form.append(k, new Blob([v]), 'x.txt');
+  const response = await fetch(`${url}/api/push-opened`, { method: 'POST', body: form });
+  assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
+  return { status: response.status, body: (await response.json()) as { error: boolean; message?: string } };
+}
+
+type Data = { send_id?: string; link?: string } | undefined;
+const dataOf = (body: unknown): Data => (body as { message: { data?: Data } }).message.data;
+
+/** The datetime-local text of a moment on a clock `offset` minutes east of UTC. */
+const localText = (at: Date, offset: number) => new Date(at.getTime() + offset * 60_000).toISOString().slice(0, 19);
+
+function scheduleRow(html: string, id?: number): { id: number; state: string; sendAt: string; send: string } | undefined {
+  const pattern = /<tr id="schedule-(\d+)" data-state="(\w+)" data-send-at="([^"]+)" data-send="(\d*)">/g;
+  const rows = [...html.matchAll(pattern)].map((m) => ({ id: Number(m[1]), state: m[2] ?? '', sendAt: m[3] ?? '', send: m[4] ?? '' }));
+  return id === undefined ? rows[0] : rows.find((r) => r.id === id);
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    assert.ok(Date.now() < deadline, `timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('campaigns: links, opens and scheduled sends', () => {
+  let fake: FakeGoogle;
+  let server: TestServer;
+  let owner: Browser;
+  before(async () => {
+    fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
+    server = await startServer({ push: { fcmBaseUrl: fake.url, ...FAST } });
+    owner = await signIn(server.url);
+    assert.equal((await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }))).status, 303);
+  });
+  after(async () => {
+    await server.close();
+    await fake.close();
+    removeDir(server.dataDir);
+  });
+
+  test('a link of up to 2,000 characters goes out as data.link with the send id as data.send_id, and the history shows it', async () => {
+    await register(server.url, ['link-a:APA91b', 'link-b:APA91b']);
+    const head = 'https://lake.example.com/news?id=7&from=push&pad=';
+    const link = head + 'x'.repeat(2000 - head.length);
+    assert.equal((await send(owner, { title: 'News', body: 'Read it', link })).status, 303);
+    const row = await finishedSend(owner);
+    assert.deepEqual(fake.problems, []);
+    for (const token of ['link-a:APA91b', 'link-b:APA91b']) {
+      assert.deepEqual(dataOf(fake.sendsTo(token)[0]?.body), { send_id: String(row.id), link });
+    }
+    const page = await (await owner.fetch('/admin/notifications')).text();
+    assert.ok(page.includes(`href="${escapeHtml(link)}"`), 'the history links the address');
+    assert.equal((await server.app.storage.push.getSend(row.id))?.link, link);
+  });
+
+  test('a link that is not an absolute http(s) address is refused on its field, what was typed kept, nothing sent', async () => {
+    const before = { sends: fake.sendCount, history: (await server.app.storage.push.listSends(100)).length };
+    for (const link of ['javascript:alert(1)', 'ftp://lake.example.com/menu', '/news/7', 'https://', 'https://lake example.com/', `https://lake.example.com/${'a'.repeat(1980)}`]) {
+      const res = await send(owner, { title: 'Kept title', body: 'Kept text', link });
+      assert.equal(res.status, 400, link);
+      const page = await res.text();
+      assert.match(page, /<p class="field-error" id="e-link">/, link);
+      assert.ok(page.includes('value="Kept title"') && page.includes('Kept text</textarea>'), 'the texts are kept');
+      assert.ok(page.includes(`value="${escapeHtml(link)}"`), `the link is kept: ${link}`);
+    }
+    assert.equal(fake.sendCount, before.sends);
+    assert.equal((await server.app.storage.push.listSends(100)).length, before.history);
+  });
+
+  test('opens: each device once per send, never more than were sent, only by devices the send went to', async () => {
+    const tokens = ['open-1:APA91b', 'open-2:APA91b', 'open-3:APA91b'];
+    await register(server.url, tokens);
+    // open-3 is refused by FCM: in the send, yet never sent to.
+    fake.script('open-3:APA91b', ['forbidden']);
+    assert.equal((await send(owner, { title: 'Opens', body: 'Tap me' })).status, 303);
+    const row = await finishedSend(owner);
+    await register(server.url, ['open-late:APA91b']);
+    const id = String(row.id);
+
+    const first = await reportOpen(server.url, { send_id: id, fcm: 'open-1:APA91b' });
+    assert.deepEqual(first, { status: 200, body: { error: false, message: 'Open counted.' } });
+    const repeat = await reportOpen(server.url, { send_id: id, fcm: 'open-1:APA91b' });
+    assert.deepEqual([repeat.status, repeat.body.error], [200, false]);
+    // Many reports of one tap at once still count it once.
+    const burst = await Promise.all(Array.from({ length: 20 }, () => reportOpen(server.url, { send_id: id, fcm: 'open-2:APA91b' })));
+    assert.ok(burst.every((r) => r.status === 200 && !r.body.error));
+    assert.equal(burst.filter((r) => r.body.message === 'Open counted.').length, 1);
+    // Every other device of the send reports too; then the count has reached the sends.
+    for (const token of ['link-a:APA91b', 'link-b:APA91b']) assert.equal((await reportOpen(server.url, { send_id: id, fcm: token })).status, 200);
+    assert.equal(row.sent, 4);
+    const over = await reportOpen(server.url, { send_id: id, fcm: 'open-3:APA91b' });
+    assert.deepEqual([over.status, over.body.error], [409, true], 'a device FCM refused cannot push opens past sent');
+    assert.equal((await reportOpen(server.url, { send_id: id, fcm: 'open-late:APA91b' })).status, 404, 'registered after the send');
+    assert.equal((await reportOpen(server.url, { send_id: id, fcm: 'never-registered' })).status, 404);
+    assert.equal((await reportOpen(server.url, { send_id: '999999', fcm: 'open-1:APA91b' })).status, 404);
+
+    assert.equal((await server.app.storage.push.getSend(row.id))?.opened, 4);
+    const page = await (await owner.fetch('/admin/notifications')).text();
+    assert.deepEqual(opensOf(page, row.id), { opened: 4, rate: '100.0 %' });
+
+    // A test send reaches one device: another device's report of it is not counted.
+    const devices = await (await owner.fetch('/admin/devices')).text();
+    const deviceId = /href="\/admin\/notifications\?device=(\d+)"/.exec(devices)?.[1] ?? '';
+    assert.equal((await send(owner, { title: 'One', device: deviceId })).status, 303);
+    const single = await finishedSend(owner);
+    const target = (await server.app.storage.push.getDevice(Number(deviceId)))?.token ?? '';
+    const other = ['open-1:APA91b', 'open-2:APA91b'].find((t) => t !== target) ?? '';
+    assert.equal((await reportOpen(server.url, { send_id: String(single.id), fcm: other })).status, 404);
+    assert.equal((await reportOpen(server.url, { send_id: String(single.id), fcm: target })).status, 200);
+  });
+
+  test('push-opened refuses malformed requests in the error envelope and stores nothing', async () => {
+    assert.equal((await send(owner, { title: 'Bad input' })).status, 303);
+    const row = await finishedSend(owner);
+    const id = String(row.id);
+    const token = 'link-a:APA91b';
+    const cases: [string, Record<string, string>, Record<string, string>, number][] = [
+      ['no send_id', { fcm: token }, {}, 400],
+      ['send_id not a number', { send_id: 'abc', fcm: token }, {}, 400],
+      ['send_id negative', { send_id: '-1', fcm: token }, {}, 400],
+      ['send_id zero', { send_id: '0', fcm: token }, {}, 400],
+      ['send_id with a fraction', { send_id: '1.5', fcm: token }, {}, 400],
+      ['send_id with a space', { send_id: ` ${id}`, fcm: token }, {}, 400],
+      ['send_id as a file', { fcm: token }, { send_id: id }, 400],
+      ['no fcm', { send_id: id }, {}, 400],
+      ['empty fcm', { send_id: id, fcm: '' }, {}, 400],
+      ['fcm with a control character', { send_id: id, fcm: 'link-a\u0001' }, {}, 400],
+      ['fcm as a file', { send_id: id }, { fcm: token }, 400],
+      ['fcm over 4096 bytes', { send_id: id, fcm: 'x'.repeat(5000) }, {}, 413],
+      ['send_id beyond any id', { send_id: '99999999999', fcm: token }, {}, 404],
+    ];
+    for (const [name, fields, files, status] of cases) {
+      const res = await reportOpen(server.url, fields, files);
+      assert.equal(res.status, status, name);
+      assert.equal(res.body.error, true, name);
+      assert.equal(typeof res.body.message, 'string', name);
+    }
+    const plain = await fetch(`${server.url}/api/push-opened`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `send_id=${id}&fcm=${token}` });
+    assert.equal(plain.status, 415);
+    assert.equal(((await plain.json()) as { error: boolean }).error, true);
+    assert.equal((await server.app.storage.push.getSend(row.id))?.opened, 0);
+  });
+
+  test('"Send at" on the owner\'s clock is kept as UTC and the send starts at that time with its link', async () => {
+    const at = new Date(Math.ceil((Date.now() + 1500) / 1000) * 1000);
+    const sendsBefore = fake.sendCount;
+    const res = await send(owner, { title: 'Later', body: 'Scheduled', link: 'https://lake.example.com/later', send_at: localText(at, 120), tz_offset: '120' });
+    assert.equal(res.status, 303);
+    assert.equal(res.headers.get('location'), '/admin/notifications?done=scheduled');
+    const page = await (await owner.fetch('/admin/notifications')).text();
+    const waiting = scheduleRow(page);
+    assert.deepEqual(waiting && { state: waiting.state, sendAt: waiting.sendAt }, { state: 'scheduled', sendAt: at.toISOString() });
+    assert.ok(page.includes(`${localText(at, 120).slice(0, 10)} ${localText(at, 120).slice(11, 16)} (UTC+02:00)`), 'shown on the owner\'s clock');
+    assert.match(page, /data-refresh="2"/, 'the page follows a send due within the minute');
+    assert.equal(fake.sendCount, sendsBefore);
+
+    const started = await until('the schedule to start', async () => {
+      const row = scheduleRow(await (await owner.fetch('/admin/notifications')).text(), waiting?.id);
+      return row?.state === 'started' ? row : undefined;
+    });
+    const sendRow = await finishedSend(owner);
+    assert.equal(String(sendRow.id), started.send);
+    const stored = await server.app.storage.push.getSend(sendRow.id);
+    const lag = Date.parse(stored?.startedAt ?? '') - at.getTime();
+    assert.ok(lag >= 0 && lag < 3000, `started ${lag} ms after its time`);
+    assert.deepEqual(dataOf(fake.sends.at(-1)?.body), { send_id: started.send, link: 'https://lake.example.com/later' });
+  });
+
+  test('a scheduled send can be cancelled until it starts, read on the chosen offset without a script', async () => {
+    const at = new Date(Math.ceil((Date.now() + 800) / 1000) * 1000);
+    // No script: the hidden offset stays empty and the owner picked UTC-05:00.
+    const res = await send(owner, { title: 'Cancelled', send_at: localText(at, -300), tz_offset: '', tz_offset_manual: '-300' });
+    assert.equal(res.status, 303);
+    const row = scheduleRow(await (await owner.fetch('/admin/notifications')).text());
+    assert.ok(row);
+    assert.equal(row.sendAt, at.toISOString());
+    const csrf = await owner.csrf('/admin/notifications');
+    const cancel = await owner.post(`/admin/notifications/schedules/${row.id}/cancel`, { _csrf: csrf });
+    assert.equal(cancel.headers.get('location'), '/admin/notifications?done=cancelled');
+    const sends = (await server.app.storage.push.listSends(100)).length;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, at.getTime() - Date.now()) + 400));
+    assert.equal((await server.app.storage.push.listSends(100)).length, sends, 'a cancelled send never starts');
+    assert.equal(scheduleRow(await (await owner.fetch('/admin/notifications')).text(), row.id)?.state, 'cancelled');
+    const again = await owner.post(`/admin/notifications/schedules/${row.id}/cancel`, { _csrf: csrf });
+    assert.equal(again.status, 409);
+    assert.match(await again.text(), /id="e-form"/);
+    assert.equal((await owner.post('/admin/notifications/schedules/99999/cancel', { _csrf: csrf })).status, 404);
+    assert.equal((await owner.post(`/admin/notifications/schedules/${row.id}/cancel`, { _csrf: 'forged' })).status, 403);
+  });
+
+  test('a "Send at" that cannot be read as a time to come is refused on its field, the form kept', async () => {
+    const schedules = (await server.app.storage.campaigns.listSchedules(100)).length;
+    const cases: [string, Record<string, string>][] = [
+      ['passed', { send_at: '2020-01-01T10:00', tz_offset: '0' }],
+      ['not a time', { send_at: 'tomorrow', tz_offset: '0' }],
+      ['no such day', { send_at: '2031-02-31T10:00', tz_offset: '0' }],
+      ['over a year ahead', { send_at: localText(new Date(Date.now() + 400 * 86_400_000), 0), tz_offset: '0' }],
+      ['no offset at all', { send_at: localText(new Date(Date.now() + 3_600_000), 0), tz_offset: '' }],
+      ['an offset out of range', { send_at: localText(new Date(Date.now() + 3_600_000), 0), tz_offset: '900' }],
+    ];
+    for (const [name, fields] of cases) {
+      const res = await send(owner, { title: 'Kept', ...fields });
+      assert.equal(res.status, 400, name);
+      const page = await res.text();
+      assert.match(page, /id="e-send_at"/, name);
+      assert.ok(page.includes(`value="${escapeHtml(fields.send_at ?? '')}"`) && page.includes('value="Kept"'), `${name}: kept`);
+    }
+    assert.equal((await server.app.storage.campaigns.listSchedules(100)).length, schedules);
+  });
+
+  test('a scheduled send due while another runs starts once that one has ended', async () => {
+    await register(server.url, ['slow-1:APA91b']);
+    fake.script('slow-1:APA91b', [{ status: 429, retryAfter: '1' }, 'ok']);
+    assert.equal((await send(owner, { title: 'Running' })).status, 303);
+    const running = historyOf(await (await owner.fetch('/admin/notifications')).text())[0];
+    const at = new Date(Date.now() + 200);
+    assert.equal((await send(owner, { title: 'Waits', send_at: localText(at, 0), tz_offset: '0' })).status, 303);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(scheduleRow(await (await owner.fetch('/admin/notifications')).text())?.state, 'scheduled', 'it waits for the running send');
+    const started = await until('the waiting send to start', async () => {
+      const row = scheduleRow(await (await owner.fetch('/admin/notifications')).text());
+      return row?.state === 'started' ? row : undefined;
+    });
+    await finishedSend(owner);
+    const first = await server.app.storage.push.getSend(running?.id ?? 0);
+    const second = await server.app.storage.push.getSend(Number(started.send));
+    assert.ok(first?.finishedAt && second?.startedAt && second.startedAt >= first.finishedAt, `${second?.startedAt} after ${first?.finishedAt}`);
+  });
+});
+
+// The body is written once per send with only the token put in: it must be the very message.
+test('a message body made once per send is, for every token, the JSON of that device\'s message', () => {
+  const messages = [
+    { title: 'T "quoted" \u0001', body: 'Line\nbreak', image: 'https://cdn.example.com/a.png', link: 'https://lake.example.com/"x"?a=1&b=2', sendId: 7 },
+    { title: '', body: 'No link', sendId: 8 },
+    { title: 'No id', body: '' },
+  ];
+  for (const message of messages) {
+    for (const token of ['abc:APA91b', 'we"ird\\token\u2028', '"token":"\u0001"', '']) {
+      assert.equal(fcmBody(token, message), JSON.stringify(fcmMessage(token, message)), `${message.title} / ${token}`);
+    }
+  }
+});
+
+describe('campaigns: scheduled sends across a stop', () => {
+  test('after a stop, a send up to 24 hours late starts, one later is marked missed, one to come waits', async () => {
+    const fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
+    const dir = tempDir();
+    const keyFile = path.join(dir, 'key.json');
+    fs.writeFileSync(keyFile, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+    const storage = await openStorage(dir);
+    const now = Date.now();
+    const base = { title: 'T', body: '', image: null, target: 'all' as const, deviceId: null, targetLabel: 'All devices', utcOffset: 0 };
+    const late = await storage.campaigns.createSchedule({ ...base, title: 'Late', sendAt: new Date(now - 2 * 3_600_000) }, new Date(now - 3 * 3_600_000));
+    const missed = await storage.campaigns.createSchedule({ ...base, title: 'Missed', sendAt: new Date(now - 25 * 3_600_000) }, new Date(now - 26 * 3_600_000));
+    const coming = await storage.campaigns.createSchedule({ ...base, title: 'Coming', sendAt: new Date(now + 3_600_000) }, new Date(now));
+    await storage.registerDevice('restart-1:APA91b', new Date(now - 4 * 3_600_000));
+    await storage.close();
+
+    const server = await startServer({ dataDir: dir, push: { fcmBaseUrl: fake.url, credentialsFile: keyFile, ...FAST } });
+    try {
+      const owner = await signIn(server.url);
+      const row = await finishedSend(owner);
+      assert.equal(row.sent, 1);
+      const state = async (id: number) => (await server.app.storage.campaigns.getSchedule(id))?.state;
+      assert.equal(await state(late.id), 'started');
+      assert.equal(await state(missed.id), 'missed');
+      assert.equal(await state(coming.id), 'scheduled');
+      assert.match((await server.app.storage.campaigns.getSchedule(missed.id))?.note ?? '', /25 hours late/);
+      assert.equal(fake.sendCount, 1);
+    } finally {
+      await server.close();
+      await fake.close();
+      removeDir(dir);
+    }
+  });
+});
+
+describe('campaigns on PostgreSQL with two instances', { skip: postgresSkip() }, () => {
+  after(() => dropDatabases());
+
+  test('each due send is started by exactly one instance, in turn; a cancel on one holds for both; an open is counted once', async () => {
+    const fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
+    const dir = tempDir();
+    const keyFile = path.join(dir, 'key.json');
+    fs.writeFileSync(keyFile, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+    const databaseUrl = await freshDatabase();
+    const options = { databaseUrl, push: { fcmBaseUrl: fake.url, credentialsFile: keyFile, ...FAST, schedulePollMs: 10 } };
+    const a = await startServer(options);
+    const b = await startServer(options);
+    try {
+      const tokens = ['pg-1:APA91b', 'pg-2:APA91b', 'pg-3:APA91b'];
+      await register(a.url, tokens);
+      const ownerA = await signIn(a.url);
+      const ownerB = await signIn(b.url);
+      const at = new Date(Date.now() + 700);
+      for (let i = 0; i < 4; i++) {
+        assert.equal((await send(i % 2 === 0 ? ownerA : ownerB, { title: `Due ${i}`, send_at: localText(at, 0), tz_offset: '0' })).status, 303);
+      }
+      const cancelled = await send(ownerA, { title: 'Cancelled', send_at: localText(new Date(Date.now() + 1500), 0), tz_offset: '0' });
+      assert.equal(cancelled.status, 303);
+      const toCancel = scheduleRow(await (await ownerB.fetch('/admin/notifications')).text());
+      assert.ok(toCancel && toCancel.state === 'scheduled');
+      const cancel = await ownerB.post(`/admin/notifications/schedules/${toCancel.id}/cancel`, { _csrf: await ownerB.csrf('/admin/notifications') });
+      assert.equal(cancel.status, 303);
+
+      const schedules = await until('all four to start and end', async () => {
+        const list = await a.app.storage.campaigns.listSchedules(10);
+        const sends = await a.app.storage.push.listSends(10);
+        const done = list.filter((s) => s.state === 'started').length === 4 && sends.length === 4 && sends.every((s) => s.state === 'done');
+        return done ? list : undefined;
+      }, 20_000);
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      assert.equal((await a.app.storage.push.listSends(10)).length, 4, 'the cancelled one never started');
+      assert.equal(schedules.find((s) => s.id === toCancel.id)?.state, 'cancelled');
+      const sendIds = schedules.filter((s) => s.state === 'started').map((s) => s.sendId);
+      assert.equal(new Set(sendIds).size, 4, 'each schedule became its own send');
+      assert.deepEqual(fake.problems, []);
+      for (const token of tokens) {
+        const got = fake.sendsTo(token).map((s) => dataOf(s.body)?.send_id);
+        assert.deepEqual([...got].sort(), sendIds.map(String).sort(), `${token} got each send once`);
+      }
+
+      const id = String(sendIds[0]);
+      const reports = await Promise.all(Array.from({ length: 10 }, (_, i) => reportOpen(i % 2 === 0 ? a.url : b.url, { send_id: id, fcm: 'pg-1:APA91b' })));
+      assert.equal(reports.filter((r) => r.status === 200 && r.body.message === 'Open counted.').length, 1);
+      assert.ok(reports.every((r) => r.status === 200));
+      assert.equal((await b.app.storage.push.getSend(Number(id)))?.opened, 1);
+    } finally {
+      await a.close();
+      await b.close();
+      await fake.close();
+      removeDir(a.dataDir);
+      removeDir(b.dataDir);
+      removeDir(dir);
+    }
+  });
+});
