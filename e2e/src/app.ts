@@ -29,6 +29,8 @@ export interface LaunchOptions {
   statusBar?: number;
   // Runs before the app's page is opened: routes, stored preferences.
   beforeOpen?: (page: Page) => Promise<void>;
+  // A phone's touch screen and mobile viewport, rather than a desktop window of phone size.
+  phone?: boolean;
 }
 
 export interface AppPage {
@@ -41,7 +43,10 @@ export interface AppPage {
 }
 
 export async function launchApp(browser: Browser, server: PreviewServer, options: LaunchOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    ...(options.phone === true ? { isMobile: true, hasTouch: true } : {}),
+  });
   const foreignRequests: string[] = [];
   const origin = new URL(server.url).origin;
   await context.route(

@@ -21,7 +21,9 @@ import {
 import { useNavigationBarProvider } from '../../provider/navigation_bar_provider';
 import { useAppTheme, useThemeProvider } from '../../provider/theme_provider';
 import { usePageShown } from '../screens/page_visibility';
-import { debugLog } from '../../utils/log';
+import { isDualWebsite } from '../../utils/constants';
+import { debugLog, errorText } from '../../utils/log';
+import { BAR_HEIGHT, BAR_MARGIN } from './bottom_navigation_bar';
 import { downloadFile } from './downloads';
 import { shouldOverrideUrlLoading } from './link_rules';
 import {
@@ -44,6 +46,7 @@ import {
 import { WebViewLayout } from './load_web_view_layout';
 import { NoInternet } from './no_internet';
 import { type PageLoader } from './not_found';
+import { REAPPLY_SCRIPT } from './site_chrome';
 import { showSnackBar } from './snack_bar';
 
 export function LoadWebView({ url }: { url: string }) {
@@ -161,8 +164,13 @@ export function LoadWebView({ url }: { url: string }) {
   // for a same-document change (pushState, a fragment) alike; only a new page is still loading.
   const onLoadStart = (event: WebViewNavigationEvent) => {
     const { url: address, loading } = event.nativeEvent;
-    if (loading) onLoadStarted(address);
-    else navigation.sameDocument(address);
+    if (loading) {
+      onLoadStarted(address);
+    } else {
+      navigation.sameDocument(address);
+      // A site that renders its own pages may have drawn a new header or footer.
+      evaluate(REAPPLY_SCRIPT).catch((error: unknown) => debugLog(errorText(error)));
+    }
     onUpdateVisitedHistory(address, reloadRequested.current);
     reloadRequested.current = false;
   };
@@ -178,7 +186,9 @@ export function LoadWebView({ url }: { url: string }) {
     currentUrl.current = event.nativeEvent.url;
     navigation.finished();
     if (shown.current) setIsLoading(false);
-    await runLoadScripts(evaluate, themeProvider.themeMode === 'dark' ? "'dark'" : "'light'", settings);
+    // In dual-website mode the bar floats over the page's lower edge.
+    const bottomInset = isDualWebsite ? BAR_MARGIN.top + BAR_HEIGHT + BAR_MARGIN.bottom : undefined;
+    await runLoadScripts(evaluate, themeProvider.themeMode === 'dark' ? "'dark'" : "'light'", settings, bottomInset);
   };
 
   const onScroll = (event: WebBrowserScrollEvent) => {
