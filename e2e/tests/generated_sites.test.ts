@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 
 import type { Frame } from 'playwright-core';
 
-import { chromiumSuite, skipWithoutChromium, waitForScheme, websiteFrame, type AppPage } from '../src/app.js';
+import { byId, chromiumSuite, skipWithoutChromium, waitForScheme, websiteFrame, type AppPage } from '../src/app.js';
 import { Owner } from '../src/owner.js';
 import type { PreviewServer } from '../src/preview.js';
 
@@ -57,9 +57,10 @@ describe('sites built by site generators', { skip: skipWithoutChromium(), timeou
 
   async function open(site: SiteName, settings: Record<string, string | boolean>): Promise<Frame> {
     server = await suite.serve({ dual_website: false, onboarding_screen: false, ...settings });
-    await (await Owner.signIn(server.url)).saveSettings({ website_url: server.url + SITES[site].path });
+    const address = server.url + SITES[site].path;
+    await (await Owner.signIn(server.url)).saveSettings({ website_url: address, primary_url: address });
     app = await suite.launch(server, { phone: true });
-    const frame = await websiteFrame(app.page);
+    const frame = await websiteFrame(app.page, settings.dual_website === true ? 0 : undefined);
     await waitForScheme(frame, 'light');
     await frame.waitForFunction(SITES[site].started, undefined, { timeout: 15_000 });
     await frame.page().waitForTimeout(FRAMEWORK_SETTLES_MS);
@@ -140,5 +141,22 @@ describe('sites built by site generators', { skip: skipWithoutChromium(), timeou
     assert.equal(top, true);
     assert.deepEqual(pageErrors(), []);
     assert.ok(!app.consoleLines.some((line) => line.includes("couldn't find the selector")), app.consoleLines.join('\n'));
+  });
+
+  test("dual-website mode: the page reads the bar's room and its end scrolls clear of the bar, the app's layout unmoved", async (t) => {
+    t.after(suite.cleanUp);
+    const frame = await open('docusaurus', { dual_website: true, hide_header: false, hide_footer: false });
+    const browser = await app.page.locator('[data-testid="page-0"] [data-testid="web-browser"] iframe').boundingBox();
+    const bar = await byId(app.page, 'bottom-navigation-bar-box').boundingBox();
+    assert.ok(browser && bar);
+    // The page still reaches under the floating bar.
+    assert.ok(browser.y + browser.height >= bar.y + bar.height, 'the bar floats over the page');
+    const inset = await frame.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-bottom-inset').trim());
+    assert.equal(inset, '125px');
+
+    await frame.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await frame.page().waitForTimeout(300);
+    const footerBottom = await frame.evaluate(() => document.querySelector('footer.theme-layout-footer')?.getBoundingClientRect().bottom ?? NaN);
+    assert.ok(browser.y + footerBottom <= bar.y + 1, `the site's footer ends at ${browser.y + footerBottom}, the bar starts at ${bar.y}`);
   });
 });

@@ -138,12 +138,12 @@ describe("the owner's selector", () => {
   });
 });
 
-test("the bar's room: a variable the site can read and padding below the page's content", () => {
+test("the bar's room: a variable the site can read and as much room after the page's content", () => {
   showPage(PLAIN);
   evaluate(bottomInsetScript(125));
   const sheet = document.querySelector('style[data-app-site-chrome]')?.textContent ?? '';
   expect(sheet).toContain(':root{--app-bottom-inset:125px}');
-  expect(sheet).toContain('html{padding-bottom:var(--app-bottom-inset) !important');
+  expect(sheet).toContain('body::after{content:"";display:block;height:var(--app-bottom-inset)}');
   // The page itself keeps its header: the inset alone does not hide anything.
   expect(all('header')).toHaveLength(2);
   expect(all('header').some(hidden)).toBe(false);

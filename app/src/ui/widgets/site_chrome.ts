@@ -57,7 +57,9 @@ if (!state) {
     if (state.zeroed.length) text += '\\n:root{' + state.zeroed.map(function (n) { return n + ':0px !important'; }).join(';') + '}';
     if (state.inset !== undefined) {
       text += '\\n:root{--app-bottom-inset:' + state.inset + 'px}' +
-        '\\nhtml{padding-bottom:var(--app-bottom-inset) !important;scroll-padding-bottom:var(--app-bottom-inset)}';
+        '\\nhtml{scroll-padding-bottom:var(--app-bottom-inset)}' +
+        // A block after the page's content, whatever height the root and body are given.
+        '\\nbody::after{content:"";display:block;height:var(--app-bottom-inset)}';
     }
     var sheet = sheetOf();
     if (sheet.textContent !== text) sheet.textContent = text;
@@ -171,7 +173,7 @@ export function footerScript(selector: string | null): string {
 }
 
 // The room the floating bar takes at the bottom, as `--app-bottom-inset` on the page's root and
-// padding below its content, so that the end of the page can be scrolled clear of the bar.
+// as much room after its content, so that the end of the page can be scrolled clear of the bar.
 export function bottomInsetScript(inset: number): string {
   return `(function (inset) {
 ${INSTALL}
