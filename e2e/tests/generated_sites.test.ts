@@ -110,6 +110,8 @@ describe('sites built by site generators', { skip: skipWithoutChromium(), timeou
     assert.deepEqual(await shown(frame, 'article header'), { present: 1, drawn: 1 });
     assert.deepEqual(await shown(frame, 'nav.pagination-nav'), { present: 1, drawn: 1 });
     assert.ok(!app.consoleLines.some((line) => line.includes('onRecoverableError')), app.consoleLines.join('\n'));
+    // Anchors no longer stop a navbar's height below the top of the screen.
+    assert.equal(await frame.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ifm-navbar-height').trim()), '0px');
 
     await frame.locator('nav.pagination-nav a').first().tap();
     await frame.waitForURL(/\/docs\/boats\/$/);

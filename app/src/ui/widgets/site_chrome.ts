@@ -70,10 +70,12 @@ if (!state) {
     }
     return null;
   };
-  // A bar fixed over the page leaves room kept for it (a custom property of its height) and
-  // may have controls drawn over it from elsewhere in the document (a menu button).
+  // A bar that stays at the top of the screen has room kept for it (a custom property of its
+  // height: padding under a fixed bar, the scroll offset of anchors) and may have controls drawn
+  // over it from elsewhere in the document (a menu button).
   var fixedBarExtras = function (bar) {
-    if (getComputedStyle(bar).position !== 'fixed') return;
+    var position = getComputedStyle(bar).position;
+    if ((position !== 'fixed' && position !== 'sticky') || !document.elementsFromPoint) return;
     var box = bar.getBoundingClientRect();
     if (box.height <= 0) return;
     for (var i = 0; i < 9; i++) {
