@@ -25,7 +25,7 @@ describe('CSS selector syntax', () => {
     'a  +  b',
     '*',
   ];
-  const refused = [
+  const refused: [string, string][] = [
     ['div >', 'a trailing combinator'],
     ['a,', 'an empty selector in the list'],
     ['a{color:red}', 'a rule'],
