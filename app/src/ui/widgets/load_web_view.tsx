@@ -21,9 +21,7 @@ import {
 import { useNavigationBarProvider } from '../../provider/navigation_bar_provider';
 import { useAppTheme, useThemeProvider } from '../../provider/theme_provider';
 import { usePageShown } from '../screens/page_visibility';
-import { isDualWebsite } from '../../utils/constants';
-import { debugLog, errorText } from '../../utils/log';
-import { BAR_HEIGHT, BAR_MARGIN } from './bottom_navigation_bar';
+import { debugLog } from '../../utils/log';
 import { downloadFile } from './downloads';
 import { shouldOverrideUrlLoading } from './link_rules';
 import {
@@ -35,18 +33,19 @@ import {
 } from './load_errors';
 import {
   COOKIE_LIFETIME_MS,
+  barInset,
   browserSettings,
   createRefreshController,
   isAbsoluteUrl,
   loaderColorOf,
   mayLeaveTheBrowser,
+  reapplyLoadScripts,
   runLoadScripts,
   setSiteCookie,
 } from './load_web_view_config';
 import { WebViewLayout } from './load_web_view_layout';
 import { NoInternet } from './no_internet';
 import { type PageLoader } from './not_found';
-import { REAPPLY_SCRIPT } from './site_chrome';
 import { showSnackBar } from './snack_bar';
 
 export function LoadWebView({ url }: { url: string }) {
@@ -168,8 +167,7 @@ export function LoadWebView({ url }: { url: string }) {
       onLoadStarted(address);
     } else {
       navigation.sameDocument(address);
-      // A site that renders its own pages may have drawn a new header or footer.
-      evaluate(REAPPLY_SCRIPT).catch((error: unknown) => debugLog(errorText(error)));
+      void reapplyLoadScripts(evaluate);
     }
     onUpdateVisitedHistory(address, reloadRequested.current);
     reloadRequested.current = false;
@@ -186,9 +184,7 @@ export function LoadWebView({ url }: { url: string }) {
     currentUrl.current = event.nativeEvent.url;
     navigation.finished();
     if (shown.current) setIsLoading(false);
-    // In dual-website mode the bar floats over the page's lower edge.
-    const bottomInset = isDualWebsite ? BAR_MARGIN.top + BAR_HEIGHT + BAR_MARGIN.bottom : undefined;
-    await runLoadScripts(evaluate, themeProvider.themeMode === 'dark' ? "'dark'" : "'light'", settings, bottomInset);
+    await runLoadScripts(evaluate, themeProvider.themeMode === 'dark' ? "'dark'" : "'light'", settings, barInset());
   };
 
   const onScroll = (event: WebBrowserScrollEvent) => {

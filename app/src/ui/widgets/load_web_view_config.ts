@@ -4,9 +4,11 @@ import type { GetSettingCubit } from '../../cubit/get_setting_cubit';
 import { setCookie } from '../../platform/cookies';
 import type { WebBrowserProps } from '../../platform/web_browser';
 import type { AppTheme } from '../../provider/theme_provider';
+import { isDualWebsite } from '../../utils/constants';
 import { debugLog, errorText, stackText } from '../../utils/log';
+import { BAR_HEIGHT, BAR_MARGIN } from './bottom_navigation_bar';
 import { HAND_OFF_MARKERS, SHOWN_SCHEMES } from './link_rules';
-import { bottomInsetScript, footerScript, headerScript } from './site_chrome';
+import { bottomInsetScript, footerScript, headerScript, REAPPLY_SCRIPT } from './site_chrome';
 
 const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36';
@@ -79,6 +81,21 @@ export async function runLoadScripts(
       debugLog(errorText(error));
     }
   }
+}
+
+// After a navigation inside the site: a site that renders its own pages may have drawn a new
+// header or footer.
+export async function reapplyLoadScripts(evaluate: (script: string) => Promise<void>): Promise<void> {
+  try {
+    await evaluate(REAPPLY_SCRIPT);
+  } catch (error) {
+    debugLog(errorText(error));
+  }
+}
+
+// In dual-website mode the bar floats over the page's lower edge: its height with its margins.
+export function barInset(): number | undefined {
+  return isDualWebsite ? BAR_MARGIN.top + BAR_HEIGHT + BAR_MARGIN.bottom : undefined;
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
