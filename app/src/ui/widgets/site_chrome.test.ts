@@ -26,7 +26,6 @@ function evaluate(script: string): void {
   new Function(script)();
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 const hidden = (element: Element | null | undefined) => element != null && getComputedStyle(element).display === 'none';
 const all = (selector: string) => [...document.querySelectorAll(selector)];
 
@@ -96,7 +95,8 @@ describe('pages that their framework takes over once loaded', () => {
     const old = document.querySelector('header.VPNav');
     const fresh = document.createElement('header');
     old?.replaceWith(fresh);
-    await settle();
+    // Within the same turn, before the browser paints it.
+    await Promise.resolve();
     expect(hidden(fresh)).toBe(true);
     expect(old?.hasAttribute('data-app-hidden')).toBe(false);
     // The site drops the app's style sheet with the rest of its head: the next pass puts it back.

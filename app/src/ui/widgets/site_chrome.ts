@@ -38,7 +38,7 @@ const HYDRATING_PAGE = [
 const INSTALL = `
 var state = window.${STATE};
 if (!state) {
-  state = { parts: {}, extras: [], zeroed: [], sheet: null, observer: null, pending: false };
+  state = { parts: {}, extras: [], zeroed: [], sheet: null, observer: null };
   Object.defineProperty(window, '${STATE}', { value: state, configurable: true });
   var sheetOf = function () {
     if (!state.sheet) {
@@ -128,14 +128,6 @@ if (!state) {
     for (var x = 0; x < state.extras.length; x++) if (state.extras[x].isConnected) mark(state.extras[x], 'header');
     rules();
   };
-  state.schedule = function () {
-    if (state.pending) return;
-    state.pending = true;
-    setTimeout(function () {
-      state.pending = false;
-      state.apply();
-    }, 0);
-  };
 }
 `;
 
@@ -158,8 +150,10 @@ if (selector) {
 }
 state.parts[part] = { selector: selector, element: null, measured: false };
 state.apply();
+// Before the next paint, so that a header the site renders anew never shows; the app's own
+// changes (attributes, an unchanged sheet) start no further round.
 if (!state.observer) {
-  state.observer = new MutationObserver(state.schedule);
+  state.observer = new MutationObserver(function () { state.apply(); });
   state.observer.observe(document.documentElement, { childList: true, subtree: true });
 }
 })(${JSON.stringify(part)}, ${JSON.stringify(selector)})`;
