@@ -161,4 +161,17 @@ describe('sites built by site generators', { skip: skipWithoutChromium(), timeou
     const footerBottom = await frame.evaluate(() => document.querySelector('footer.theme-layout-footer')?.getBoundingClientRect().bottom ?? NaN);
     assert.ok(browser.y + footerBottom <= bar.y + 1, `the site's footer ends at ${browser.y + footerBottom}, the bar starts at ${bar.y}`);
   });
+
+  test('VitePress in dual-website mode: the reload a theme switch makes keeps the article, the header hidden again', async (t) => {
+    t.after(suite.cleanUp);
+    const frame = await open('vitepress', { dual_website: true, hide_header: true, hide_footer: true });
+    await byId(app.page, 'nav-item-2').tap();
+    await byId(app.page, 'change-theme-switch').tap();
+    await waitForScheme(frame, 'dark');
+    await frame.waitForFunction(SITES.vitepress.started, undefined, { timeout: 15_000 });
+    await byId(app.page, 'nav-item-0').tap();
+    await frame.page().waitForTimeout(FRAMEWORK_SETTLES_MS);
+    assert.ok((await articleText(frame)) > 5_000, 'the article is shown');
+    assert.deepEqual(await shown(frame, 'header.VPNav'), { present: 1, drawn: 0 });
+  });
 });
