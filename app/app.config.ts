@@ -42,6 +42,25 @@ if (cleartextSetting !== '0' && cleartextSetting !== '1') {
   throw new Error(`CLEARTEXT_WEBSITES must be 1 or 0 (it is ${cleartextSetting})`);
 }
 const cleartextWebsites = cleartextSetting === '1';
+// APP_LINK_HOSTS: host names, separated by commas, whose https links open in the app (Android
+// App Links, verified through each host's /.well-known/assetlinks.json). None by default.
+const HOST_LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+const appLinkHosts: string[] = Array.from(
+  new Set(
+    (process.env.APP_LINK_HOSTS ?? '')
+      .split(',')
+      .map((entry: string) => entry.trim().toLowerCase())
+      .filter((entry: string) => entry !== ''),
+  ),
+);
+for (const host of appLinkHosts) {
+  const labels = host.split('.');
+  if (host.length > 253 || labels.length < 2 || !labels.every((label: string) => HOST_LABEL.test(label))) {
+    throw new Error(
+      `APP_LINK_HOSTS must be host names separated by commas, such as shop.example.com,www.example.com (${host} is not one)`,
+    );
+  }
+}
 // The app is built for Android only; the library's plugin still wants an iOS id and warns at
 // every config read without one, so it gets AdMob's iOS sample id.
 const admobIosSampleAppId = 'ca-app-pub-3940256099942544~1458002511';
@@ -65,6 +84,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       backgroundImage: './assets/icons/launcher/background.png',
       monochromeImage: './assets/icons/launcher/monochrome.png',
     },
+    // One verified filter per host, so that each host is verified on its own.
+    intentFilters: appLinkHosts.map((host) => ({
+      action: 'VIEW',
+      autoVerify: true,
+      data: [{ scheme: 'https', host }],
+      category: ['BROWSABLE', 'DEFAULT'],
+    })),
     // No cloud backup or device transfer of the preferences and the websites' cookies and
     // storage (plugins/with-backup-rules.js).
     allowBackup: false,
@@ -87,12 +113,19 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Declared by libraries for features the app does not use: nothing reads shared storage,
     // the photos permission would put the listing under Play's photo and video policy,
     // downloads never go through the system download manager, and the reachability probe
-    // binds no socket to a particular network.
+    // binds no socket to a particular network. Notifee's core asks for the rest for what the
+    // app never does: notifications as a foreground service, exact-time and after-reboot
+    // scheduled notifications, and the do-not-disturb policy (its service goes too, in
+    // plugins/with-unused-library-parts.js).
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.READ_MEDIA_IMAGES',
       'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
       'android.permission.CHANGE_NETWORK_STATE',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.ACCESS_NOTIFICATION_POLICY',
     ],
   },
   extra: { adminBaseUrl, versionCode },
@@ -102,7 +135,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The icon is set by plugins/with-push-notifications.js, which replaces the entry this plugin
     // writes; naming one here keeps the plugin from warning that there is none.
     ['@react-native-firebase/messaging', { android: { notificationIcon: './assets/icons/notification' } }],
-    ['react-native-google-mobile-ads', { androidAppId: admobAndroidAppId, iosAppId: admobIosSampleAppId }],
+    // The SDK's app measurement waits for its initialisation, which the app starts only once
+    // the consent SDK allows ads, so users who must consent are not measured before they answer.
+    [
+      'react-native-google-mobile-ads',
+      { androidAppId: admobAndroidAppId, iosAppId: admobIosSampleAppId, delayAppMeasurementInit: true },
+    ],
     'expo-web-browser',
     'expo-screen-orientation',
     [
@@ -147,7 +185,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     ['./plugins/with-network-security', { adminBaseUrl, cleartextWebsites }],
     './plugins/with-permission-bounds',
+    './plugins/with-unused-library-parts',
     './plugins/with-backup-rules',
     './plugins/with-release-signing',
+    './plugins/with-web-view-night-mode',
   ],
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { benchAddFcm } from './add-fcm.bench.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
@@ -128,3 +129,6 @@ try {
   for (const target of targets) target.child.kill();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
+
+// The write path against its floor, in the same run.
+if (!(await benchAddFcm(DURATION, ROUNDS))) process.exitCode = 1;

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isDatabaseUnreachable } from './storage/unreachable.js';
 
 export interface CachedResponse {
   body: Buffer;
@@ -16,15 +17,21 @@ export type CacheKind = 'settings' | 'onboarding';
 /**
  * Serialized public responses, one per origin (addresses inside them depend on it). A save
  * clears its kind at once; the short lifetime bounds staleness when another process saved.
+ *
+ * The last answer built for each key is also kept past its lifetime and past a clear: while the
+ * database cannot be reached, or answers slower than `slowBuildMs` (its connections busy with
+ * writes waiting on a lock), the app gets that answer instead of an error or a wait.
  */
 export class PublicCache {
   private readonly ready = new Map<string, Entry>();
   private readonly pending = new Map<string, Promise<CachedResponse>>();
+  private readonly lastKnown = new Map<string, Entry>();
   private generation = 0;
 
   constructor(
     private readonly ttlMs = 5_000,
     private readonly maxOrigins = 32,
+    private readonly slowBuildMs = 1_000,
   ) {}
 
   get(kind: CacheKind, origin: string, build: () => Promise<string>): CachedResponse | Promise<CachedResponse> {
@@ -32,7 +39,7 @@ export class PublicCache {
     const entry = this.ready.get(key);
     if (entry !== undefined && entry.expires > Date.now()) return entry;
     const inFlight = this.pending.get(key);
-    if (inFlight !== undefined) return inFlight;
+    if (inFlight !== undefined) return this.orLastKnown(key, inFlight);
 
     const generation = this.generation;
     const promise = build().then((text) => {
@@ -44,7 +51,10 @@ export class PublicCache {
         headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache', etag },
         expires: Date.now() + this.ttlMs,
       };
-      if (generation === this.generation) this.store(key, fresh);
+      if (generation === this.generation) {
+        this.store(this.ready, key, fresh);
+        this.store(this.lastKnown, key, fresh);
+      }
       return fresh;
     });
     this.pending.set(key, promise);
@@ -52,7 +62,25 @@ export class PublicCache {
       if (this.pending.get(key) === promise) this.pending.delete(key);
     };
     promise.then(forget, forget);
-    return promise;
+    return this.orLastKnown(key, promise);
+  }
+
+  private orLastKnown(key: string, promise: Promise<CachedResponse>): Promise<CachedResponse> {
+    const known = this.lastKnown.get(key);
+    if (known === undefined) return promise;
+    let timer: NodeJS.Timeout | undefined;
+    const slow = new Promise<CachedResponse>((resolve) => {
+      timer = setTimeout(() => {
+        resolve(known);
+      }, this.slowBuildMs);
+    });
+    const built = promise.catch((error: unknown) => {
+      if (isDatabaseUnreachable(error)) return known;
+      throw error;
+    });
+    return Promise.race([built, slow]).finally(() => {
+      clearTimeout(timer);
+    });
   }
 
   invalidate(kind: CacheKind): void {
@@ -62,14 +90,14 @@ export class PublicCache {
     }
   }
 
-  private store(key: string, entry: Entry): void {
-    this.ready.delete(key);
-    this.ready.set(key, entry);
+  private store(map: Map<string, Entry>, key: string, entry: Entry): void {
+    map.delete(key);
+    map.set(key, entry);
     // Origins come from the Host header, so an unbounded map would let anyone grow it.
-    while (this.ready.size > this.maxOrigins * 2) {
-      const oldest = this.ready.keys().next().value;
+    while (map.size > this.maxOrigins * 2) {
+      const oldest = map.keys().next().value;
       if (oldest === undefined) break;
-      this.ready.delete(oldest);
+      map.delete(oldest);
     }
   }
 }

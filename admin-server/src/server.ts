@@ -18,6 +18,9 @@ import { SessionManager } from './security/sessions.js';
 import { DATABASE_FILE, openStorage, type Storage } from './storage/index.js';
 import { describeOpenError, ensureDataDir } from './storage/open-errors.js';
 
+/** With a shared database, a send whose instance has written no progress for this long is released. */
+export const STALE_SEND_MS = 20_000;
+
 export interface ServerOptions {
   dataDir: string;
   /** postgres://… to keep everything in PostgreSQL, shared by several instances; else SQLite in dataDir. */
@@ -80,7 +83,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
 
   // With one process on its own file, any send still marked running at start was cut off by the stop.
   const push = new PushService(storage, {
-    staleAfterMs: options.databaseUrl === undefined ? 0 : 30_000,
+    staleAfterMs: options.databaseUrl === undefined ? 0 : STALE_SEND_MS,
     // Instances sharing a database each read the key from GOOGLE_APPLICATION_CREDENTIALS.
     sharedDatabase: options.databaseUrl !== undefined,
     ...options.push,

@@ -38,6 +38,8 @@ export interface FakeGoogleOptions {
   tokenStatus?: number;
   /** Off for benchmarks: only the count of sends is kept. */
   keepSends?: boolean;
+  /** Each FCM answer comes this much later, as over a slow link; a send then lasts long enough to be disturbed. */
+  delayMs?: number;
 }
 
 export interface FakeGoogle {
@@ -182,6 +184,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
         const token = (body as { message: { token: string } }).message.token;
         state.sendCount++;
         if (options.keepSends !== false) state.sends.push({ token, body, at: Date.now() });
+        if (options.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
         const step = scripts.get(token)?.shift() ?? 'ok';
         if (step === 'ok') answer(res, 200, JSON.stringify({ name: `projects/${options.projectId}/messages/${++counter}` }));
         else if (step === 'unregistered') answer(res, 404, errorBody(404, 'NOT_FOUND', 'Requested entity was not found.', [fcmError('UNREGISTERED')]));

@@ -156,6 +156,37 @@ describe('onboarding pages', () => {
     assert.equal((await act(`/admin/onboarding/${first}/move`, { direction: 'sideways' })).status, 400);
   });
 
+  // Each move brought the list back at its top; moving page 20 first took 19 of them.
+  test('a move goes straight to first, last or a numbered place, and the list comes back at the page', async () => {
+    for (const title of ['Fourth', 'Fifth']) await addPage({ title, description: 'More.', image: 'https://cdn.example.com/x.png', status: 'on' });
+    const ids = async () => (await apiPages(server.url)).map((p) => p.id);
+    const start = await ids();
+    const last = start[start.length - 1] ?? 0;
+    const moved = await act(`/admin/onboarding/${last}/move`, { place: 'first' });
+    assert.equal(moved.status, 303);
+    assert.equal(moved.headers.get('location'), `/admin/onboarding?done=moved#page-${last}`);
+    assert.deepEqual(await ids(), [last, ...start.slice(0, -1)]);
+    assert.equal((await act(`/admin/onboarding/${last}/move`, { place: '3' })).status, 303);
+    assert.equal((await ids()).indexOf(last), 2);
+    assert.equal((await act(`/admin/onboarding/${last}/move`, { place: 'last' })).status, 303);
+    assert.deepEqual(await ids(), start);
+    const up = await act(`/admin/onboarding/${last}/move`, { direction: 'up' });
+    assert.equal(up.headers.get('location'), `/admin/onboarding?done=moved#page-${last}`);
+    for (const place of ['0', 'middle', '-1', '']) {
+      assert.equal((await act(`/admin/onboarding/${last}/move`, { place })).status, 400, `place ${JSON.stringify(place)}`);
+    }
+
+    const list = await (await owner.fetch('/admin/onboarding')).text();
+    assert.match(list, new RegExp(`<li id="page-${last}">`));
+    // Every place is offered, the page's own chosen.
+    const select = new RegExp(`<select id="to-${last}" name="place">(.*?)</select>`, 's').exec(list)?.[1] ?? '';
+    assert.deepEqual(
+      [...select.matchAll(/<option value="([^"]+)"( selected)?>/g)].map((m) => `${m[1] ?? ''}${m[2] ?? ''}`),
+      start.map((_, i) => (i === 0 ? 'first' : i === start.length - 1 ? 'last' : String(i + 1)) + (i === start.length - 2 ? ' selected' : '')),
+    );
+    for (const id of start.slice(3)) await act(`/admin/onboarding/${id}/delete`);
+  });
+
   test('switching off and on shows in the status the app reads', async () => {
     const [page] = await apiPages(server.url);
     assert.ok(page);
@@ -171,6 +202,29 @@ describe('onboarding pages', () => {
     assert.equal((await act(`/admin/onboarding/${page.id}/delete`)).status, 303);
     assert.equal((await apiPages(server.url)).some((p) => p.id === page.id), false);
     assert.equal((await act(`/admin/onboarding/${page.id}/delete`)).status, 404);
+  });
+
+  // A browser never fills a file field in again, and the form did not say the picture was lost.
+  test('a refused form with a chosen picture says to choose it again', async () => {
+    const form = new FormData();
+    form.append('_csrf', await owner.csrf('/admin/onboarding/new'));
+    form.append('title', '');
+    form.append('description', 'Kept text.');
+    form.append('image_file', tinyPng(), 'dot.png');
+    const res = await owner.fetch('/admin/onboarding', { method: 'POST', body: form });
+    assert.equal(res.status, 400);
+    const page = await res.text();
+    assert.deepEqual([...page.matchAll(/class="field-error" id="e-([a-z_]+)"/g)].map((m) => m[1]), ['title', 'image_file']);
+    assert.match(page, /id="e-image_file">The chosen picture was not kept, as nothing was saved: choose it again\.</);
+    assert.match(page, />Kept text\.<\/textarea>/);
+  });
+
+  test('the form marks its required fields for the browser, with the server\'s own messages', async () => {
+    const page = await (await owner.fetch('/admin/onboarding/new')).text();
+    assert.match(page, /<form [^>]*novalidate data-check>/);
+    assert.match(page, /name="title" value="" required data-missing="The app needs a title for every page\."/);
+    assert.match(page, /name="description" rows="4" required data-missing="The app needs a description for every page\."/);
+    assert.match(page, /name="image" [^>]*data-or="image_file" data-missing="Give a picture address or upload a picture\."/);
   });
 
   const refusals: [string, Record<string, string>, string][] = [

@@ -34,7 +34,7 @@ interface FaultyStore {
   finishedAt: number | undefined;
 }
 
-function faulty(real: PushStore, fault: { pageFailures?: number; finishFailures?: number; recoverAfterFinish?: boolean }): FaultyStore {
+function faulty(real: PushStore, fault: { pageFailures?: number; finishFailures?: number; recoverAfterFinish?: boolean; code?: string }): FaultyStore {
   const state: FaultyStore = {
     store: real,
     pageFailures: fault.pageFailures ?? 0,
@@ -46,7 +46,8 @@ function faulty(real: PushStore, fault: { pageFailures?: number; finishFailures?
     listDeviceTokens: (afterId: number, upToId: number, limit: number) => {
       if (afterId >= 1000 && state.pageFailures > 0) {
         state.pageFailures--;
-        return Promise.reject(new Error('connection timeout'));
+        // With a code, as pg fails a query while the server is down.
+        return Promise.reject(Object.assign(new Error(fault.code === undefined ? 'connection timeout' : `connect ${fault.code} 127.0.0.1:5432`), { code: fault.code }));
       }
       return real.listDeviceTokens(afterId, upToId, limit);
     },
@@ -54,7 +55,7 @@ function faulty(real: PushStore, fault: { pageFailures?: number; finishFailures?
       state.finishCalls++;
       if (state.finishFailures > 0) {
         state.finishFailures--;
-        throw new Error('disk I/O error');
+        throw Object.assign(new Error(fault.code === undefined ? 'disk I/O error' : `connect ${fault.code} 127.0.0.1:5432`), { code: fault.code });
       }
       const written = await real.finishSend(...args);
       state.finishedAt = Date.now();
@@ -93,10 +94,10 @@ describe('send jobs when the database fails', () => {
     removeDir(dir);
   });
 
-  function jobsOn(store: PushStore): SendJobs {
+  function jobsOn(store: PushStore, outageLimitMs?: number): SendJobs {
     const tokens = new AccessTokens(http);
     const sender = new FcmSender({ http, tokens, baseUrl: fake.url, retry: { retries: 2, backoffMs: 10, maxRetryAfterMs: 60_000 } });
-    return new SendJobs({ store, sender, tokens, instance: 'i1', concurrency: 8, progressEveryMs: 20, giveUpAfter: 20 });
+    return new SendJobs({ store, sender, tokens, instance: 'i1', concurrency: 8, progressEveryMs: 20, giveUpAfter: 20, ...(outageLimitMs === undefined ? {} : { outageLimitMs }) });
   }
 
   async function run(jobs: SendJobs): Promise<PushSend> {
@@ -146,6 +147,35 @@ describe('send jobs when the database fails', () => {
     assert.equal(seen.length, DEVICES + 1, 'one retry after the 429');
     assert.equal(new Set(seen).size, DEVICES);
     assert.equal(db.pageFailures, 0);
+  });
+
+  // Guards against a database outage ending a send after two quick retries, or never ending it.
+  test('a database that cannot be reached pauses the send until it is back, and fails it with its real counts past the limit', async () => {
+    fake.script(RETRYING, ['ok']);
+    fake.script(HANGING, ['ok']);
+    // Four failures in a row, 3.75 s of back-off: past the two retries a statement's own error gets.
+    const paused = faulty(storage.push, { pageFailures: 4, code: 'ECONNREFUSED' });
+    const resumed = await storage.push.getSend((await run(jobsOn(paused.store))).id);
+    assert.deepEqual([resumed?.state, resumed?.sent, resumed?.failed, paused.pageFailures], ['done', DEVICES, 0, 0]);
+
+    const away = faulty(storage.push, { pageFailures: 1000, code: 'ECONNREFUSED' });
+    const ended = await storage.push.getSend((await run(jobsOn(away.store, 600))).id);
+    assert.deepEqual([ended?.state, ended?.total, ended?.sent, ended?.failed], ['failed', DEVICES, 1000, 0]);
+    assert.match(ended?.note ?? '', /database could not be reached/);
+  });
+
+  // Guards against the real end of a send being lost when the database came back after the limit, or after another instance marked it interrupted.
+  test('an end that could not be written in the outage is written with its real counts at the next check', async () => {
+    const db = faulty(storage.push, { finishFailures: 1000, code: 'ECONNREFUSED' });
+    const jobs = jobsOn(db.store, 300);
+    const send = await run(jobs);
+    assert.equal((await storage.push.getSend(send.id))?.state, 'running');
+    // Meanwhile another instance found it silent.
+    assert.equal(await storage.push.interruptStaleSends(0, 'The server stopped during the send.'), 1);
+    db.finishFailures = 0;
+    await jobs.writeUnwritten();
+    const ended = await storage.push.getSend(send.id);
+    assert.deepEqual([ended?.state, ended?.sent, ended?.failed, ended?.note], ['done', DEVICES, 0, null]);
   });
 
   test('a final write that fails once is tried again', async () => {

@@ -40,9 +40,9 @@ for (const engine of engines) {
       assert.equal(await storage.push.createSend(ALL, t0), undefined, 'a second send while one runs');
       const counts = { sent: 2, failed: 1, removed: 1 };
       assert.equal(await storage.push.recordSendProgress(send.id, 'b', 3, counts, t0), false);
-      assert.equal(await storage.push.recordSendProgress(send.id, 'a', 3, counts, new Date('2026-01-01T00:00:10Z')), true);
-      // Only sends without a sign of life since the given moment count as cut off.
-      assert.equal(await storage.push.interruptStaleSends(new Date('2026-01-01T00:00:05Z'), 'gone'), 0);
+      assert.equal(await storage.push.recordSendProgress(send.id, 'a', 3, counts, new Date()), true);
+      // Only sends without a sign of life for the given time count as cut off.
+      assert.equal(await storage.push.interruptStaleSends(60_000, 'gone'), 0);
       assert.equal(await storage.push.finishSend(send.id, 'b', 'done', counts, null, t0), false);
       assert.equal(await storage.push.finishSend(send.id, 'a', 'done', counts, null, t0), true);
       assert.deepEqual(
@@ -51,7 +51,8 @@ for (const engine of engines) {
       );
       const next = await storage.push.createSend(ALL, t0);
       assert.ok(next, 'a finished send frees the way');
-      assert.equal(await storage.push.interruptStaleSends(new Date('2026-01-01T00:00:05Z'), 'gone'), 1);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.equal(await storage.push.interruptStaleSends(0, 'gone'), 1);
       assert.equal((await storage.push.getSend(next.id))?.state, 'interrupted');
       assert.equal(await storage.push.claimSend(next.id, 'a', t0), false);
       assert.deepEqual((await storage.push.listSends(10)).map((s) => s.id), [next.id, send.id]);

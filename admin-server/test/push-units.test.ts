@@ -4,6 +4,7 @@ import { parseServiceAccount, type ServiceAccount } from '../src/push/credential
 import { FcmSender, retryAfterMs } from '../src/push/fcm.js';
 import { HttpClient } from '../src/push/http.js';
 import { SendJobs } from '../src/push/jobs.js';
+import { PushService } from '../src/push/service.js';
 import { AccessTokens } from '../src/push/token.js';
 import { openStorage, type PushStore } from '../src/storage/index.js';
 import { removeDir, tempDir } from './helpers.js';
@@ -97,6 +98,37 @@ describe('access tokens and FCM answers', () => {
       assert.deepEqual([ended?.state, ended?.sent, ended?.failed, ended?.removed], ['done', 2, 1, 0]);
       assert.equal(await storage.countDevices(), 3);
     } finally {
+      await storage.close();
+      removeDir(dir);
+    }
+  });
+});
+
+describe('the check for sends cut off elsewhere', () => {
+  // Guards against an instance that just lost the database releasing a send whose instance could not write either.
+  test('releases nothing until this instance has reached the database again for the staleness time', async () => {
+    const dir = tempDir();
+    const storage = await openStorage(dir);
+    const real = storage.push.interruptStaleSends.bind(storage.push);
+    let calls = 0;
+    let failing = true;
+    Object.assign(storage.push, {
+      interruptStaleSends: (staleForMs: number, note: string) => {
+        calls++;
+        return failing ? Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })) : real(staleForMs, note);
+      },
+    });
+    const service = new PushService(storage, { dataDir: dir, staleAfterMs: 200, sweepEveryMs: 3_600_000 });
+    try {
+      await assert.rejects(service.recover());
+      failing = false;
+      assert.equal(await service.recover(), 0);
+      assert.equal(calls, 1, 'checked right after its own failure');
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      await service.recover();
+      assert.equal(calls, 2);
+    } finally {
+      await service.close();
       await storage.close();
       removeDir(dir);
     }

@@ -106,13 +106,42 @@ for (const engine of engines) {
       });
     });
 
+    test('a page moved straight to a place lands there, past gaps in the numbering and past the ends', async () => {
+      await withStore(async (store) => {
+        const ids = [];
+        for (const title of ['a', 'b', 'c', 'd', 'e']) ids.push((await store.addOnboarding(page(title))).id);
+        // A deleted page leaves a gap in the positions.
+        await store.deleteOnboarding(ids[1] ?? 0);
+        const order = async () => (await store.listOnboarding()).map((p) => p.title).join('');
+        const cases: [string, number, string][] = [
+          ['e', 1, 'eacd'],
+          ['e', 4, 'acde'],
+          ['a', 3, 'cdae'],
+          ['e', 0, 'ecda'],
+          ['e', 99, 'cdae'],
+          ['d', 2, 'cdae'],
+        ];
+        const byTitle = new Map((await store.listOnboarding()).map((p) => [p.title, p.id]));
+        for (const [title, place, expected] of cases) {
+          assert.equal(await store.moveOnboardingTo(byTitle.get(title) ?? 0, place), true);
+          assert.equal(await order(), expected, `${title} to ${place}`);
+        }
+        assert.equal(await store.moveOnboardingTo(9999, 1), false);
+      });
+    });
+
     test('devices: a token is new once, then counted; sessions expire and slide; pictures keep every byte', async () => {
       await withStore(async (store) => {
         const at = new Date('2026-01-01T00:00:00Z');
         assert.equal(await store.registerDevice('tok-1', at), true);
         assert.equal(await store.registerDevice('tok-1', new Date('2026-01-02T00:00:00Z')), false);
         assert.equal(await store.registerDevice('tok-2', at), true);
-        assert.equal(await store.countDevices(), 2);
+        // Registrations arriving together (written in one transaction on SQLite) answer each for itself.
+        assert.deepEqual(
+          await Promise.all(['tok-3', 'tok-3', 'tok-4'].map((token) => store.registerDevice(token, at))),
+          [true, false, true],
+        );
+        assert.equal(await store.countDevices(), 4);
         const [latest] = await store.listDevices(10);
         assert.ok(latest);
         assert.equal(latest.token, 'tok-1');

@@ -41,6 +41,25 @@ describe('public response cache', () => {
     await new Promise((r) => setTimeout(r, 30));
     assert.equal((await cache.get('onboarding', 'http://a', () => Promise.resolve('L2'))).body.toString(), 'L2');
   });
+
+  // The last answer stands in only while the database is away or slow, never for a fault of the server itself.
+  test('after a save, the last answer stands in for a database that cannot be reached or is slow, not for other errors', async () => {
+    const unreachable = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+    const cases: { name: string; build: () => Promise<string>; answer: string | RegExp }[] = [
+      { name: 'unreachable', build: () => Promise.reject(unreachable), answer: 'last' },
+      { name: 'slower than the limit', build: () => new Promise((r) => setTimeout(() => { r('late'); }, 200)), answer: 'last' },
+      { name: 'an internal error', build: () => Promise.reject(new Error('bug')), answer: /bug/ },
+      { name: 'back', build: () => Promise.resolve('fresh'), answer: 'fresh' },
+    ];
+    for (const c of cases) {
+      const cache = new PublicCache(5_000, 32, 50);
+      await cache.get('settings', 'http://a', () => Promise.resolve('last'));
+      cache.invalidate('settings');
+      const got = Promise.resolve(cache.get('settings', 'http://a', c.build));
+      if (typeof c.answer === 'string') assert.equal((await got).body.toString(), c.answer, c.name);
+      else await assert.rejects(got, c.answer, c.name);
+    }
+  });
 });
 
 describe('sign-in attempt limiter', () => {

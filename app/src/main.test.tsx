@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
+import { AppState, Appearance, Linking, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { appCubits } from './cubit/cubit_scope';
+import { incomingLinks } from './cubit/incoming_link_cubit';
 import { initializeFirebaseApp } from './platform/firebase';
 import { lockPortrait } from './platform/orientation';
 import { makeStatusBarTransparent, showStatusBarOnly } from './platform/system_bars';
@@ -18,6 +19,8 @@ jest.mock('./platform/firebase');
 jest.mock('./ui/widgets/admob_service', () => ({ AdMobService: { initialize: jest.fn() } }));
 
 const calls: string[] = [];
+// The native module is absent under Jest; the call is what reaches AppCompat's night mode.
+const setColorScheme = jest.spyOn(Appearance, 'setColorScheme').mockImplementation(() => undefined);
 
 function deferred() {
   let resolve!: () => void;
@@ -34,6 +37,7 @@ function record<T extends (...args: never[]) => unknown>(fn: T, name: string, re
 
 beforeEach(async () => {
   calls.length = 0;
+  setColorScheme.mockClear();
   // Offline, the splash screen stays on its offline view and sends nothing.
   jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'none', isConnected: false } as unknown as NetInfoState);
   await AsyncStorage.clear();
@@ -140,14 +144,16 @@ describe('start-up', () => {
   });
 
   test.each([
-    ['nothing stored', null, AppThemes.lightTheme],
-    ['false stored', 'false', AppThemes.lightTheme],
-    ['true stored', 'true', AppThemes.darkTheme],
-  ])('comes up in the remembered theme (%s)', async (_, stored, theme) => {
+    ['nothing stored', null, AppThemes.lightTheme, 'light'],
+    ['false stored', 'false', AppThemes.lightTheme, 'light'],
+    ['true stored', 'true', AppThemes.darkTheme, 'dark'],
+  ])('comes up in the remembered theme (%s), which the websites prefer too', async (_, stored, theme, scheme) => {
     if (stored !== null) await AsyncStorage.setItem('isDarkTheme', stored);
     await AsyncStorage.setItem('counter', '7');
     await launch();
     expect(backgroundOf('splash-offline')).toBe(theme.scaffoldBackgroundColor);
+    // Set explicitly for light too: a dark system must not reach a light app's websites.
+    expect(setColorScheme.mock.calls).toEqual([[scheme]]);
     expect(await AsyncStorage.getItem('counter')).toBe('0');
   });
 });
@@ -192,11 +198,28 @@ describe('theme toggle', () => {
       .mock.calls.filter(([key]) => key === 'isDarkTheme')
       .map(([, value]) => value);
     expect(writes).toEqual(['true', 'false', 'true']);
+    expect(setColorScheme.mock.calls.map(([scheme]) => scheme)).toEqual(['light', 'dark', 'light', 'dark']);
   });
 
   test('the route "settings" is the only one named for callers', async () => {
     await launch();
     expect(navigatorKey.getRootState()?.routeNames).toContain('settings');
     expect(navigatorKey.getCurrentRoute()?.name).toBe('SplashScreen');
+  });
+});
+
+describe('links handed to the app', () => {
+  type LinkingFake = { __startWith(url: string | null): void; __newIntent(url: string): void };
+  const linking = Linking as unknown as LinkingFake;
+  afterEach(() => linking.__startWith(null));
+
+  // The listener is there from the start, and every shown root reads its activity's link.
+  test('the starting App Link and one that arrives during the launch wait for the main screen', async () => {
+    incomingLinks.take();
+    linking.__startWith('https://site.test/start');
+    await launch();
+    await waitFor(() => expect(incomingLinks.state?.address).toBe('https://site.test/start'));
+    act(() => linking.__newIntent('https://site.test/newer'));
+    expect(incomingLinks.take()?.address).toBe('https://site.test/newer');
   });
 });

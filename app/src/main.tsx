@@ -9,6 +9,7 @@ import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CubitScopeProvider, appCubits } from './cubit/cubit_scope';
+import { listenToAppLinks, readStartingLink } from './cubit/incoming_link_cubit';
 import { navigatorKey, type RootStackParamList } from './navigation';
 import { Observable } from './cubit/cubit';
 import { initializeFirebaseApp } from './platform/firebase';
@@ -158,9 +159,11 @@ function retryFailedStartUp(): void {
 }
 
 export function AppHost() {
-  // Shown means there is a screen now: a start-up that failed without one runs again, and once
-  // more each time the app comes to the foreground while it still has not succeeded.
+  // Shown means there is a screen now, in an activity whose starting link is read: a start-up
+  // that failed without one runs again, and once more each time the app comes to the foreground
+  // while it still has not succeeded.
   useEffect(() => {
+    readStartingLink();
     retryFailedStartUp();
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') retryFailedStartUp();
@@ -181,6 +184,8 @@ export async function main(): Promise<void> {
 }
 
 async function startUp(): Promise<void> {
+  // First: a link handed over while the app starts reaches only a listener already there.
+  listenToAppLinks();
   loadAppFonts();
   await openPreferences();
   await showStatusBarOnly();

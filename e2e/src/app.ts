@@ -15,6 +15,9 @@ export const artifactsDir = path.resolve(path.dirname(fileURLToPath(import.meta.
 
 // A phone-sized window.
 const VIEWPORT = { width: 412, height: 860 };
+// A phone's browser: a touch screen, the mobile viewport (which widens to fit what is drawn past
+// the window's edge) and a dense screen.
+export const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
 
 // Without Chromium the suite is skipped on a developer machine, but fails in CI.
 export function skipWithoutChromium(): string | false {
@@ -29,7 +32,9 @@ export interface LaunchOptions {
   statusBar?: number;
   // Runs before the app's page is opened: routes, stored preferences.
   beforeOpen?: (page: Page) => Promise<void>;
-  // A phone's touch screen and mobile viewport, rather than a desktop window of phone size.
+  // The query the app's page is opened with, such as "?link=...".
+  query?: string;
+  // A touch phone's browser instead of a desktop window with a mouse.
   phone?: boolean;
 }
 
@@ -43,10 +48,7 @@ export interface AppPage {
 }
 
 export async function launchApp(browser: Browser, server: PreviewServer, options: LaunchOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    ...(options.phone === true ? { isMobile: true, hasTouch: true } : {}),
-  });
+  const context = await browser.newContext(options.phone ? PHONE : { viewport: VIEWPORT });
   const foreignRequests: string[] = [];
   const origin = new URL(server.url).origin;
   await context.route(
@@ -70,7 +72,7 @@ export async function launchApp(browser: Browser, server: PreviewServer, options
     } as never);
   }
   await options.beforeOpen?.(page);
-  await page.goto(`${server.url}/`);
+  await page.goto(`${server.url}/${options.query ?? ''}`);
   return {
     page,
     context,

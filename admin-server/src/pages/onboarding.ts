@@ -3,6 +3,15 @@ import { html, type SafeHtml } from './html.js';
 import { IMAGE_TYPES, MAX_IMAGE_BYTES, PICTURE_TOO_LARGE } from '../limits.js';
 import { confirmForm, csrfInput, fileInput, layout } from './layout.js';
 
+/** What the form says of an empty required field, in the browser before sending and on the server. */
+export const MISSING = {
+  title: 'The app needs a title for every page.',
+  description: 'The app needs a description for every page.',
+  image: 'Give a picture address or upload a picture.',
+} as const;
+
+export const PICTURE_AGAIN = 'The chosen picture was not kept, as nothing was saved: choose it again.';
+
 export interface OnboardingListView {
   csrf: string;
   pages: readonly (OnboardingPage & { imageUrl: string })[];
@@ -24,20 +33,32 @@ function smallForm(csrf: string, action: string, fields: SafeHtml, label: string
   return html`<form method="post" action="${action}">${csrfInput(csrf)}${fields}<button type="submit" class="${cls}">${label}</button></form>`;
 }
 
+/** Straight to a place: first, last or any number between. */
+function moveToForm(csrf: string, base: string, id: number, index: number, count: number): SafeHtml {
+  const options = Array.from({ length: count }, (_, i) => {
+    const value = i === 0 ? 'first' : i === count - 1 ? 'last' : String(i + 1);
+    const label = i === 0 ? '1 (first)' : i === count - 1 ? `${count} (last)` : String(i + 1);
+    return html`<option value="${value}"${i === index ? html` selected` : ''}>${label}</option>`;
+  });
+  return html`<form method="post" action="${base}/move" class="move-to">${csrfInput(csrf)}<label for="to-${id}">Move to</label>
+    <select id="to-${id}" name="place">${options}</select><button type="submit" class="secondary">Move</button></form>`;
+}
+
 export function onboardingListPage(view: OnboardingListView): string {
   const { csrf, pages } = view;
   const items = pages.map((page, index) => {
     const base = `/admin/onboarding/${page.id}`;
-    return html`<li>
+    return html`<li id="page-${page.id}">
       <img src="${page.imageUrl}" alt="">
       <div>
         <strong>${index + 1}. ${page.title}</strong>
         <span class="badge${page.status === 1 ? ' on' : ''}">${page.status === 1 ? 'on' : 'off'}</span>
-        <p class="help">${page.description}</p>
+        <p class="help description">${page.description}</p>
         <div class="controls">
           <a class="button secondary" href="${base}/edit">Edit</a>
           ${index > 0 ? smallForm(csrf, `${base}/move`, html`<input type="hidden" name="direction" value="up">`, 'Move up') : ''}
           ${index < pages.length - 1 ? smallForm(csrf, `${base}/move`, html`<input type="hidden" name="direction" value="down">`, 'Move down') : ''}
+          ${pages.length > 2 ? moveToForm(csrf, base, page.id, index, pages.length) : ''}
           ${smallForm(
             csrf,
             `${base}/status`,
@@ -92,22 +113,22 @@ export function onboardingFormPage(view: OnboardingFormView): string {
     csrf,
     current: '/admin/onboarding',
     body: html`${hasErrors ? html`<p class="form-error" role="alert">Nothing was saved: check the marked fields.</p>` : ''}
-      <form method="post" action="${action}" enctype="multipart/form-data" novalidate>
+      <form method="post" action="${action}" enctype="multipart/form-data" novalidate data-check>
         ${csrfInput(csrf)}
         <fieldset><legend>Page</legend>
           <div class="field${invalid(errors, 'title')}">
             <label for="f-title">Title</label>
-            <input type="text" id="f-title" name="title" value="${values.title}" required>
+            <input type="text" id="f-title" name="title" value="${values.title}" required data-missing="${MISSING.title}">
             ${fieldError(errors, 'title')}
           </div>
           <div class="field${invalid(errors, 'description')}">
             <label for="f-description">Description</label>
-            <textarea id="f-description" name="description" rows="4" required>${values.description}</textarea>
+            <textarea id="f-description" name="description" rows="4" required data-missing="${MISSING.description}">${values.description}</textarea>
             ${fieldError(errors, 'description')}
           </div>
           <div class="field${invalid(errors, 'image')}">
             <label for="f-image">Picture address</label>
-            <input type="url" id="f-image" name="image" value="${values.image}" placeholder="https://">
+            <input type="url" id="f-image" name="image" value="${values.image}" placeholder="https://" data-or="image_file" data-missing="${MISSING.image}">
             <p class="help">An http(s) address, or upload a picture below (PNG, JPEG, GIF or WebP, up to 2 MiB).</p>
             ${fieldError(errors, 'image')}
           </div>

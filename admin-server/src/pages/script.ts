@@ -1,6 +1,7 @@
 // The owner pages work without it. It wires each colour picker to its text field, both ways,
 // checks a chosen file against its field's size limit, so that a file the server would refuse
-// is caught before the form, and what the owner typed in it, are sent, and keeps a part of a page
+// is caught before the form, and what the owner typed in it, are sent, checks a form's required
+// fields before it is sent, and keeps a part of a page
 // marked data-refresh up to date by fetching it alone, so the forms around it are left as they are.
 // Served from /admin/assets, so the pages' policy allows scripts from this server only.
 
@@ -51,8 +52,38 @@ export const ADMIN_JS = `
     }
   }
 
+  // A form marked data-check is checked for empty required fields before it is sent: a refused
+  // form comes back without the file that was chosen in it. A field with data-or may stay empty
+  // when the file field it names has a file.
+  var checkedForms = document.querySelectorAll('form[data-check]');
+  for (var k = 0; k < checkedForms.length; k++) requireFields(checkedForms[k]);
+  function requireFields(form) {
+    var fields = form.querySelectorAll('[required], [data-or]');
+    function missing(field) {
+      var other = field.getAttribute('data-or');
+      var alternative = other ? form.elements.namedItem(other) : null;
+      if (alternative && alternative.files && alternative.files.length > 0) return false;
+      return field.value.trim() === '';
+    }
+    for (var n = 0; n < fields.length; n++) {
+      fields[n].addEventListener('input', function (event) { event.target.setCustomValidity(''); });
+    }
+    form.addEventListener('submit', function (event) {
+      var first = null;
+      for (var m = 0; m < fields.length; m++) {
+        var field = fields[m];
+        var empty = missing(field);
+        field.setCustomValidity(empty ? field.getAttribute('data-missing') || 'Fill in this field.' : '');
+        if (empty && !first) first = field;
+      }
+      if (!first) return;
+      event.preventDefault();
+      first.reportValidity();
+    });
+  }
+
   var selectors = document.querySelectorAll('input[data-selector-check]');
-  for (var k = 0; k < selectors.length; k++) check(selectors[k]);
+  for (var q = 0; q < selectors.length; q++) check(selectors[q]);
   // The browser's own parser says whether the text is a selector; the server checks again on saving.
   function check(input) {
     var out = document.getElementById(input.getAttribute('data-selector-check'));

@@ -76,13 +76,23 @@ fieldset.unused > .help { margin: 0 0 1rem; }
 .preview-label { font-size: .875rem; color: var(--muted); margin: .5rem 0 0; }
 .preview { width: 100%; height: 14rem; border: 1px dashed var(--line); border-radius: 8px; background: #fff; margin-top: .25rem; }
 .pages { list-style: none; padding: 0; margin: 0; }
-.pages li { display: grid; grid-template-columns: 5rem 1fr; gap: .75rem; padding: .75rem 0; border-top: 1px solid var(--line); }
+.pages li { display: grid; grid-template-columns: 5rem minmax(0, 1fr); gap: .75rem; padding: .75rem 0; border-top: 1px solid var(--line); }
 .pages li:first-child { border-top: 0; }
 .pages img { width: 5rem; height: 5rem; object-fit: cover; border-radius: 8px; background: var(--bg); }
 .pages .controls { display: flex; flex-wrap: wrap; gap: .4rem; margin-top: .5rem; }
 .pages .controls form { margin: 0; }
 .pages .controls details[open] { flex-basis: 100%; }
 .pages .controls details form { margin-top: .5rem; }
+.pages li { scroll-margin-top: .5rem; }
+.pages li:target { background: var(--card); box-shadow: inset 3px 0 0 var(--accent); }
+.pages .move-to { display: flex; flex-wrap: wrap; align-items: center; gap: .3rem; min-width: 0; }
+.pages .move-to label { white-space: nowrap; }
+.pages .move-to select { width: auto; flex: none; }
+/* On a phone the list shows the start of each description; Edit shows it whole. */
+@media (max-width: 40rem) {
+  .pages .controls button, .pages .controls .button, .pages .move-to select { padding: .35rem .6rem; font-size: .9rem; line-height: 1.25; }
+  .pages .description { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; line-clamp: 2; overflow: hidden; }
+}
 .badge { font-size: .75rem; padding: .1rem .45rem; border-radius: 99px; border: 1px solid var(--line); color: var(--muted); }
 .badge.on { color: var(--ok); border-color: var(--ok); }
 table { width: 100%; border-collapse: collapse; font-size: .9rem; }

@@ -3,6 +3,7 @@ import type { PushSend, PushStore, SendCounts } from '../storage/index.js';
 import type { ServiceAccount } from './credentials.js';
 import { abortableSleep, type FcmSender, type PushMessage } from './fcm.js';
 import { RequestGroup } from './http.js';
+import { isDatabaseUnreachable } from '../storage/unreachable.js';
 import { TokenError, type AccessTokens } from './token.js';
 
 export interface SendJobOptions {
@@ -15,6 +16,41 @@ export interface SendJobOptions {
   progressEveryMs: number;
   /** This many failures in a row before any success mean FCM is out of reach: the rest is not tried. */
   giveUpAfter: number;
+  /** How long a send waits for a database that cannot be reached before it ends as failed; 5 minutes by default. */
+  outageLimitMs?: number;
+}
+
+export const OUTAGE_LIMIT_MS = 5 * 60_000;
+/** Back-off while the database is away: from the first delay, doubling, to this. */
+const OUTAGE_MAX_DELAY_MS = 2_000;
+
+/** The database stayed away longer than the send may wait. */
+class DatabaseAwayError extends Error {}
+
+/**
+ * Runs a database step, trying it again after `firstDelayMs`, then twice that and so on: up to
+ * `retries` times for an error of the statement itself, and for as long as `limitMs` while the
+ * database cannot be reached, so an outage pauses the send instead of ending it. Undefined once
+ * the signal is aborted.
+ */
+async function persist<T>(
+  step: () => Promise<T>,
+  options: { retries: number; firstDelayMs: number; limitMs: number; signal?: AbortSignal },
+): Promise<T | undefined> {
+  const started = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await step();
+    } catch (error) {
+      if (isDatabaseUnreachable(error)) {
+        if (Date.now() - started >= options.limitMs) throw new DatabaseAwayError('the database could not be reached');
+      } else if (attempt >= options.retries) {
+        throw error;
+      }
+      await abortableSleep(Math.min(options.firstDelayMs * 2 ** attempt, OUTAGE_MAX_DELAY_MS), options.signal);
+      if (options.signal?.aborted === true) return undefined;
+    }
+  }
 }
 
 const PAGE = 1000;
@@ -38,6 +74,7 @@ class DeviceCursor {
     private readonly store: PushStore,
     private readonly upToId: number,
     private readonly signal: AbortSignal,
+    private readonly outageLimitMs: number,
   ) {}
 
   async next(): Promise<{ id: number; token: string } | undefined> {
@@ -52,21 +89,17 @@ class DeviceCursor {
   }
 
   private async load(): Promise<void> {
-    let page: { id: number; token: string }[];
-    for (let attempt = 0; ; attempt++) {
-      try {
-        page = await this.store.listDeviceTokens(this.after, this.upToId, PAGE);
-        break;
-      } catch (error) {
-        if (attempt >= PAGE_RETRIES) throw error;
-        await abortableSleep(250 * 2 ** attempt, this.signal);
-        if (this.signal.aborted) {
-          this.done = true;
-          this.buffer = [];
-          this.index = 0;
-          return;
-        }
-      }
+    const page = await persist(() => this.store.listDeviceTokens(this.after, this.upToId, PAGE), {
+      retries: PAGE_RETRIES,
+      firstDelayMs: 250,
+      limitMs: this.outageLimitMs,
+      signal: this.signal,
+    });
+    if (page === undefined) {
+      this.done = true;
+      this.buffer = [];
+      this.index = 0;
+      return;
     }
     if (page.length < PAGE) this.done = true;
     const last = page[page.length - 1];
@@ -155,19 +188,35 @@ export class SendJobs {
     return ended;
   }
 
-  /** A failed final write is tried a few times; if it never goes through, the end is kept for releaseOrphan. */
-  private async finish(id: number, ending: Ending): Promise<void> {
+  /** Writes the ends kept by finish() that still could not be written; with a shared database, called at every check. */
+  async writeUnwritten(): Promise<void> {
     const { store, instance } = this.options;
-    for (let attempt = 0; ; attempt++) {
+    for (const [id, ending] of [...this.unwritten]) {
       try {
+        // False only when the row already holds an end: nothing is left to write then either.
         await store.finishSend(id, instance, ending.state, ending.counts, ending.note, new Date());
-        return;
+        this.unwritten.delete(id);
       } catch {
-        if (attempt >= FINISH_RETRIES) break;
-        await abortableSleep(100 * 2 ** attempt);
+        // Still unreachable: the next check tries again.
       }
     }
-    this.unwritten.set(id, { ...ending, counts: { ...ending.counts } });
+  }
+
+  /**
+   * A failed final write is tried a few times, and for as long as the outage limit while the
+   * database cannot be reached; if it never goes through, the end is kept for releaseOrphan.
+   */
+  private async finish(id: number, ending: Ending): Promise<void> {
+    const { store, instance } = this.options;
+    try {
+      await persist(() => store.finishSend(id, instance, ending.state, ending.counts, ending.note, new Date()), {
+        retries: FINISH_RETRIES,
+        firstDelayMs: 100,
+        limitMs: this.options.outageLimitMs ?? OUTAGE_LIMIT_MS,
+      });
+    } catch {
+      this.unwritten.set(id, { ...ending, counts: { ...ending.counts } });
+    }
   }
 
   private async run(send: PushSend, account: ServiceAccount, message: PushMessage, group: RequestGroup): Promise<void> {
@@ -175,17 +224,27 @@ export class SendJobs {
     const counts: SendCounts = { sent: 0, failed: 0, removed: 0 };
     let total = send.total;
     // Written by the workers' closures; an object so control flow does not narrow it.
-    const result = { note: null as string | null, state: 'done' as 'done' | 'failed' | 'interrupted', lostClaim: false, gaveUp: false, crashed: false };
+    const result = {
+      note: null as string | null,
+      state: 'done' as 'done' | 'failed' | 'interrupted',
+      lostClaim: false,
+      gaveUp: false,
+      crashed: false,
+      databaseAway: false,
+    };
+    const outageLimitMs = this.options.outageLimitMs ?? OUTAGE_LIMIT_MS;
+    const awayNote = `The database could not be reached for ${Math.round(outageLimitMs / 1000)} s; the other devices were not tried.`;
     const toRemove: number[] = [];
     let removing: Promise<void> = Promise.resolve();
 
     const flushRemovals = (): Promise<void> => {
       if (toRemove.length === 0) return removing;
       const batch = toRemove.splice(0, toRemove.length);
-      // A failed removal leaves those devices for the next send; it must not end this one.
+      // A failed removal leaves those devices for the next send; it must not end this one. An
+      // outage only delays it.
       removing = removing
         .then(async () => {
-          counts.removed += await store.removeDevices(batch);
+          counts.removed += (await persist(() => store.removeDevices(batch), { retries: 0, firstDelayMs: 250, limitMs: outageLimitMs })) ?? 0;
         })
         .catch(() => undefined);
       return removing;
@@ -216,9 +275,14 @@ export class SendJobs {
         targets = single(device);
       } else {
         // Devices that register during the send wait for the next one; the total stays what it said.
-        const snapshot = await store.deviceSnapshot();
+        const snapshot = await persist(() => store.deviceSnapshot(), { retries: 0, firstDelayMs: 250, limitMs: outageLimitMs, signal: group.signal });
+        if (snapshot === undefined) {
+          result.state = 'interrupted';
+          result.note = 'The server stopped during the send.';
+          return;
+        }
         total = snapshot.count;
-        targets = new DeviceCursor(store, snapshot.maxId, group.signal);
+        targets = new DeviceCursor(store, snapshot.maxId, group.signal, outageLimitMs);
       }
       await writeProgress();
 
@@ -274,7 +338,8 @@ export class SendJobs {
         const worker = async () => {
           try {
             await work();
-          } catch {
+          } catch (error) {
+            if (error instanceof DatabaseAwayError) result.databaseAway = true;
             result.crashed = true;
             group.abort();
           }
@@ -286,7 +351,7 @@ export class SendJobs {
       await flushRemovals();
       if (result.crashed) {
         result.state = 'failed';
-        result.note = 'The send stopped on an internal error.';
+        result.note = result.databaseAway ? awayNote : 'The send stopped on an internal error.';
       } else if (result.gaveUp) {
         result.state = 'failed';
         counts.failed = total - counts.sent;
@@ -300,10 +365,10 @@ export class SendJobs {
       } else if (counts.failed > 0 && counts.sent === 0 && counts.removed < counts.failed) {
         result.state = 'failed';
       }
-    } catch {
+    } catch (error) {
       // Never the error text: it could carry a device token or come from a library.
       result.state = 'failed';
-      result.note = 'The send stopped on an internal error.';
+      result.note = error instanceof DatabaseAwayError ? awayNote : 'The send stopped on an internal error.';
     } finally {
       await flushRemovals();
       await writing;

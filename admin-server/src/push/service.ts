@@ -28,10 +28,12 @@ export interface PushOptions {
   requestTimeoutMs?: number | undefined;
   progressEveryMs?: number | undefined;
   /**
-   * A running send without progress for this long counts as cut off. 0 (one process on its own
-   * database): every send left running at start was cut off by the restart.
+   * A running send without progress for this long (by the database's clock) counts as cut off.
+   * 0 (one process on its own database): every send left running at start was cut off by the restart.
    */
   staleAfterMs?: number | undefined;
+  /** How often a shared database is checked for sends cut off elsewhere. */
+  sweepEveryMs?: number | undefined;
   /** Each FCM request's duration and status; for measurements. */
   onRequest?: ((ms: number, status: number) => void) | undefined;
 }
@@ -48,7 +50,10 @@ export class PushService {
   private readonly http: HttpClient;
   private readonly jobs: SendJobs;
   private readonly staleAfterMs: number;
+  private readonly sweepEveryMs: number;
   private sweeper: NodeJS.Timeout | undefined;
+  /** When this instance last failed to reach the database for a check (Date.now()). */
+  private lastSweepFailure = Number.NEGATIVE_INFINITY;
   /** Calls of start() under way. */
   private starting = 0;
 
@@ -57,6 +62,7 @@ export class PushService {
     options: PushOptions,
   ) {
     this.staleAfterMs = options.staleAfterMs ?? 0;
+    this.sweepEveryMs = options.sweepEveryMs ?? 2_000;
     const vault =
       options.sharedDatabase !== true
         ? new FileKeyVault(options.dataDir)
@@ -87,12 +93,29 @@ export class PushService {
 
   /** Marks sends cut off by a stop as interrupted; with a shared database, keeps doing so for other instances. */
   async recover(): Promise<number> {
-    const sweep = () => this.storage.push.interruptStaleSends(new Date(Date.now() - this.staleAfterMs), 'The server stopped during the send.');
     if (this.staleAfterMs > 0 && this.sweeper === undefined) {
-      this.sweeper = setInterval(() => void sweep().catch(() => 0), this.staleAfterMs / 2);
+      this.sweeper = setInterval(() => {
+        // The end of a send this instance held comes first: it carries the real counts.
+        void this.jobs
+          .writeUnwritten()
+          .then(() => this.sweep())
+          .catch(() => 0);
+      }, this.sweepEveryMs);
       this.sweeper.unref();
     }
-    return sweep();
+    return this.sweep();
+  }
+
+  private async sweep(): Promise<number> {
+    // After this instance could not reach the database, neither could the others, so their
+    // silence proves nothing until they have had the staleness time to write again.
+    if (this.staleAfterMs > 0 && Date.now() - this.lastSweepFailure < this.staleAfterMs) return 0;
+    try {
+      return await this.storage.push.interruptStaleSends(this.staleAfterMs, 'The server stopped during the send.');
+    } catch (error) {
+      this.lastSweepFailure = Date.now();
+      throw error;
+    }
   }
 
   credentialsState(): Promise<CredentialsState> {
@@ -123,6 +146,8 @@ export class PushService {
     this.starting++;
     try {
       let send = await create();
+      // A send whose instance died is released the moment it is stale, not at the next check.
+      if (send === undefined && this.staleAfterMs > 0 && (await this.sweep().catch(() => 0)) > 0) send = await create();
       // Alone on its database, nothing else would end a send this process could not start or
       // finish writing; another start under way here may own the queued one.
       if (send === undefined && this.staleAfterMs === 0 && this.starting === 1 && (await this.jobs.releaseOrphan().catch(() => false))) {

@@ -7,7 +7,7 @@ import { readParts } from './forms.js';
 
 export const MAX_TOKEN_BYTES = 4096;
 
-const PART_LIMITS = { fieldSize: MAX_TOKEN_BYTES, fieldNameSize: 100, fields: 10, files: 1, fileSize: MAX_TOKEN_BYTES, parts: 11 };
+export const PART_LIMITS = { fieldSize: MAX_TOKEN_BYTES, fieldNameSize: 100, fields: 10, files: 1, fileSize: MAX_TOKEN_BYTES, parts: 11 };
 // The largest legal request (ten fields and a file at their limits) fits well within this.
 const ADD_FCM_BODY_LIMIT = 64 * 1024;
 

@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { messagePage } from '../pages/layout.js';
-import { onboardingFormPage, onboardingListPage, onboardingNotice, type OnboardingFormView } from '../pages/onboarding.js';
+import {
+  MISSING,
+  onboardingFormPage,
+  onboardingListPage,
+  onboardingNotice,
+  PICTURE_AGAIN,
+  type OnboardingFormView,
+} from '../pages/onboarding.js';
 import { MAX_IMAGE_BYTES } from '../limits.js';
 import { expandAddress, isAbsoluteHttpUrl, relativizeAddress, SERVER_RELATIVE } from '../settings.js';
 import type { OnboardingInput, OnboardingPage } from '../storage/index.js';
@@ -16,6 +23,8 @@ const TITLE_MAX = 200;
 const DESCRIPTION_MAX = 2000;
 
 const MEDIA_PATH = /^\/media\/(\d{1,12})$/;
+const PLACE = /^(first|last|\d{1,6})$/;
+const PLACE_REFUSED = 'Move a page "up" or "down", or to a place: "first", "last" or a number from 1.';
 
 /** The picture an address stands for: "/media/05" and "/media/5" are the same one. */
 function mediaIdOf(image: string): number | undefined {
@@ -73,9 +82,9 @@ export function onboardingRoutes(ctx: AppContext, kit: OwnerKit) {
       const upload = form.files.find((f) => f.fieldname === 'image_file');
       const errors: Record<string, string> = {};
 
-      if (title === '') errors.title = 'The app needs a title for every page.';
+      if (title === '') errors.title = MISSING.title;
       else if (title.length > TITLE_MAX) errors.title = `Keep the title under ${TITLE_MAX} characters.`;
-      if (description === '') errors.description = 'The app needs a description for every page.';
+      if (description === '') errors.description = MISSING.description;
       else if (description.length > DESCRIPTION_MAX) errors.description = `Keep the description under ${DESCRIPTION_MAX} characters.`;
 
       let uploadType: string | undefined;
@@ -83,7 +92,7 @@ export function onboardingRoutes(ctx: AppContext, kit: OwnerKit) {
         uploadType = sniffImage(upload.data);
         if (uploadType === undefined) errors.image_file = 'Upload a PNG, JPEG, GIF or WebP picture.';
       } else if (imageText === '') {
-        errors.image = 'Give a picture address or upload a picture.';
+        errors.image = MISSING.image;
       } else if (imageText.length > 2048) {
         errors.image = 'Keep the address under 2048 characters.';
       } else if (!isAbsoluteHttpUrl(imageText) && !SERVER_RELATIVE.test(imageText)) {
@@ -91,6 +100,8 @@ export function onboardingRoutes(ctx: AppContext, kit: OwnerKit) {
       }
 
       if (Object.keys(errors).length > 0) {
+        // A browser never fills a file field in again: the picture sent with a refused form is lost.
+        if (upload !== undefined && errors.image_file === undefined) errors.image_file = PICTURE_AGAIN;
         return { errors, values: { title, description, image: imageText, status: status === 1 } };
       }
       let image = relativizeAddress(imageText, origin);
@@ -162,13 +173,21 @@ export function onboardingRoutes(ctx: AppContext, kit: OwnerKit) {
       if (found === undefined) return reply;
       const form = await kit.signedForm(request, reply, SMALL_LIMITS);
       if (form === undefined) return reply;
-      const direction = form.fields.direction;
-      if (direction !== 'up' && direction !== 'down') {
-        return page(reply, 400, messagePage('Request refused', 'The direction must be "up" or "down".', current(request).csrf));
+      const { direction, place } = form.fields;
+      if (direction === 'up' || direction === 'down') {
+        await ctx.storage.moveOnboarding(found.id, direction);
+      } else if (direction === undefined && place !== undefined && PLACE.test(place)) {
+        const count = (await ctx.storage.listOnboarding()).length;
+        const to = place === 'first' ? 1 : place === 'last' ? count : Number(place);
+        // A number past the end is the last place, as "last" is.
+        if (to < 1) return page(reply, 400, messagePage('Request refused', PLACE_REFUSED, current(request).csrf));
+        await ctx.storage.moveOnboardingTo(found.id, to);
+      } else {
+        return page(reply, 400, messagePage('Request refused', PLACE_REFUSED, current(request).csrf));
       }
-      await ctx.storage.moveOnboarding(found.id, direction);
       ctx.cache.invalidate('onboarding');
-      return reply.redirect('/admin/onboarding?done=moved', 303);
+      // Back at the moved page, wherever the list puts it.
+      return reply.redirect(`/admin/onboarding?done=moved#page-${found.id}`, 303);
     });
 
     app.post<{ Params: { id: string } }>('/onboarding/:id/status', kit.signedIn, async (request, reply) => {

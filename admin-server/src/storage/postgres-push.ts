@@ -2,18 +2,23 @@ import type pg from 'pg';
 import { DEVICE_COLUMNS, SEND_COLUMNS, toDevice, toSend, type DeviceRow, type SendRow } from './rows.js';
 import type { Device, NewSend, PushSend, PushStore, SendCounts } from './types.js';
 
+// Every time that decides whether a send still lives is the database's own, never an instance's
+// (the `at` the callers pass is not used here): instances' clocks differ. Written as the ISO 8601
+// text the columns hold.
+const DB_NOW = `to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
 const isUniqueViolation = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === '23505';
 
 /** Push sends on PostgreSQL: the claim is one conditional UPDATE, so exactly one instance runs a send. */
 export class PostgresPushStore implements PushStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  async createSend(send: NewSend, at: Date): Promise<PushSend | undefined> {
+  async createSend(send: NewSend): Promise<PushSend | undefined> {
     try {
       const { rows } = await this.pool.query<SendRow>(
         `INSERT INTO push_sends (created_at, title, body, image, target, device_id, target_label, state, total)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, 'queued', $8) RETURNING ${SEND_COLUMNS}`,
-        [at.toISOString(), send.title, send.body, send.image, send.target, send.deviceId, send.targetLabel, send.total],
+         VALUES (${DB_NOW}, $1, $2, $3, $4, $5, $6, 'queued', $7) RETURNING ${SEND_COLUMNS}`,
+        [send.title, send.body, send.image, send.target, send.deviceId, send.targetLabel, send.total],
       );
       if (rows[0] === undefined) throw new Error('the send was not stored');
       return toSend(rows[0]);
@@ -23,20 +28,19 @@ export class PostgresPushStore implements PushStore {
     }
   }
 
-  async claimSend(id: number, instance: string, at: Date): Promise<boolean> {
-    const now = at.toISOString();
+  async claimSend(id: number, instance: string): Promise<boolean> {
     const result = await this.pool.query(
-      "UPDATE push_sends SET state = 'running', claimed_by = $1, started_at = $2, heartbeat_at = $2 WHERE id = $3 AND state = 'queued'",
-      [instance, now, id],
+      `UPDATE push_sends SET state = 'running', claimed_by = $1, started_at = ${DB_NOW}, heartbeat_at = ${DB_NOW} WHERE id = $2 AND state = 'queued'`,
+      [instance, id],
     );
     return result.rowCount === 1;
   }
 
-  async recordSendProgress(id: number, instance: string, total: number, counts: SendCounts, at: Date): Promise<boolean> {
+  async recordSendProgress(id: number, instance: string, total: number, counts: SendCounts): Promise<boolean> {
     const result = await this.pool.query(
-      `UPDATE push_sends SET total = $1, sent = $2, failed = $3, removed = $4, heartbeat_at = $5
-       WHERE id = $6 AND state = 'running' AND claimed_by = $7`,
-      [total, counts.sent, counts.failed, counts.removed, at.toISOString(), id, instance],
+      `UPDATE push_sends SET total = $1, sent = $2, failed = $3, removed = $4, heartbeat_at = ${DB_NOW}
+       WHERE id = $5 AND state = 'running' AND claimed_by = $6`,
+      [total, counts.sent, counts.failed, counts.removed, id, instance],
     );
     return result.rowCount === 1;
   }
@@ -47,22 +51,23 @@ export class PostgresPushStore implements PushStore {
     state: 'done' | 'failed' | 'interrupted',
     counts: SendCounts,
     note: string | null,
-    at: Date,
   ): Promise<boolean> {
-    const now = at.toISOString();
+    // A send marked interrupted while its instance could not reach the database gets the end
+    // that instance really saw.
     const result = await this.pool.query(
-      `UPDATE push_sends SET state = $1, sent = $2, failed = $3, removed = $4, note = $5, finished_at = $6, heartbeat_at = $6
-       WHERE id = $7 AND state = 'running' AND claimed_by = $8`,
-      [state, counts.sent, counts.failed, counts.removed, note, now, id, instance],
+      `UPDATE push_sends SET state = $1, sent = $2, failed = $3, removed = $4, note = $5, finished_at = ${DB_NOW}, heartbeat_at = ${DB_NOW}
+       WHERE id = $6 AND state IN ('running', 'interrupted') AND claimed_by = $7`,
+      [state, counts.sent, counts.failed, counts.removed, note, id, instance],
     );
     return result.rowCount === 1;
   }
 
-  async interruptStaleSends(staleBefore: Date, note: string): Promise<number> {
+  async interruptStaleSends(staleForMs: number, note: string): Promise<number> {
     const result = await this.pool.query(
-      `UPDATE push_sends SET state = 'interrupted', finished_at = $1, note = $2
-       WHERE state IN ('queued', 'running') AND COALESCE(heartbeat_at, created_at) < $3`,
-      [new Date().toISOString(), note, staleBefore.toISOString()],
+      `UPDATE push_sends SET state = 'interrupted', finished_at = ${DB_NOW}, note = $1
+       WHERE state IN ('queued', 'running')
+         AND COALESCE(heartbeat_at, created_at) <= to_char((now() - make_interval(secs => $2)) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
+      [note, staleForMs / 1000],
     );
     return result.rowCount ?? 0;
   }

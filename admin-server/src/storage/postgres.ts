@@ -5,7 +5,7 @@ import type { Migration } from './migrations.js';
 import { PG_MIGRATIONS } from './postgres-migrations.js';
 import { PostgresAttemptLimiter } from './postgres-limiter.js';
 import { PostgresPushStore } from './postgres-push.js';
-import { DEVICE_COLUMNS, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
+import { DEVICE_COLUMNS, reorder, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
 import { StorageOpenError } from './open-errors.js';
 import { MigrationError } from './sqlite.js';
 import type { ChangeKind, Device, Media, OnboardingInput, OnboardingPage, PushStore, Seed, Session, Storage } from './types.js';
@@ -14,6 +14,12 @@ import type { ChangeKind, Device, Media, OnboardingInput, OnboardingPage, PushSt
 export const CHANGE_CHANNEL = 'orvane_changes';
 // Taken while migrating, so instances that start together migrate one after another.
 const MIGRATION_LOCK = 7_317_001;
+/** A statement that waits longer (on a lock, say) is cancelled, so it cannot hold its connection for good. */
+export const STATEMENT_TIMEOUT_MS = 10_000;
+/** Connections kept for the app's two public reads, out of the pool's size: writes waiting on a lock cannot take them. */
+const READ_CONNECTIONS = 2;
+/** The name the listening connection gives itself in pg_stat_activity. */
+export const LISTENER_NAME = 'orvane-listener';
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -36,6 +42,8 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export async function migratePostgres(pool: pg.Pool, migrations: readonly Migration[] = PG_MIGRATIONS): Promise<number> {
   const client = await pool.connect();
   try {
+    // Waiting for another instance's migration, or a long one, is not a stuck statement.
+    await client.query('SET statement_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query(
@@ -66,6 +74,7 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly Migrat
       return latest;
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      await client.query('RESET statement_timeout');
     }
   } finally {
     client.release();
@@ -84,51 +93,78 @@ export class PostgresStorage implements Storage {
 
   private constructor(
     readonly pool: pg.Pool,
+    /** Serves the public reads alone. */
+    private readonly readPool: pg.Pool,
     private readonly connectionString: string,
   ) {
     this.push = new PostgresPushStore(pool);
   }
 
   static async open(connectionString: string, poolSize = 10): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: 10_000 });
+    const settings = { connectionString, connectionTimeoutMillis: 10_000, statement_timeout: STATEMENT_TIMEOUT_MS };
+    const pool = new pg.Pool({ ...settings, max: Math.max(1, poolSize - READ_CONNECTIONS) });
+    const readPool = new pg.Pool({ ...settings, max: READ_CONNECTIONS });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => {});
+    readPool.on('error', () => {});
     try {
       await migratePostgres(pool);
     } catch (error) {
       await pool.end();
+      await readPool.end();
       throw error instanceof MigrationError ? error : new StorageOpenError(`The PostgreSQL database ${describeTarget(connectionString)} cannot be used: ${messageOf(error)}`);
     }
-    const storage = new PostgresStorage(pool, connectionString);
-    await storage.listen();
+    const storage = new PostgresStorage(pool, readPool, connectionString);
+    await storage.listen(false);
     return storage;
   }
 
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString });
+  /**
+   * While the listening connection is down, notices of other instances' saves are lost, yet
+   * what this instance has cached stays the best answer it has (the database may be away too).
+   * So the caches are cleared when it is back, once LISTEN is in place: nothing said in the gap
+   * is missed.
+   */
+  private async listen(reconnected: boolean): Promise<void> {
+    const client = new pg.Client({ connectionString: this.connectionString, application_name: LISTENER_NAME });
+    let lost = false;
+    const reconnect = () => {
+      if (lost || this.closed) return;
+      lost = true;
+      if (this.listener === client) this.listener = undefined;
+      client.end().catch(() => {});
+      setTimeout(() => {
+        if (!this.closed) this.listen(true).catch(() => undefined);
+      }, 500).unref();
+    };
     client.on('notification', (message) => {
       const kind = message.payload;
-      if (kind === 'settings' || kind === 'onboarding') for (const fn of this.changeListeners) fn(kind);
+      if (kind === 'settings' || kind === 'onboarding') this.announce(kind);
     });
-    client.on('error', () => {
-      // The connection is gone: reconnect, and treat everything as changed meanwhile.
-      if (this.closed) return;
-      this.listener = undefined;
-      for (const fn of this.changeListeners) {
-        fn('settings');
-        fn('onboarding');
-      }
-      setTimeout(() => {
-        if (!this.closed) this.listen().catch(() => client.emit('error', new Error('reconnect failed')));
-      }, 500).unref();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    client.on('error', reconnect);
+    client.on('end', reconnect);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (error) {
+      if (!reconnected) throw error;
+      reconnect();
+      return;
+    }
     if (this.closed) {
+      lost = true;
       await client.end();
       return;
     }
     this.listener = client;
+    if (reconnected) {
+      this.announce('settings');
+      this.announce('onboarding');
+    }
+  }
+
+  private announce(kind: ChangeKind): void {
+    for (const fn of this.changeListeners) fn(kind);
   }
 
   attemptLimiter(max: number, windowMs: number): AttemptLimiter {
@@ -160,7 +196,7 @@ export class PostgresStorage implements Storage {
   }
 
   async getSettings(): Promise<SettingsRecord> {
-    const { rows } = await this.pool.query<{ key: string; value: string }>('SELECT key, value FROM settings');
+    const { rows } = await this.readPool.query<{ key: string; value: string }>('SELECT key, value FROM settings');
     const stored: Record<string, unknown> = {};
     for (const row of rows) stored[row.key] = JSON.parse(row.value) as unknown;
     return normalizeSettings(stored);
@@ -185,7 +221,7 @@ export class PostgresStorage implements Storage {
   }
 
   async listOnboarding(): Promise<OnboardingPage[]> {
-    const { rows } = await this.pool.query<OnboardingRow>('SELECT * FROM onboarding ORDER BY position, id');
+    const { rows } = await this.readPool.query<OnboardingRow>('SELECT * FROM onboarding ORDER BY position, id');
     return rows.map(toPage);
   }
 
@@ -262,6 +298,20 @@ export class PostgresStorage implements Storage {
       await client.query('UPDATE onboarding SET position = $1 WHERE id = $2', [a, page.id]);
       await client.query('UPDATE onboarding SET position = $1 WHERE id = $2', [b, neighbour.id]);
       await this.notify(client, 'onboarding');
+      return true;
+    });
+  }
+
+  moveOnboardingTo(id: number, place: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      await client.query('LOCK TABLE onboarding IN SHARE ROW EXCLUSIVE MODE');
+      const { rows } = await client.query<OnboardingRow>('SELECT * FROM onboarding ORDER BY position, id');
+      const order = reorder(rows, id, place);
+      if (order === undefined) return false;
+      for (const [position, row] of order) {
+        await client.query('UPDATE onboarding SET position = $1 WHERE id = $2', [position, row.id]);
+      }
+      if (order.length > 0) await this.notify(client, 'onboarding');
       return true;
     });
   }
@@ -396,5 +446,6 @@ export class PostgresStorage implements Storage {
     this.closed = true;
     await this.listener?.end().catch(() => {});
     await this.pool.end();
+    await this.readPool.end();
   }
 }

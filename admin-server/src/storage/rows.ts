@@ -83,3 +83,17 @@ export const toSend = (row: SendRow): PushSend => ({
   finishedAt: row.finished_at,
   note: row.note,
 });
+
+/**
+ * The list in its order with page `id` taken out and put back at `place` (1-based, clamped),
+ * numbered 1 to n: the rows whose position changes, with their new one. Undefined when the page
+ * is not in the list.
+ */
+export function reorder<T extends { id: number; position: number }>(rows: readonly T[], id: number, place: number): [number, T][] | undefined {
+  const moving = rows.find((row) => row.id === id);
+  if (moving === undefined) return undefined;
+  const order = rows.filter((row) => row.id !== id);
+  const at = Math.min(Math.max(Math.trunc(place), 1), rows.length) - 1;
+  order.splice(at, 0, moving);
+  return order.flatMap((row, i): [number, T][] => (row.position === i + 1 ? [] : [[i + 1, row]]));
+}

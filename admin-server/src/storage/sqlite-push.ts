@@ -17,11 +17,11 @@ function prepare(db: Database.Database) {
     ),
     finish: db.prepare<[string, number, number, number, string | null, string, string, number, string]>(
       `UPDATE push_sends SET state = ?, sent = ?, failed = ?, removed = ?, note = ?, finished_at = ?, heartbeat_at = ?
-       WHERE id = ? AND state = 'running' AND claimed_by = ?`,
+       WHERE id = ? AND state IN ('running', 'interrupted') AND claimed_by = ?`,
     ),
     interrupt: db.prepare<[string, string, string]>(
       `UPDATE push_sends SET state = 'interrupted', finished_at = ?, note = ?
-       WHERE state IN ('queued', 'running') AND COALESCE(heartbeat_at, created_at) < ?`,
+       WHERE state IN ('queued', 'running') AND COALESCE(heartbeat_at, created_at) <= ?`,
     ),
     one: db.prepare<[number], SendRow>(`SELECT ${SEND_COLUMNS} FROM push_sends WHERE id = ?`),
     list: db.prepare<[number], SendRow>(`SELECT ${SEND_COLUMNS} FROM push_sends ORDER BY id DESC LIMIT ?`),
@@ -91,9 +91,10 @@ export class SqlitePushStore implements PushStore {
     return Promise.resolve(result.changes === 1);
   }
 
-  interruptStaleSends(staleBefore: Date, note: string): Promise<number> {
-    const now = new Date().toISOString();
-    return Promise.resolve(this.stmt.interrupt.run(now, note, staleBefore.toISOString()).changes);
+  interruptStaleSends(staleForMs: number, note: string): Promise<number> {
+    // One process on its file: its clock is the database's.
+    const now = new Date();
+    return Promise.resolve(this.stmt.interrupt.run(now.toISOString(), note, new Date(now.getTime() - staleForMs).toISOString()).changes);
   }
 
   getSend(id: number): Promise<PushSend | undefined> {

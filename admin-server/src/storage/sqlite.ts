@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normalizeSettings, SETTING_KEYS, type SettingsRecord } from '../settings.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
-import { DEVICE_COLUMNS, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
+import { DEVICE_COLUMNS, reorder, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
 import { SqlitePushStore } from './sqlite-push.js';
 import { damaged, describeOpenError, ensureDataDir } from './open-errors.js';
 import type { Device, Media, OnboardingInput, OnboardingPage, Seed, Session, Storage } from './types.js';
@@ -10,6 +10,20 @@ import type { Device, Media, OnboardingInput, OnboardingPage, Seed, Session, Sto
 export class MigrationError extends Error {}
 
 export const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
+
+export const SQLITE_PRAGMAS: readonly string[] = [
+  'journal_mode = WAL',
+  'synchronous = NORMAL',
+  // After a checkpoint the log is cut back to this size instead of keeping its largest size.
+  `journal_size_limit = ${JOURNAL_SIZE_LIMIT}`,
+  'foreign_keys = ON',
+  'busy_timeout = 5000',
+];
+
+/** Adds a device or counts a repeat; returns seen_count, which is 1 for a new token. */
+export const DEVICE_UPSERT_SQL = `INSERT INTO devices (token, first_seen, last_seen, seen_count) VALUES (?, ?, ?, 1)
+       ON CONFLICT (token) DO UPDATE SET last_seen = excluded.last_seen, seen_count = seen_count + 1
+       RETURNING seen_count`;
 
 export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
@@ -55,11 +69,7 @@ function prepareStatements(db: Database.Database) {
     ),
     onboardingDelete: db.prepare<[number]>('DELETE FROM onboarding WHERE id = ?'),
     onboardingCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM onboarding'),
-    deviceUpsert: db.prepare<[string, string, string], { seen_count: number }>(
-      `INSERT INTO devices (token, first_seen, last_seen, seen_count) VALUES (?, ?, ?, 1)
-       ON CONFLICT (token) DO UPDATE SET last_seen = excluded.last_seen, seen_count = seen_count + 1
-       RETURNING seen_count`,
-    ),
+    deviceUpsert: db.prepare<[string, string, string], { seen_count: number }>(DEVICE_UPSERT_SQL),
     deviceCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM devices'),
     deviceList: db.prepare<[number], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices ORDER BY last_seen DESC, token LIMIT ?`),
     metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
@@ -87,18 +97,14 @@ export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly stmt: Statements;
   readonly push: SqlitePushStore;
+  private pendingDevices: { token: string; at: string; resolve: (isNew: boolean) => void; reject: (error: unknown) => void }[] = [];
 
   constructor(file: string) {
     ensureDataDir(path.dirname(file));
     let db: Database.Database | undefined;
     try {
       db = new Database(file);
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      // After a checkpoint the log is cut back to this size instead of keeping its largest size.
-      db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
-      db.pragma('foreign_keys = ON');
-      db.pragma('busy_timeout = 5000');
+      for (const pragma of SQLITE_PRAGMAS) db.pragma(pragma);
       // A damaged file would open and then fail every request; refuse it at the start instead.
       const check = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((row) => row.quick_check);
       if (check.join() !== 'ok') throw damaged(file, check.join(' ').replace(/\*\*\* in database main \*\*\*/g, '').replace(/\s+/g, ' ').trim());
@@ -183,17 +189,70 @@ export class SqliteStorage implements Storage {
     return Promise.resolve(moved);
   }
 
+  moveOnboardingTo(id: number, place: number): Promise<boolean> {
+    const moved = this.db.transaction(() => {
+      const order = reorder(this.stmt.onboardingAll.all(), id, place);
+      if (order === undefined) return false;
+      for (const [position, row] of order) this.stmt.onboardingPos.run(position, row.id);
+      return true;
+    })();
+    return Promise.resolve(moved);
+  }
+
   deleteOnboarding(id: number): Promise<boolean> {
     return Promise.resolve(this.stmt.onboardingDelete.run(id).changes > 0);
   }
 
+  /**
+   * Registrations that arrive in the same turn of the event loop are written in one transaction:
+   * a commit (and the checkpoints that many small commits bring) blocks the whole process, so
+   * one commit per request made every request wait behind the others'. Each promise settles
+   * only after its transaction has committed.
+   */
   registerDevice(token: string, at: Date): Promise<boolean> {
-    const now = at.toISOString();
-    // all() steps the statement to its end, where the commit happens: a failed commit throws.
-    // get() stops after the first row and drops that error, and the log is never checkpointed.
+    return new Promise((resolve, reject) => {
+      this.pendingDevices.push({ token, at: at.toISOString(), resolve, reject });
+      if (this.pendingDevices.length === 1) {
+        setImmediate(() => {
+          this.flushDevices();
+        });
+      }
+    });
+  }
+
+  private upsertDevice(token: string, now: string): boolean {
+    // all() steps the statement to its end, where (outside a transaction) the commit happens: a
+    // failed commit throws. get() stops after the first row and drops that error.
     const [row] = this.stmt.deviceUpsert.all(token, now, now);
     if (row === undefined) throw new Error('the device upsert returned no row');
-    return Promise.resolve(row.seen_count === 1);
+    return row.seen_count === 1;
+  }
+
+  private flushDevices(): void {
+    const batch = this.pendingDevices;
+    this.pendingDevices = [];
+    if (batch.length === 0) return;
+    if (!this.db.open) {
+      for (const item of batch) item.reject(new Error('the database is closed'));
+      return;
+    }
+    let results: boolean[];
+    try {
+      results = this.db.transaction(() => batch.map((item) => this.upsertDevice(item.token, item.at)))();
+    } catch {
+      // One at a time, so a failure is answered only to the registrations it concerns.
+      for (const item of batch) {
+        try {
+          item.resolve(this.upsertDevice(item.token, item.at));
+        } catch (error) {
+          item.reject(error);
+        }
+      }
+      return;
+    }
+    batch.forEach((item, i) => {
+      item.resolve(results[i] === true);
+    });
   }
 
   countDevices(): Promise<number> {
@@ -288,6 +347,8 @@ export class SqliteStorage implements Storage {
   }
 
   close(): Promise<void> {
+    // Registrations already accepted are written before the file closes.
+    this.flushDevices();
     if (this.db.open) this.db.close();
     return Promise.resolve();
   }

@@ -92,9 +92,10 @@ export interface PushStore {
   claimSend(id: number, instance: string, at: Date): Promise<boolean>;
   /** False when the send is no longer running for this instance, which must then stop. */
   recordSendProgress(id: number, instance: string, total: number, counts: SendCounts, at: Date): Promise<boolean>;
+  /** Also corrects a send of this instance that was marked interrupted meanwhile; false for anything else. */
   finishSend(id: number, instance: string, state: 'done' | 'failed' | 'interrupted', counts: SendCounts, note: string | null, at: Date): Promise<boolean>;
-  /** Marks queued or running sends without a sign of life since `staleBefore` as interrupted. */
-  interruptStaleSends(staleBefore: Date, note: string): Promise<number>;
+  /** Marks queued or running sends without a sign of life for `staleForMs`, by the database's clock, as interrupted. */
+  interruptStaleSends(staleForMs: number, note: string): Promise<number>;
   getSend(id: number): Promise<PushSend | undefined>;
   listSends(limit: number): Promise<PushSend[]>;
 
@@ -121,6 +122,8 @@ export interface Storage {
   updateOnboarding(id: number, input: OnboardingInput): Promise<boolean>;
   setOnboardingStatus(id: number, status: 0 | 1): Promise<boolean>;
   moveOnboarding(id: number, direction: 'up' | 'down'): Promise<boolean>;
+  /** Puts the page at `place` of the list (1 is first), clamped to the list; false when it is gone. */
+  moveOnboardingTo(id: number, place: number): Promise<boolean>;
   deleteOnboarding(id: number): Promise<boolean>;
 
   /** Returns whether the token was new. */

@@ -12,6 +12,8 @@ import mobileAds, {
   type AdsConsentInfo,
 } from 'react-native-google-mobile-ads';
 
+import { whileOwnWindow } from './app_state';
+
 export function startAdsSdk(): Promise<unknown> {
   return mobileAds().initialize();
 }
@@ -35,9 +37,10 @@ export async function requestConsentInfoUpdate(): Promise<ConsentInfo> {
   return consentInfoOf(await AdsConsent.requestInfoUpdate());
 }
 
-// Shows the consent form only when the consent SDK says it is required; settles when it is closed.
+// Shows the consent form only when the consent SDK says it is required; settles when it is
+// closed. Both forms are the app's own windows (see app_state).
 export async function loadAndShowConsentFormIfRequired(): Promise<ConsentInfo> {
-  return consentInfoOf(await AdsConsent.loadAndShowConsentFormIfRequired());
+  return consentInfoOf(await whileOwnWindow(() => AdsConsent.loadAndShowConsentFormIfRequired()));
 }
 
 // What the consent SDK knows now, from this launch or a previous one.
@@ -46,7 +49,7 @@ export async function readConsentInfo(): Promise<ConsentInfo> {
 }
 
 export async function showPrivacyOptionsForm(): Promise<ConsentInfo> {
-  return consentInfoOf(await AdsConsent.showPrivacyOptionsForm());
+  return consentInfoOf(await whileOwnWindow(() => AdsConsent.showPrivacyOptionsForm()));
 }
 
 // --- Full-screen ads -----------------------------------------------------------------------

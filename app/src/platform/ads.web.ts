@@ -96,7 +96,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderWidth: StyleSheet.hairlineWidth,
     borderStyle: 'dashed',
-    opacity: 0.6,
   },
   label: { fontSize: 12, letterSpacing: 1 },
 });

@@ -15,6 +15,7 @@ import { NOTIFICATIONS_PERMISSION, requestPermission as requestRuntimePermission
 
 // The fields of a received message that the app reads; the rest is kept for the log line.
 export interface PushMessage {
+  messageId?: string;
   notification?: {
     title?: string;
     body?: string;

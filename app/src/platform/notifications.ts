@@ -42,10 +42,12 @@ export interface AndroidNotificationDetails {
   style?: BigPictureStyle;
 }
 
-// 'selected': the notification itself was tapped; 'action': one of its buttons.
+// 'selected': the notification itself was tapped; 'action': one of its buttons. `data` holds
+// the text values the notification was posted with.
 export interface NotificationResponse {
   type: 'selected' | 'action';
   payload?: string;
+  data?: Record<string, string>;
 }
 
 export type ResponseHandler = (response: NotificationResponse) => Promise<void> | void;
@@ -60,13 +62,23 @@ function resourceName(reference: string): string {
   return reference.replace(/^@(mipmap|drawable)\//, '');
 }
 
+function textValues(data: Record<string, unknown> | undefined): Record<string, string> | undefined {
+  if (!data) return undefined;
+  return Object.fromEntries(Object.entries(data).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
+function selectionOf(notification: Notification | undefined, type: NotificationResponse['type']): NotificationResponse {
+  const payload = notification?.data?.payload;
+  return {
+    type,
+    payload: typeof payload === 'string' ? payload : undefined,
+    data: textValues(notification?.data),
+  };
+}
+
 function responseOf({ type, detail }: Event): NotificationResponse | null {
   if (type !== EventType.PRESS && type !== EventType.ACTION_PRESS) return null;
-  const payload = detail.notification?.data?.payload;
-  return {
-    type: type === EventType.PRESS ? 'selected' : 'action',
-    payload: typeof payload === 'string' ? payload : undefined,
-  };
+  return selectionOf(detail.notification, type === EventType.PRESS ? 'selected' : 'action');
 }
 
 function androidOf(details: AndroidNotificationDetails): NotificationAndroid {
@@ -125,10 +137,27 @@ export class LocalNotifications {
     });
   }
 
-  // A post with an id already in the tray replaces that notification.
-  async show(id: number, title: string, body: string, details: AndroidNotificationDetails): Promise<void> {
-    const notification: Notification = { id: String(id), title, body, android: androidOf(details) };
+  // A post with an id already in the tray replaces that notification. `data` comes back with
+  // the response to a tap on it.
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: AndroidNotificationDetails,
+    data?: Record<string, string>,
+  ): Promise<void> {
+    const notification: Notification = { id: String(id), title, body, android: androidOf(details), ...(data && { data }) };
     await notifee.displayNotification(notification);
+  }
+
+  // The tap that opened the app, or null. Notifee keeps the latest tap on one of its
+  // notifications until it is read once (it keeps taps made while the app ran, too), and
+  // otherwise answers the notification that started the activity, at every call.
+  async initialResponse(): Promise<NotificationResponse | null> {
+    const initial = await notifee.getInitialNotification();
+    if (!initial) return null;
+    // Only the notification itself opens the app: the app's notifications have no buttons.
+    return selectionOf(initial.notification, 'selected');
   }
 }
 

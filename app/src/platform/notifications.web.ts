@@ -24,7 +24,17 @@ export class LocalNotifications {
 
   async initialize(_onResponse: ResponseHandler): Promise<void> {}
 
-  async show(_id: number, _title: string, _body: string, _details: AndroidNotificationDetails): Promise<void> {}
+  async show(
+    _id: number,
+    _title: string,
+    _body: string,
+    _details: AndroidNotificationDetails,
+    _data?: Record<string, string>,
+  ): Promise<void> {}
+
+  async initialResponse(): Promise<NotificationResponse | null> {
+    return null;
+  }
 }
 
 export function setBackgroundResponseHandler(

@@ -1,8 +1,10 @@
 // The system share sheet.
 import { Share } from 'react-native';
 
+import { startingOwnWindow } from './app_state';
+
 // On Android the title travels as the message's subject. Resolves once the sheet has been
-// handed the text; what the user picked is not looked at.
+// started, before it pauses the activity; what the user picked is not looked at.
 export async function shareText(text: string, subject: string): Promise<void> {
-  await Share.share({ message: text, title: subject });
+  await startingOwnWindow(() => Share.share({ message: text, title: subject }));
 }

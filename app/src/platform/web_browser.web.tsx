@@ -1,6 +1,7 @@
 // The embedded browser of the browser preview: an iframe. Pages of the preview's own origin
 // (the demo websites) report what the Android browser reports; pages of other origins report
-// only their loads. The browser handles downloads itself here, so `onFileDownload` is unused.
+// only their loads. The browser handles the downloads a page asks for itself; a file the frame
+// cannot show (a PDF, kept out by the sandbox) goes to `onFileDownload`, as on Android.
 import {
   forwardRef,
   useCallback,
@@ -170,6 +171,7 @@ export const WebBrowser: typeof AndroidWebBrowser = forwardRef<WebBrowserHandle,
           const report = mainFrame ? latest.current.onError : latest.current.onLoadSubResourceError;
           report?.(syntheticEvent('loadingError', { ...state(url, false), code, description }));
         },
+        fileDownload: (url) => latest.current.onFileDownload?.(syntheticEvent('fileDownload', { downloadUrl: url })),
         // The shell's own key handler takes it from here, as if the key had been pressed there.
         backPressed: () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
         tapped: () => pageTapped.current?.(),

@@ -11,7 +11,6 @@ function hooks(answer = true): jest.Mocked<PageHooks> {
     scrolled: jest.fn(),
     shouldStart: jest.fn((_url: string, _kind: NavigationKind) => answer),
     openWindow: jest.fn(),
-    subResourceFailed: jest.fn(),
     backPressed: jest.fn(),
     tapped: jest.fn(),
     leaving: jest.fn(),
@@ -166,12 +165,16 @@ describe('other page events', () => {
     expect(page.leaving).toHaveBeenCalledTimes(1);
   });
 
-  it('reports a picture that failed to load, though the error does not bubble', () => {
+  // A failed prefetch once brought the offline screen over a page being read.
+  it('tells nothing of a picture or a prefetch that failed to load', () => {
     const page = hooks();
     detach = attachPage(window, page);
     document.body.innerHTML = '<p><img src="/img/a.png"></p>';
+    document.head.insertAdjacentHTML('beforeend', '<link rel="prefetch" href="/guide/next.html">');
     document.querySelector('img')!.dispatchEvent(new Event('error'));
-    expect(page.subResourceFailed).toHaveBeenCalledWith('https://site.example/img/a.png');
+    document.querySelector('link[rel="prefetch"]')!.dispatchEvent(new Event('error'));
+    for (const hook of Object.values(page)) expect(hook).not.toHaveBeenCalled();
+    document.head.querySelector('link[rel="prefetch"]')?.remove();
   });
 
   it.each([

@@ -1,15 +1,19 @@
 // The browser preview's embedded browser is an iframe. For a page of the preview's own origin
 // the frame's window is reachable, and this module turns what happens in it into the events
 // the Android browser reports; for other origins an iframe tells only that a load finished.
+import { pageColorScheme } from './page_color_scheme.web';
 import { attachPage, type PageHooks } from './web_frame_page.web';
+import { followColorScheme } from './web_frame_scheme.web';
 
-export interface FrameListener extends Omit<PageHooks, 'subResourceFailed' | 'leaving'> {
+export interface FrameListener extends Omit<PageHooks, 'leaving'> {
   // A new document is loading.
   loadStarted(url: string): void;
   progressed(progress: number): void;
   loaded(url: string): void;
   httpError(url: string, status: number): void;
   requestError(url: string, code: number, description: string, mainFrame: boolean): void;
+  // A file the frame cannot show, which the Android browser would have handed over as a download.
+  fileDownload(url: string): void;
 }
 
 interface Page {
@@ -32,6 +36,8 @@ const FAILED = 'net::ERR_FAILED';
 const COMMIT_POLL_MS = 10;
 // A navigation that never commits (a download, a 204 answer) stops the watch after this.
 const COMMIT_WAIT_MS = 30_000;
+// Chromium's viewer for these is a plugin, which the frame's sandbox keeps out.
+const PLUGIN_TYPES = /^application\/pdf\b/i;
 
 function isOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
@@ -57,6 +63,9 @@ export class FrameBridge {
   private lastUrl: string;
   private poll: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
+  // The tab's history length before the frame's first navigation: every entry above it was
+  // added by a navigation inside the frame, whichever origin its page is of.
+  private readonly historyBase = window.history.length;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -80,7 +89,7 @@ export class FrameBridge {
 
   get canGoBack(): boolean {
     const page = this.reachable();
-    if (!page) return false;
+    if (!page) return window.history.length > this.historyBase;
     const navigation = navigationOf(page.win);
     return navigation ? navigation.canGoBack : page.win.history.length > 1;
   }
@@ -126,7 +135,15 @@ export class FrameBridge {
 
   goBack(): void {
     const page = this.reachable();
-    if (!page) return;
+    if (!page) {
+      // A page of another origin hides its history from the preview; the tab's own history steps
+      // through the frame's, across origins.
+      if (window.history.length > this.historyBase) {
+        window.history.back();
+        this.watchForCommit();
+      }
+      return;
+    }
     // The frame's own history: the window's history steps through the whole tab's.
     const navigation = navigationOf(page.win);
     if (navigation) {
@@ -185,7 +202,7 @@ export class FrameBridge {
 
   private committed(win: Window, doc: Document): void {
     this.page?.detach();
-    const detach = attachPage(win, {
+    const detachPage = attachPage(win, {
       historyUpdated: (url) => {
         this.lastUrl = url;
         this.listener.historyUpdated(url);
@@ -197,15 +214,15 @@ export class FrameBridge {
         return allowed;
       },
       openWindow: (url) => this.listener.openWindow(url),
-      subResourceFailed: (url) => {
-        // Only the offline case can be told apart: a refused picture looks the same as a
-        // picture that answered 404.
-        if (isOffline()) this.listener.requestError(url, ERROR_UNKNOWN, OFFLINE, false);
-      },
       backPressed: () => this.listener.backPressed(),
       tapped: () => this.listener.tapped(),
       leaving: () => this.watchForCommit(),
     });
+    const stopScheme = followColorScheme(win, pageColorScheme);
+    const detach = () => {
+      stopScheme();
+      detachPage();
+    };
     this.page = { win, doc, detach };
     this.lastUrl = win.location.href;
     this.begin(this.lastUrl);
@@ -261,9 +278,17 @@ export class FrameBridge {
     }
     // A page of the preview's own origin that cannot be reached is the browser's error page,
     // unless a redirect took the frame to another origin: ask the address once more to tell.
+    // The answer to a request of the own origin shows its type, unless a redirect left it.
     fetch(expected, { mode: 'no-cors', cache: 'no-store' }).then(
-      () => {
-        if (!this.disposed) this.finish(expected);
+      (response) => {
+        if (this.disposed) return;
+        const type = response.headers.get('content-type') ?? '';
+        void response.body?.cancel().catch(() => undefined);
+        if (PLUGIN_TYPES.test(type)) {
+          this.handOver(expected);
+          return;
+        }
+        this.finish(expected);
       },
       () => {
         if (this.disposed) return;
@@ -272,6 +297,15 @@ export class FrameBridge {
       },
     );
   };
+
+  // On Android a file the browser cannot show is a download, and the page stays: here the frame
+  // has gone to a broken page, so it goes back to where it was.
+  private handOver(url: string): void {
+    this.end();
+    this.listener.progressed(1);
+    this.listener.fileDownload(url);
+    this.goBack();
+  }
 
   private finish(url: string): void {
     this.end();

@@ -1,6 +1,7 @@
 // One document of the browser preview's frame: its links, forms, history changes, scrolling,
-// failed resources, back key and taps, told to the frame's bridge as the Android browser tells
-// them.
+// back key and taps, told to the frame's bridge as the Android browser tells them. Failed
+// pictures, scripts and prefetches are not told: the Android browser reports only failures of
+// the page itself.
 
 export type NavigationKind = 'click' | 'formsubmit';
 
@@ -11,7 +12,6 @@ export interface PageHooks {
   // Answers false to cancel the navigation.
   shouldStart(url: string, kind: NavigationKind): boolean;
   openWindow(url: string): void;
-  subResourceFailed(url: string): void;
   backPressed(): void;
   // A press released where it began: a finger, or the mouse's main button.
   tapped(): void;
@@ -127,14 +127,6 @@ export function attachPage(page: Window, hooks: PageHooks): () => void {
 
   const onScroll = () => hooks.scrolled(page);
 
-  // Capture phase: load failures of pictures, scripts and style sheets do not bubble.
-  const onResourceError = (event: Event) => {
-    const element = event.target as (Element & { src?: string; href?: string }) | null;
-    if (!element || (element as unknown) === page || typeof element.getAttribute !== 'function') return;
-    const address = element.src || element.href;
-    if (typeof address === 'string' && address !== '') hooks.subResourceFailed(address);
-  };
-
   // On Android the back action goes to the app, never to the page.
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Escape' && !event.defaultPrevented && !event.repeat) hooks.backPressed();
@@ -166,7 +158,6 @@ export function attachPage(page: Window, hooks: PageHooks): () => void {
   page.addEventListener('click', onClick);
   page.addEventListener('submit', onSubmit);
   page.addEventListener('scroll', onScroll, { passive: true });
-  page.addEventListener('error', onResourceError, true);
   page.addEventListener('keydown', onKeyDown);
   page.addEventListener('pointerdown', onPointerDown, true);
   page.addEventListener('pointerup', onPointerUp, true);
@@ -189,7 +180,6 @@ export function attachPage(page: Window, hooks: PageHooks): () => void {
     page.removeEventListener('click', onClick);
     page.removeEventListener('submit', onSubmit);
     page.removeEventListener('scroll', onScroll);
-    page.removeEventListener('error', onResourceError, true);
     page.removeEventListener('keydown', onKeyDown);
     page.removeEventListener('pointerdown', onPointerDown, true);
     page.removeEventListener('pointerup', onPointerUp, true);

@@ -1,6 +1,7 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import { Observable } from '../cubit/cubit';
+import { setPageColorScheme } from '../platform/page_color_scheme';
 import { pref } from '../platform/preferences';
 import { consoleLog } from '../utils/log';
 import { type AppTheme } from './app_themes';
@@ -17,6 +18,8 @@ export class ThemeProvider extends Observable {
   constructor(isDarkTheme: boolean) {
     super();
     this.themeMode = isDarkTheme ? 'dark' : 'light';
+    // The websites prefer the app's scheme, never the system's, from the first page on.
+    setPageColorScheme(this.themeMode);
   }
 
   get isDarkMode(): boolean {
@@ -26,6 +29,7 @@ export class ThemeProvider extends Observable {
   async toggleTheme(isOn: boolean): Promise<void> {
     consoleLog('toggling UI');
     this.themeMode = isOn ? 'dark' : 'light';
+    setPageColorScheme(this.themeMode);
     await pref.setBool('isDarkTheme', isOn);
     this.notifyListeners();
   }

@@ -8,7 +8,10 @@ type Posted = { id?: string; android?: { largeIcon?: unknown; style?: { picture?
 // a post is shown); channels and notifications pass the library's own validators first;
 // pictures are read through Fresco, whose bitmap cache is keyed by address for the life of
 // the process and which drops a file it cannot decode, posting the notification without it.
-// The decoder here knows PNG and JPEG.
+// The decoder here knows PNG and JPEG. A tap (__press) goes to the foreground observers while
+// the app is resumed and to the background handler otherwise, and is kept for
+// getInitialNotification, which answers the kept tap once and otherwise the notification that
+// started the activity (__launchWith), at every call.
 export function notifeeMock() {
   const mock = require('@notifee/react-native/jest-mock') as {
     default: Record<string, jest.Mock> & { EventType: Record<string, number> };
@@ -23,6 +26,7 @@ export function notifeeMock() {
   const observers = new Set<NotifeeObserver>();
   const bitmaps = new Map<string, string>();
   const background: { handler?: (event: object) => Promise<void> } = {};
+  const taps: { kept: object | null; launch: object | null } = { kept: null, launch: null };
   const decode = (address: unknown): string | null => {
     if (typeof address !== 'string') return null;
     const cached = bitmaps.get(address);
@@ -61,6 +65,18 @@ export function notifeeMock() {
   notifee.onBackgroundEvent.mockImplementation((handler: (event: object) => Promise<void>) => {
     background.handler = handler;
   });
+  notifee.getInitialNotification.mockImplementation(async () => {
+    const kept = taps.kept;
+    taps.kept = null;
+    return kept ?? (taps.launch ? { notification: taps.launch } : null);
+  });
+  const press = async (notification: object, appInForeground: boolean) => {
+    const pressAction = { id: 'default', launchActivity: 'default' };
+    const event = { type: notifee.EventType.PRESS, detail: { notification, pressAction } };
+    if (appInForeground) [...observers].forEach((o) => o(event));
+    else await background.handler?.(event);
+    taps.kept = { notification, pressAction };
+  };
   return {
     ...mock,
     __esModule: true,
@@ -69,5 +85,13 @@ export function notifeeMock() {
     __observers: observers,
     __background: background,
     __emitForeground: (event: { type: number; detail: object }) => [...observers].forEach((o) => o(event)),
+    __press: press,
+    __launchWith: (notification: object | null) => {
+      taps.launch = notification;
+    },
+    __resetTaps: () => {
+      taps.kept = null;
+      taps.launch = null;
+    },
   };
 }

@@ -3,10 +3,10 @@
  */
 // Runs `expo prebuild` on a scratch copy of the app and reads what it generated.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, existsSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { readPng } from './prebuild_project';
+import { readPng, readZipEntry } from './prebuild_project';
 
 const appRoot = path.resolve(__dirname, '../..');
 let scratch: string;
@@ -56,6 +56,13 @@ test('the AdMob app id comes from the build setting', () => {
   );
 });
 
+// Left at the library's default, the SDK measured the app from launch, before consent.
+test('app measurement waits for the SDK initialisation, which follows consent', () => {
+  expect(read('app/src/main/AndroidManifest.xml')).toContain(
+    '<meta-data android:name="com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT" android:value="true" tools:replace="android:value"/>',
+  );
+});
+
 test('the AdMob app id is declared once, and the ads plugin has every app id it asks for', () => {
   expect(read('app/src/main/AndroidManifest.xml').match(/com\.google\.android\.gms\.ads\.APPLICATION_ID/g)).toHaveLength(1);
   expect(prebuildOutput).not.toContain('The native Google Mobile Ads SDK will crash');
@@ -66,6 +73,10 @@ test('the SegUI family is linked with its regular and bold faces', () => {
   expect(family).toMatch(/font="@font\/open_sans_regular"[^>]*fontWeight="400"/);
   expect(family).toMatch(/font="@font\/open_sans_bold"[^>]*fontWeight="700"/);
   expect(read('app/src/main/java/com/my/orvane/lake/MainApplication.kt')).toContain('SegUI');
+});
+
+test('without APP_LINK_HOSTS no web address opens the app', () => {
+  expect(read('app/src/main/AndroidManifest.xml')).not.toContain('android:autoVerify');
 });
 
 test('launch runs in portrait', () => {
@@ -101,6 +112,25 @@ function permissionsOf(manifest: string): PermissionEntry[] {
   });
 }
 
+// The manifests the libraries bring: their own, and those of the archives they bundle (Notifee
+// ships its core as an .aar in a local Maven folder).
+function libraryManifests(): [string, string][] {
+  const dependencies = Object.keys((JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }).dependencies);
+  const found: [string, string][] = [];
+  for (const dependency of dependencies) {
+    const android = path.join(appRoot, '../node_modules', dependency, 'android');
+    const own = path.join(android, 'src/main/AndroidManifest.xml');
+    if (existsSync(own)) found.push([dependency, readFileSync(own, 'utf8')]);
+    if (!existsSync(path.join(android, 'libs'))) continue;
+    for (const file of readdirSync(path.join(android, 'libs'), { recursive: true, encoding: 'utf8' })) {
+      if (!file.endsWith('.aar')) continue;
+      const manifest = readZipEntry(path.join(android, 'libs', file), 'AndroidManifest.xml');
+      if (manifest !== null) found.push([`${dependency} (${path.basename(file)})`, manifest]);
+    }
+  }
+  return found;
+}
+
 // The manifest merger's outcome for permissions: the app's declarations win, a library's
 // declaration is dropped where the app removes it, and a bound that differs from a library's
 // is a merge error unless the app's entry replaces it.
@@ -108,11 +138,8 @@ function mergedPermissions(): string[] {
   const own = permissionsOf(read('app/src/main/AndroidManifest.xml'));
   const merged = new Map(own.filter((entry) => entry.node !== 'remove').map((entry) => [entry.name, entry]));
   const removed = new Set(own.filter((entry) => entry.node === 'remove').map((entry) => entry.name));
-  const dependencies = Object.keys((JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }).dependencies);
-  for (const dependency of dependencies) {
-    const file = path.join(appRoot, '../node_modules', dependency, 'android/src/main/AndroidManifest.xml');
-    if (!existsSync(file)) continue;
-    for (const entry of permissionsOf(readFileSync(file, 'utf8'))) {
+  for (const [dependency, manifest] of libraryManifests()) {
+    for (const entry of permissionsOf(manifest)) {
       if (removed.has(entry.name)) continue;
       const ours = merged.get(entry.name);
       if (!ours) merged.set(entry.name, entry);
@@ -126,7 +153,16 @@ function mergedPermissions(): string[] {
 
 test('the release manifest holds exactly the permissions the app uses, storage only up to Android 9', () => {
   expect(permissionsOf(read('app/src/main/AndroidManifest.xml')).filter((entry) => entry.node === 'remove').map((entry) => entry.name).sort()).toEqual(
-    ['CHANGE_NETWORK_STATE', 'DOWNLOAD_WITHOUT_NOTIFICATION', 'READ_EXTERNAL_STORAGE', 'READ_MEDIA_IMAGES'],
+    [
+      'ACCESS_NOTIFICATION_POLICY',
+      'CHANGE_NETWORK_STATE',
+      'DOWNLOAD_WITHOUT_NOTIFICATION',
+      'FOREGROUND_SERVICE',
+      'READ_EXTERNAL_STORAGE',
+      'READ_MEDIA_IMAGES',
+      'RECEIVE_BOOT_COMPLETED',
+      'SCHEDULE_EXACT_ALARM',
+    ],
   );
   // With the libraries' manifests merged in (their normal permissions: the network state for
   // the connectivity monitor, wake locks for Firebase Messaging).
@@ -135,6 +171,7 @@ test('the release manifest holds exactly the permissions the app uses, storage o
     'ACCESS_FINE_LOCATION',
     'ACCESS_NETWORK_STATE',
     'ACCESS_WIFI_STATE',
+    'BROADCAST_CLOSE_SYSTEM_DIALOGS up to 30',
     'CAMERA',
     'INTERNET',
     'MODIFY_AUDIO_SETTINGS',
@@ -144,6 +181,17 @@ test('the release manifest holds exactly the permissions the app uses, storage o
     'WAKE_LOCK',
     'WRITE_EXTERNAL_STORAGE up to 28',
   ]);
+});
+
+// Notifee's core declared a foreground service, which Play asks a declaration for.
+test('no library brings a foreground service into the release manifest', () => {
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  const removed = new Set([...manifest.matchAll(/<service android:name="([^"]+)" tools:node="remove"\/>/g)].map(([, name]) => name));
+  const foreground = libraryManifests().flatMap(([, library]) =>
+    [...library.matchAll(/<service\b[^>]*?android:name="([^"]+)"[^>]*?android:foregroundServiceType=/g)].map(([, name]) => name),
+  );
+  expect(foreground).toContain('app.notifee.core.ForegroundService');
+  expect(foreground.filter((name) => !removed.has(name))).toEqual([]);
 });
 
 test('the development tools keep their overlay permission in debug builds only', () => {
@@ -156,6 +204,18 @@ test('web pages can be granted the camera, the microphone and the location', () 
   for (const permission of ['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
     expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}"/>`);
   }
+});
+
+// The app's night mode would recreate an activity that did not handle uiMode (and restart the
+// whole React tree); handled in place, it must still reach the web views' colour scheme.
+test('the night mode the app sets reaches the web views without recreating the activity', () => {
+  const activity = /<activity android:name="\.MainActivity"[^>]*>/.exec(read('app/src/main/AndroidManifest.xml'))?.[0] ?? '';
+  expect(activity).toMatch(/android:configChanges="[^"]*\buiMode\b/);
+  const code = read('app/src/main/java/com/my/orvane/lake/MainActivity.kt');
+  expect(code).toMatch(
+    /class MainActivity : ReactActivity\(\) \{[\s\S]*override fun onNightModeChanged\(mode: Int\) \{\n\s*super\.onNightModeChanged\(mode\)\n\s*window\.decorView\.dispatchConfigurationChanged\(resources\.configuration\)\n\s*\}/,
+  );
+  expect(code.match(/onNightModeChanged\(mode: Int\)/g)).toHaveLength(1);
 });
 
 test('the notification icon is white on transparency in every mipmap density', () => {

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { inflateRawSync, inflateSync } from 'node:zlib';
 
 export const appRoot = path.resolve(__dirname, '../..');
 
@@ -35,7 +35,7 @@ export const TEST_BUILD_ENV = {
 // The build settings a test names, and none of the runner's own.
 function buildEnv(env: Record<string, string>): NodeJS.ProcessEnv {
   const base = { ...process.env };
-  for (const name of ['ADMIN_BASE_URL', 'APP_VARIANT', 'APP_VERSION', 'APP_BUILD_NUMBER', 'CLEARTEXT_WEBSITES']) delete base[name];
+  for (const name of ['ADMIN_BASE_URL', 'APP_VARIANT', 'APP_VERSION', 'APP_BUILD_NUMBER', 'CLEARTEXT_WEBSITES', 'APP_LINK_HOSTS']) delete base[name];
   return { ...base, ...TEST_BUILD_ENV, ...env };
 }
 
@@ -98,4 +98,27 @@ export function readPng(file: string): { width: number; height: number; pixels: 
     for (let x = 0; x < width; x++) pixels.push([...raw.subarray(y * stride + 1 + x * 4, y * stride + 5 + x * 4)]);
   }
   return { width, height, pixels };
+}
+
+// One file of a zip archive (an .aar), read through the archive's central directory.
+export function readZipEntry(file: string, name: string): string | null {
+  const bytes = readFileSync(file);
+  const endOfDirectory = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (endOfDirectory < 0) throw new Error(`${file} is not a zip archive`);
+  const entries = bytes.readUInt16LE(endOfDirectory + 10);
+  for (let at = bytes.readUInt32LE(endOfDirectory + 16), n = 0; n < entries; n++) {
+    const method = bytes.readUInt16LE(at + 10);
+    const compressedSize = bytes.readUInt32LE(at + 20);
+    const nameLength = bytes.readUInt16LE(at + 28);
+    const extraLength = bytes.readUInt16LE(at + 30);
+    const commentLength = bytes.readUInt16LE(at + 32);
+    const localHeader = bytes.readUInt32LE(at + 42);
+    if (bytes.toString('utf8', at + 46, at + 46 + nameLength) === name) {
+      const start = localHeader + 30 + bytes.readUInt16LE(localHeader + 26) + bytes.readUInt16LE(localHeader + 28);
+      const data = bytes.subarray(start, start + compressedSize);
+      return (method === 8 ? inflateRawSync(data) : data).toString('utf8');
+    }
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+  return null;
 }

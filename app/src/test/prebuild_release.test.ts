@@ -13,6 +13,7 @@ const PRODUCTION = {
   ADMIN_BASE_URL: 'https://admin.orvane.example',
   APP_VERSION: '2.3.4',
   APP_BUILD_NUMBER: '57',
+  APP_LINK_HOSTS: 'shop.orvane.example, WWW.Orvane.Example',
 };
 const SAMPLE_ADMOB_ID = 'ca-app-pub-3940256099942544~3347511713';
 
@@ -72,6 +73,23 @@ test('R8 and resource shrinking run on release builds, with the keep rules of th
   }
 });
 
+// The https links of these hosts open in the app once Android has verified each host.
+test('APP_LINK_HOSTS gives the main activity one verified https filter per host', () => {
+  const manifest = project.read('app/src/main/AndroidManifest.xml');
+  const activity = manifest.slice(manifest.indexOf('<activity android:name=".MainActivity"'), manifest.indexOf('</activity>'));
+  expect(activity).toContain('android:launchMode="singleTask"');
+  const filters = [...activity.matchAll(/<intent-filter android:autoVerify="true"[^>]*>([\s\S]*?)<\/intent-filter>/g)].map(
+    ([, body]) => body.replace(/\s+/g, ' ').trim(),
+  );
+  expect(filters).toEqual(
+    ['shop.orvane.example', 'www.orvane.example'].map(
+      (host) =>
+        `<action android:name="android.intent.action.VIEW"/> <data android:scheme="https" android:host="${host}"/> ` +
+        '<category android:name="android.intent.category.BROWSABLE"/> <category android:name="android.intent.category.DEFAULT"/>',
+    ),
+  );
+});
+
 describe('settings a build refuses, naming the one to fix', () => {
   test.each([
     ['the sample AdMob id', { ...PRODUCTION, ADMOB_ANDROID_APP_ID: SAMPLE_ADMOB_ID }, /ADMOB_ANDROID_APP_ID must be the AdMob app id of this app/],
@@ -81,6 +99,10 @@ describe('settings a build refuses, naming the one to fix', () => {
     ['a version code of 0', { APP_BUILD_NUMBER: '0' }, /APP_BUILD_NUMBER must be a whole number from 1 to 2100000000/],
     ['an unknown variant', { APP_VARIANT: 'prod' }, /APP_VARIANT must be development, preview or production/],
     ['a clear-text switch that is neither 1 nor 0', { CLEARTEXT_WEBSITES: 'true' }, /CLEARTEXT_WEBSITES must be 1 or 0/],
+    ['an address instead of an App Link host', { APP_LINK_HOSTS: 'https://shop.example.com' }, /APP_LINK_HOSTS must be host names separated by commas.*\(https:\/\/shop\.example\.com is not one\)/],
+    ['an App Link host with a port', { APP_LINK_HOSTS: 'shop.example.com:8443' }, /APP_LINK_HOSTS must be host names .*\(shop\.example\.com:8443 is not one\)/],
+    ['an App Link host of one label', { APP_LINK_HOSTS: 'shop.example.com,localhost' }, /APP_LINK_HOSTS must be host names .*\(localhost is not one\)/],
+    ['an App Link host label that ends in a hyphen', { APP_LINK_HOSTS: 'shop-.example.com' }, /APP_LINK_HOSTS must be host names .*\(shop-\.example\.com is not one\)/],
   ])('%s', (_, env, message) => {
     const { status, output } = readConfig(env);
     expect(status).not.toBe(0);

@@ -23,6 +23,10 @@ jest.mock('@react-native-firebase/app', () => ({
 // messages that arrive after they subscribed, in arrival order; getInitialNotification gives
 // null unless a notification opened the app; requestPermission answers "authorized" (1) at
 // once and shows no prompt. Tests deliver messages with __emit.
+// A tap on a notification of the push service: __launchWith(message) starts the activity with
+// it, and getInitialNotification answers it once per message id; __openRunningApp(message) is
+// onNewIntent, which makes the message the next answer of getInitialNotification as well as
+// sending the opened event, kept by the library's emitter until a listener is there.
 type MockMessageListener = (message: object) => void;
 type MockMessagingEvent = 'messaging_message_received' | 'messaging_notification_opened';
 jest.mock('@react-native-firebase/messaging', () => {
@@ -30,20 +34,55 @@ jest.mock('@react-native-firebase/messaging', () => {
     messaging_message_received: new Set(),
     messaging_notification_opened: new Set(),
   };
+  const queuedOpened: object[] = [];
+  const taps: { initial: object | null; launch: { messageId?: string } | null; answered: Set<string> } = {
+    initial: null,
+    launch: null,
+    answered: new Set(),
+  };
   const subscribe = (event: MockMessagingEvent) => (_messaging: object, listener: MockMessageListener) => {
     listeners[event].add(listener);
+    if (event === 'messaging_notification_opened') queuedOpened.splice(0).forEach((message) => listener(message));
     return () => listeners[event].delete(listener);
+  };
+  const getInitialNotification = async () => {
+    if (taps.initial) {
+      const message = taps.initial;
+      taps.initial = null;
+      return message;
+    }
+    const id = taps.launch?.messageId;
+    if (taps.launch && id !== undefined && !taps.answered.has(id)) {
+      taps.answered.add(id);
+      return taps.launch;
+    }
+    return null;
   };
   return {
     AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
     getMessaging: jest.fn(() => ({})),
     getToken: jest.fn(async () => 'test-push-token'),
-    getInitialNotification: jest.fn(async () => null),
+    getInitialNotification: jest.fn(getInitialNotification),
     onMessage: jest.fn(subscribe('messaging_message_received')),
     onNotificationOpenedApp: jest.fn(subscribe('messaging_notification_opened')),
     requestPermission: jest.fn(async () => 1),
     __listeners: listeners,
     __emit: (event: MockMessagingEvent, message: object) => [...listeners[event]].forEach((listener) => listener(message)),
+    __launchWith: (message: { messageId?: string }) => {
+      taps.launch = message;
+    },
+    __openRunningApp: (message: object) => {
+      taps.initial = message;
+      const present = [...listeners.messaging_notification_opened];
+      if (present.length === 0) queuedOpened.push(message);
+      else present.forEach((listener) => listener(message));
+    },
+    __resetTaps: () => {
+      taps.initial = null;
+      taps.launch = null;
+      taps.answered.clear();
+      queuedOpened.length = 0;
+    },
   };
 });
 
@@ -81,6 +120,10 @@ jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => {
 
 // The native animation driver as Android runs it (see the file).
 (require('./fake_native_animated') as typeof import('./fake_native_animated')).installNativeAnimatedDriver();
+
+// The app state, runtime permission prompts and the share sheet as Android pauses the activity
+// for them (see the file).
+(require('./fake_app_state') as typeof import('./fake_app_state')).installFakeAppState();
 
 type MockNetInfoListener = (state: object) => void;
 // NetInfo as its State class behaves: one latest state per process, handed to a new listener at
@@ -140,7 +183,21 @@ jest.mock('@react-native-community/netinfo', () => {
     }
     return true;
   });
-  Object.assign(Linking, { __installedSchemes: installed });
+  // The activity's VIEW intent: getInitialURL answers its address at every call for the life of
+  // the activity; a later intent's address goes as a "url" event to the listeners of the moment.
+  const links = { start: null as string | null, listeners: new Set<(event: { url: string }) => void>() };
+  jest.mocked(Linking.getInitialURL).mockImplementation(async () => links.start);
+  jest.mocked(Linking.addEventListener).mockImplementation(((type: string, listener: (event: { url: string }) => void) => {
+    if (type === 'url') links.listeners.add(listener);
+    return { remove: () => links.listeners.delete(listener) };
+  }) as unknown as typeof Linking.addEventListener);
+  Object.assign(Linking, {
+    __installedSchemes: installed,
+    __startWith: (url: string | null) => {
+      links.start = url;
+    },
+    __newIntent: (url: string) => [...links.listeners].forEach((listener) => listener({ url })),
+  });
 }
 
 // A socket layer whose connections open, fail or hang as a test decides (see FakeTcp in
@@ -292,7 +349,8 @@ jest.mock('react-native/Libraries/Components/RefreshControl/RefreshControl', () 
 // installed; the request resolves once the flow has completed and rejects when a task fails.
 jest.mock('expo-store-review', () => ({
   isAvailableAsync: jest.fn(async () => true),
-  requestReview: jest.fn(async () => undefined),
+  // Its card pauses and resumes the activity (see fake_app_state).
+  requestReview: jest.fn(() => (require('./fake_app_state') as typeof import('./fake_app_state')).requestReviewOfFake()),
   storeUrl: jest.fn(() => null),
   hasAction: jest.fn(async () => true),
 }));

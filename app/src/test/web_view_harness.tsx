@@ -67,6 +67,7 @@ export type BrowserEvent =
   | 'onScroll'
   | 'onOpenWindow'
   | 'onError'
+  | 'onLoadSubResourceError'
   | 'onHttpError'
   | 'onFileDownload'
   | 'onRenderProcessGone';

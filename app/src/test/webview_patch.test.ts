@@ -39,3 +39,12 @@ test('both view managers take the switch and register the event', () => {
 test('the Android component switches the event on exactly when a handler is given', () => {
   expect(read('src/WebView.android.tsx')).toContain('hasOnFileDownload={otherProps.onFileDownload !== undefined}');
 });
+
+// The browser raises the camera, microphone and location prompts itself; without a word to
+// JavaScript the pause they cause looked like the user leaving the app.
+test('the browser tells JavaScript before its permission prompt pauses the activity', () => {
+  const client = read(`${java}/RNCWebChromeClient.java`);
+  expect(client).toMatch(
+    /permissionsRequestShown = true;\s*(\/\/.*\s*)*this\.mWebView\.getThemedReactContext\(\)\.emitDeviceEvent\("RNCWebViewPermissionPrompt"\);\s*activity\.requestPermissions\(/,
+  );
+});

@@ -89,6 +89,10 @@ export class ApiCall {
     return `${databaseUrl()}add-fcm`;
   }
 
+  static get pushOpened(): string {
+    return `${databaseUrl()}push-opened`;
+  }
+
   static async getapi(url: string): Promise<JsonMap> {
     try {
       debugLog(`calling api ${url}`);
@@ -103,7 +107,7 @@ export class ApiCall {
     }
   }
 
-  // The field values are never logged: the only caller sends the push token.
+  // The field values are never logged: they carry the push token.
   static async postapi(fields: Record<string, string>, url: string): Promise<JsonMap> {
     try {
       const form = new FormData();

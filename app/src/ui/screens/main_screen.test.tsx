@@ -171,6 +171,24 @@ describe('MyHomePage in dual-website mode', () => {
     expect(allowAllOrientations).toHaveBeenCalledTimes(1);
   });
 
+  // TalkBack could not say which item is selected nor "2 of 3": the items had no list around
+  // them and no place in it.
+  test('the bar is a tab list whose tabs tell their label, selection and place', async () => {
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    renderMain(DUAL);
+    advance(0);
+    const list = screen.getByTestId('bottom-navigation-tabs');
+    expect(list.props.role).toBe('tablist');
+    const tabs = () => within(list).getAllByRole('tab');
+    expect(tabs().map((tab) => [tab.props.accessibilityLabel, tab.props.accessibilityValue?.text])).toEqual([
+      ['Home', '1 of 3'],
+      ['Shop and Save Today', '2 of 3'],
+      ['Settings', '3 of 3'],
+    ]);
+    await user.press(screen.getByRole('tab', { name: 'Settings' }));
+    expect(tabs().map((tab) => tab.props.accessibilityState?.selected)).toEqual([false, false, true]);
+  });
+
   // Re-creating a page would reload its site and lose its history and scroll position.
   // The body asks for a tenth of the screen's width; the bar's box must override that, or the
   // three items are squeezed to nothing.

@@ -25,6 +25,7 @@ import { requestNotificationPermissions, startPushNotifications } from '../widge
 import { OuterTapHandler } from '../widgets/outer_tap_handler';
 import { _maybeShowUpdateDialog } from '../widgets/update_dialog';
 import { HomeScreen } from './home_screen';
+import { useIncomingLinks } from './main_screen_links';
 import { PageShownContext } from './page_visibility';
 import { SettingsScreen } from './routes';
 
@@ -124,6 +125,12 @@ export function MyHomePage(props: MyHomePageProps) {
     setSelection((current) => ({ previousIndex: current.selectedIndex, selectedIndex: index }));
   };
 
+  const linkRequest = useIncomingLinks({
+    dual,
+    siteUrls: () => navigationTabs(settings, theme.colorScheme).map((entry) => entry.url),
+    showPage: onButtonPressed,
+  });
+
   const iconController = (index: number) => {
     if (index === selectedIndex) return icons.onSelectedAnimation;
     if (index === previousIndex) return icons.onChangedAnimation;
@@ -140,6 +147,7 @@ export function MyHomePage(props: MyHomePageProps) {
       label={label}
       icon={icon}
       selected={index === selectedIndex}
+      count={tabEntries.length + 1}
       controller={iconController(index)}
       theme={theme}
       onPress={onButtonPressed}
@@ -166,14 +174,18 @@ export function MyHomePage(props: MyHomePageProps) {
               importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
               style={[styles.page, shown ? styles.pageShown : styles.pageHidden]}
             >
-              {page.kind === 'website' ? <HomeScreen url={page.url} /> : <SettingsScreen />}
+              {page.kind === 'website' ? (
+                <HomeScreen url={page.url} link={linkRequest?.page === i ? linkRequest : null} />
+              ) : (
+                <SettingsScreen />
+              )}
             </View>
           </PageShownContext.Provider>
         );
       })}
     </View>
   ) : (
-    <HomeScreen url={url} />
+    <HomeScreen url={url} link={linkRequest} />
   );
 
   return (

@@ -1,4 +1,4 @@
-import { act, screen, userEvent } from '@testing-library/react-native';
+import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { AppState, View } from 'react-native';
 
 import { fakeMobileAds } from '../../test/fake_mobile_ads';
@@ -72,8 +72,9 @@ describe('the main screen and app-open ads', () => {
     expect(appOpenShows()).toHaveLength(2);
   });
 
-  // The pages of the stack are built once; the main screen's own rebuilds are not theirs.
-  test('switching items and the theme requests no new banners for the website pages', async () => {
+  // The pages of the stack are built once; the main screen's own rebuilds are not theirs. The
+  // hidden page is mounted under the shown one and used to load and refresh its banner unseen.
+  test('only the page on show has a live banner: switching brings a new one for the page shown, the theme none', async () => {
     const result = renderWithProviders(<View />);
     seedSettings(result.providers.cubits.getSettingCubit, {
       ...settingsWith(false),
@@ -84,13 +85,30 @@ describe('the main screen and app-open ads', () => {
     });
     result.rerender(<MyHomePage websiteUrl={SITE} />);
     await settle();
-    expect(fakeMobileAds().banners.filter((banner) => banner.mounted)).toHaveLength(2);
+    const live = () => fakeMobileAds().banners.filter((banner) => banner.mounted);
+    const hidden = { includeHiddenElements: true };
+    const liveOnPage = (page: number) =>
+      within(screen.getByTestId(`page-${page}`, hidden)).queryAllByTestId('banner-ad', hidden).length;
+    expect(live()).toHaveLength(1);
+    expect([liveOnPage(0), liveOnPage(1)]).toEqual([1, 0]);
 
     const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
     await user.press(screen.getByTestId('nav-item-1'));
+    await settle();
+    expect(live()).toHaveLength(1);
+    expect([liveOnPage(0), liveOnPage(1)]).toEqual([0, 1]);
+    // The settings page has no banner: none is live.
+    await user.press(screen.getByTestId('nav-item-2'));
+    await settle();
+    expect(live()).toHaveLength(0);
     await user.press(screen.getByTestId('nav-item-0'));
+    await settle();
+    expect([liveOnPage(0), liveOnPage(1)]).toEqual([1, 0]);
+    expect(fakeMobileAds().banners).toHaveLength(3);
+
     await act(() => result.providers.themeProvider.toggleTheme(true));
     await settle();
-    expect(fakeMobileAds().banners).toHaveLength(2);
+    expect(fakeMobileAds().banners).toHaveLength(3);
+    expect(live()).toHaveLength(1);
   });
 });

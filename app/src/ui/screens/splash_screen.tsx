@@ -1,11 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import NoInternetImage from '../../../assets/icons/no_internet.svg';
-import SplashLogo from '../../../assets/icons/splash_logo.svg';
 import { useGetOnboardingCubit, useGetSettingCubit, useSetFcmCubit } from '../../cubit/cubit_scope';
 import {
   GetOnboardingError,
@@ -26,6 +24,8 @@ import { websiteUrl } from '../../utils/constants';
 import { consoleLog } from '../../utils/log';
 import { NoInternet } from '../widgets/no_internet';
 import { RetryButton } from '../widgets/retry_screen';
+import { SplashLogoView } from '../widgets/splash_logo_view';
+import { preloadScreen } from './routes';
 
 export type LaunchDestination =
   | { name: 'MaintenanceModeScreen' }
@@ -50,6 +50,20 @@ export function decideDestination(
 }
 
 type SplashView = 'progress' | 'logo' | 'offline' | 'failed';
+
+// The preview loads the code of these screens when they are first shown: start on it as soon as
+// the settings say which may follow, while the rest of the launch's fetches run.
+async function preloadNextScreen(settings: GetSettingCubit): Promise<void> {
+  const state = settings.state;
+  if (!(state instanceof GetSettingStateInSussess)) return;
+  if (state.setting.appMaintenanceMode === '1') {
+    preloadScreen('MaintenanceModeScreen');
+    return;
+  }
+  if (!settings.onboardingStatus) return;
+  const prefs = await openPreferences();
+  if ((await prefs.getBool('isFirstTimeUser')) !== false) preloadScreen('OnboardingScreen');
+}
 
 export function SplashScreen() {
   const theme = useAppTheme();
@@ -100,6 +114,7 @@ export function SplashScreen() {
       const state = settingsCubit.state;
       if (state instanceof GetSettingStateInSussess) {
         loaded.current.settings = true;
+        preloadNextScreen(settingsCubit).catch(() => undefined);
         checkBothLoaded();
       } else if (state instanceof GetSettingInError) {
         consoleLog(`Error fetching settings: ${state.message}`);
@@ -180,19 +195,7 @@ export function SplashScreen() {
     );
   }
 
-  if (view === 'logo') {
-    return (
-      <LinearGradient
-        testID="splash-screen"
-        colors={['#FFFFFF', '#FFFFFF']}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.centred}
-      >
-        <SplashLogo testID="splash-logo" width={200} height={200} />
-      </LinearGradient>
-    );
-  }
+  if (view === 'logo') return <SplashLogoView />;
 
   const offline = view === 'offline';
   return (

@@ -243,6 +243,34 @@ describe('app-open ad', () => {
     expect(fake.of('app_open')).toHaveLength(1);
   });
 
+  // A second load overwrote `openAd` and left the first ad alive in the SDK.
+  test.each([
+    ['a return while the first load is on its way', () => launch()],
+    ['requests queued while the consent form is open', () => Promise.resolve(start({ region: 'eea' }))],
+  ])('one app-open load at a time: %s', async (_name, begin) => {
+    await begin();
+    const service = new AdMobService();
+    service.loadOpenAd();
+    service.showAdIfAvailable();
+    service.loadOpenAd();
+    await settle();
+    await settle();
+    expect(fake.loadsOf('app_open')).toBe(1);
+    expect(service.openAd).not.toBeNull();
+  });
+
+  test('a loaded ad that a new load replaces before it was shown is destroyed', async () => {
+    const service = await loadedService();
+    const first = fake.latest('app_open');
+    service.loadOpenAd();
+    await settle();
+    expect(fake.of('app_open')).toHaveLength(2);
+    expect(first.destroyed).toBe(true);
+    expect(fake.latest('app_open').destroyed).toBe(false);
+    service.showAdIfAvailable();
+    expect(fake.latest('app_open').showOptions).toHaveLength(1);
+  });
+
   test('dismissal disposes the ad and loads the next; a failed show discards it without a load', async () => {
     const service = await loadedService();
     const first = fake.latest('app_open');
@@ -387,6 +415,46 @@ describe('consent', () => {
       'Ad consent could not be gathered: [googleMobileAds/consent-update-failed] Error connecting to the server.',
     );
     expect(fake.of('interstitial')).toHaveLength(ads);
+  });
+
+  // Offline at first launch the app asked for no ads for the rest of the process.
+  test('an update that failed offline is tried again once each time the connection comes back', async () => {
+    // NetInfo's fake of this launch (see test/setup.ts).
+    const emitNetInfo = (state: object) =>
+      (jest.requireMock('@react-native-community/netinfo') as { __emit(state: object): void }).__emit(state);
+    start({ region: 'eea', updateError: 'Error connecting to the server.' });
+    emitNetInfo({ type: 'none', isConnected: false });
+    await requestEverything();
+    await settle();
+    const updates = fake.consent.module.requestInfoUpdate;
+    expect(updates).toHaveBeenCalledTimes(1);
+    expect(fake.ads).toHaveLength(0);
+
+    // Back online, but the consent servers still fail: one try, and none for the repeats.
+    emitNetInfo({ type: 'wifi', isConnected: true });
+    await settle();
+    emitNetInfo({ type: 'wifi', isConnected: true });
+    await settle();
+    expect(updates).toHaveBeenCalledTimes(2);
+    expect(fake.initialize).not.toHaveBeenCalled();
+
+    // The next return reaches them: the form, the SDK, and the requests that waited.
+    fake.consent.updateError = null;
+    emitNetInfo({ type: 'none', isConnected: false });
+    emitNetInfo({ type: 'cellular', isConnected: true });
+    await settle();
+    await settle();
+    expect(updates).toHaveBeenCalledTimes(3);
+    expect(fake.consent.formsShown).toBe(1);
+    expect(fake.initialize).toHaveBeenCalledTimes(1);
+    expect(fake.of('interstitial')).toHaveLength(1);
+    expect(fake.of('app_open')).toHaveLength(1);
+
+    // Gathered, a later return asks nothing more.
+    emitNetInfo({ type: 'none', isConnected: false });
+    emitNetInfo({ type: 'wifi', isConnected: true });
+    await settle();
+    expect(updates).toHaveBeenCalledTimes(3);
   });
 
   test('the privacy options form is offered only where the consent SDK asks for it, and opens from there', async () => {

@@ -21,6 +21,9 @@ export class AdMobService {
 
   openAd: FullScreenAd | null = null;
   openAdShowing = false;
+  // The app-open ad being loaded: one load at a time, as a second request for the same slot
+  // only lowers the show rate.
+  private openAdLoading: FullScreenAd | null = null;
   readonly openAdMaxAge = 4 * 60 * 60 * 1000;
   private _appOpenLoadTime: number | undefined;
 
@@ -86,14 +89,23 @@ export class AdMobService {
   loadOpenAd(): void {
     debugLog('Loading ad', AD_LOG);
     adsConsent.whenAdsAllowed(() => {
+      if (this.openAdLoading !== null) return;
       const ad = createAppOpen(appOpenAdUnitId);
+      this.openAdLoading = ad;
       ad.load({
         onAdLoaded: () => {
+          this.openAdLoading = null;
+          // The SDK keeps an ad until it is destroyed; one that is replaced unseen goes now.
+          const replaced = this.openAd;
+          if (replaced !== null && replaced !== ad && !this.openAdShowing) replaced.dispose();
           this._appOpenLoadTime = Date.now();
           this.openAd = ad;
         },
         // The next show request starts a new load, with a new ad object.
-        onAdFailedToLoad: () => ad.dispose(),
+        onAdFailedToLoad: () => {
+          this.openAdLoading = null;
+          ad.dispose();
+        },
       });
     });
   }

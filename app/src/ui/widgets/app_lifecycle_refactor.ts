@@ -1,43 +1,33 @@
-import { AppState, type AppStateStatus } from 'react-native';
-
+import { onAppStateChange, type AppVisibility } from '../../platform/app_state';
 import { debugLog } from '../../utils/log';
 import { AdMobService } from './admob_service';
 
-export type AppLifecycleState = 'foreground' | 'background';
+export type AppLifecycleState = AppVisibility;
 
-// "inactive" (iOS only) is neither a return nor a departure.
-function lifecycleStateOf(status: AppStateStatus): AppLifecycleState | null {
-  if (status === 'active') return 'foreground';
-  if (status === 'background') return 'background';
-  return null;
-}
-
-// Shows the app-open ad each time the user brings the app back to the foreground.
+// Shows the app-open ad each time the user comes back to the app from outside it.
 export class AppLifecycleReactor {
-  // On Android a full-screen ad covers the app's activity, which React Native reports as a
-  // trip to the background; the return from it is not the user's.
-  private leftForAd = false;
+  // On Android a full-screen ad covers the app's activity, and the app's own prompts and sheets
+  // pause it, which React Native reports as a trip to the background; the return from them is
+  // not the user's.
+  private leftForOwnWindow = false;
 
   constructor(readonly adService: AdMobService) {}
 
   listenToAppStateChanges(): void {
     debugLog('listening');
     // React Native's app state needs no start. The subscription lives as long as the process.
-    AppState.addEventListener('change', (status) => {
-      const state = lifecycleStateOf(status);
-      if (state !== null) this._onAppStateChanged(state);
-    });
+    onAppStateChange((state, ownWindow) => this._onAppStateChanged(state, ownWindow));
   }
 
-  _onAppStateChanged(state: AppLifecycleState): void {
+  _onAppStateChanged(state: AppLifecycleState, ownWindow = false): void {
     debugLog(state);
     if (state === 'background') {
-      this.leftForAd = AdMobService.fullScreenAdOnScreen;
+      this.leftForOwnWindow = ownWindow || AdMobService.fullScreenAdOnScreen;
       return;
     }
-    const returnFromAd = this.leftForAd;
-    this.leftForAd = false;
-    if (!returnFromAd) this.adService.showAdIfAvailable();
+    const returnFromOwnWindow = this.leftForOwnWindow || ownWindow;
+    this.leftForOwnWindow = false;
+    if (!returnFromOwnWindow) this.adService.showAdIfAvailable();
   }
 }
 

@@ -1,6 +1,6 @@
 import LottieView from 'lottie-react-native';
 import type { ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, useWindowDimensions, type PressableProps } from 'react-native';
 
 import type { AppTheme } from '../../provider/app_themes';
 import { barIconAnimation } from './bar_icons';
@@ -127,19 +127,32 @@ export interface NavItemProps {
   label: string;
   icon: string;
   selected: boolean;
+  // How many items the bar has, for a screen reader's "2 of 3".
+  count: number;
   controller: IconAnimationController;
   theme: AppTheme;
   onPress: (index: number) => void;
 }
 
-export function NavItem({ index, label, icon, selected, controller, theme, onPress }: NavItemProps) {
+// The item's place in the bar: TalkBack reads the value's text after the label; a browser's
+// screen reader takes the set's size and the position from their own attributes.
+function positionProps(index: number, count: number) {
+  return {
+    accessibilityValue: { text: `${index + 1} of ${count}` },
+    'aria-posinset': index + 1,
+    'aria-setsize': count,
+  } as Pick<PressableProps, 'accessibilityValue'>;
+}
+
+export function NavItem({ index, label, icon, selected, count, controller, theme, onPress }: NavItemProps) {
   const animation = barIconAnimation(icon);
   return (
     <Pressable
       testID={`nav-item-${index}`}
-      accessibilityRole="tab"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      role="tab"
+      aria-label={label}
+      aria-selected={selected}
+      {...positionProps(index, count)}
       android_ripple={{ color: theme.highlightColor }}
       onPress={() => onPress(index)}
       style={styles.item}
@@ -211,7 +224,9 @@ export function BottomNavigationBar({ theme, children }: { theme: AppTheme; chil
         style={styles.barBody}
         child={
           <View style={styles.barPadding}>
-            <View style={styles.barRow}>{children}</View>
+            <View testID="bottom-navigation-tabs" role="tablist" style={styles.barRow}>
+              {children}
+            </View>
           </View>
         }
       />

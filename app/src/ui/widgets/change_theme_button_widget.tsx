@@ -29,8 +29,9 @@ export function ChangeThemeButtonWidget() {
   return (
     <Pressable
       testID="change-theme-switch"
-      accessibilityRole="switch"
-      accessibilityState={{ checked: isOn }}
+      role="switch"
+      aria-label="Dark Mode"
+      aria-checked={isOn}
       onPress={() => {
         // Read the holder, not this render's value: a second tap may come before the redraw.
         void themeProvider.toggleTheme(!themeProvider.isDarkMode);

@@ -1,7 +1,8 @@
 // Push messages that arrive while the app is in the foreground are re-posted as local
 // notifications on the app's own channel, with a big picture when the message carries one.
 // Messages for a backgrounded app are shown by the push service itself, on the channel and
-// with the icon that the Android manifest names.
+// with the icon that the Android manifest names. A tap on either kind opens the message's link
+// (notification_taps).
 import { writeDocument } from '../../platform/documents';
 import { initializeFirebaseApp } from '../../platform/firebase';
 import { pushMessaging, type PushMessage, type PushMessaging } from '../../platform/messaging';
@@ -14,6 +15,7 @@ import {
 import { debugLog, errorText } from '../../utils/log';
 import { mapText } from '../../utils/text_form';
 import { fetchPicture } from './notification_picture';
+import { notificationDataOf, notificationTapped, tapOfData, tapOfMessage } from './notification_taps';
 
 export const NOTIFICATION_CHANNEL: NotificationChannel = {
   id: 'com.my.orvane.lake',
@@ -55,7 +57,9 @@ export class FirebaseInitialize {
       this.localNotifications = LocalNotifications.instance;
       await this.localNotifications.createNotificationChannel(this.channel);
       await this.localNotifications.initialize(this.onNotificationResponse);
-      await this.pushMessaging.getInitialMessage();
+      const initial = await this.pushMessaging.getInitialMessage();
+      if (initial) notificationTapped(tapOfMessage(initial));
+      await this.readInitialResponse(this.localNotifications);
       // Registering the token is the launch's business; it is only read here.
       await this.pushMessaging.getToken();
       this.pushMessaging.onForegroundMessage(this.onForegroundMessage);
@@ -76,33 +80,61 @@ export class FirebaseInitialize {
     const android = notification.android;
     if (!android) return;
     const imageUrl = android.imageUrl ?? '';
+    const data = notificationDataOf(message);
     if (imageUrl === '') {
-      void this.generateSimpleNotification(title, body);
+      void this.generateSimpleNotification(title, body, data);
     } else {
-      void this.generateImageNotification(title, body, imageUrl);
+      void this.generateImageNotification(title, body, imageUrl, data);
     }
   };
 
-  // The push service has already brought the app to the front; nothing more is shown.
-  onMessageOpened = (_message: PushMessage): void => {};
+  // The push service has already brought the app to the front.
+  onMessageOpened = (message: PushMessage): void => {
+    notificationTapped(tapOfMessage(message));
+  };
 
   onNotificationResponse = async (response: NotificationResponse): Promise<void> => {
-    if (response.type === 'selected') await this.onSelectNotification(response.payload);
+    if (response.type !== 'selected') return;
+    notificationTapped(tapOfData(response.data));
+    await this.onSelectNotification(response.payload);
   };
+
+  // For an activity started after the set-up: the process outlives an activity closed with
+  // Back, and a tap on a notification then starts a new one, which sends no opened event.
+  async readOpeningTaps(): Promise<void> {
+    try {
+      const initial = await this.pushMessaging.getInitialMessage();
+      if (initial) notificationTapped(tapOfMessage(initial));
+    } catch (error) {
+      debugLog(`Reading the message that opened the app failed: ${errorText(error)}`);
+    }
+    await this.readInitialResponse(this.localNotifications ?? LocalNotifications.instance);
+  }
+
+  // A notification this app posted that started it. A failure here costs only that tap.
+  private async readInitialResponse(notifications: LocalNotifications): Promise<void> {
+    try {
+      const initial = await notifications.initialResponse();
+      if (initial?.type === 'selected') notificationTapped(tapOfData(initial.data));
+    } catch (error) {
+      debugLog(`Reading the notification that opened the app failed: ${errorText(error)}`);
+    }
+  }
 
   // A tap only brings the app to the front, which the notification service does by itself.
   async onSelectNotification(_payload: string | undefined): Promise<void> {}
 
-  generateSimpleNotification(title: string, body: string): Promise<void> {
-    return this.inTurn(() => this.postSimple(title, body));
+  // `data` goes with the notification and comes back with a tap on it.
+  generateSimpleNotification(title: string, body: string, data?: Record<string, string>): Promise<void> {
+    return this.inTurn(() => this.postSimple(title, body, data));
   }
 
-  generateImageNotification(title: string, body: string, imageUrl: string): Promise<void> {
+  generateImageNotification(title: string, body: string, imageUrl: string, data?: Record<string, string>): Promise<void> {
     return this.inTurn(async () => {
       const picture = await fetchPicture(imageUrl);
       if ('failure' in picture) {
         debugLog(`Notification picture not used (${picture.failure}); posting the text alone`);
-        return this.postSimple(title, body);
+        return this.postSimple(title, body, data);
       }
       let largeIconPath: string;
       let bigPicturePath: string;
@@ -111,7 +143,7 @@ export class FirebaseInitialize {
         bigPicturePath = await this._saveFile(picture.bytes, 'bigPicture');
       } catch (error) {
         debugLog(`Notification picture not saved (${errorText(error)}); posting the text alone`);
-        return this.postSimple(title, body);
+        return this.postSimple(title, body, data);
       }
       const version = ++pictureVersion;
       await this.show(title, body, {
@@ -123,7 +155,7 @@ export class FirebaseInitialize {
           summaryText: body,
           hideExpandedLargeIcon: true,
         },
-      });
+      }, data);
     });
   }
 
@@ -132,8 +164,8 @@ export class FirebaseInitialize {
     return writeDocument(fileName, bytes);
   }
 
-  private postSimple(title: string, body: string): Promise<void> {
-    return this.show(title, body, this.details());
+  private postSimple(title: string, body: string, data?: Record<string, string>): Promise<void> {
+    return this.show(title, body, this.details(), data);
   }
 
   private details(): AndroidNotificationDetails {
@@ -146,8 +178,13 @@ export class FirebaseInitialize {
     };
   }
 
-  private async show(title: string, body: string, details: AndroidNotificationDetails): Promise<void> {
-    await (this.localNotifications ?? LocalNotifications.instance).show(NOTIFICATION_ID, title, body, details);
+  private async show(
+    title: string,
+    body: string,
+    details: AndroidNotificationDetails,
+    data?: Record<string, string>,
+  ): Promise<void> {
+    await (this.localNotifications ?? LocalNotifications.instance).show(NOTIFICATION_ID, title, body, details, data);
   }
 
   private inTurn(post: () => Promise<void>): Promise<void> {
@@ -169,14 +206,21 @@ export function startPushNotifications(): FirebaseInitialize {
   if (processPushSetUp === undefined) {
     processPushSetUp = new FirebaseInitialize(pushMessaging());
     void processPushSetUp.initFirebaseState();
+  } else {
+    void processPushSetUp.readOpeningTaps();
   }
   return processPushSetUp;
 }
 
-// The notification service's handler for responses that arrive while the app has no screen.
-// It may run without the user interface, so it only makes sure the Firebase app is there.
-export async function onBackgroundMessageLocal(_response: NotificationResponse | null): Promise<void> {
-  await initializeFirebaseApp();
+// The notification service's handler for responses that arrive while the app is not in the
+// foreground. It may run without the user interface: it makes sure the Firebase app is there,
+// and a tap's link only waits, in memory, for the main screen.
+export async function onBackgroundMessageLocal(response: NotificationResponse | null): Promise<void> {
+  try {
+    await initializeFirebaseApp();
+  } finally {
+    if (response?.type === 'selected') notificationTapped(tapOfData(response.data));
+  }
 }
 
 // Asked once the main screen's first frame is drawn; the answer is not used.

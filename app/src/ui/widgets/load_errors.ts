@@ -90,16 +90,18 @@ export class MainPageNavigation {
 }
 
 // NetInfo hands a new listener the state it knows at once, and repeats a state whenever
-// reachability is re-checked: the first state is only noted, and only a change from offline
-// (reported, or shown after a failed load) to connected restores the connection.
+// reachability is re-checked: the first state is only noted. A connected state takes the offline
+// screen away; a change from offline to connected also reloads a page that failed to load (the
+// engine's error page). A page that loaded is left alone: a reload would take the reader back
+// to its top.
 export class ConnectionChanges {
   private last: 'offline' | 'online' | null = null;
 
-  restores(offline: boolean, offlineShown: boolean): boolean {
+  restores(offline: boolean, offlineShown: boolean, pageFailed: boolean): boolean {
     const previous = this.last;
     this.last = offline ? 'offline' : 'online';
     if (previous === null || offline) return false;
-    return previous === 'offline' || offlineShown;
+    return offlineShown || (pageFailed && previous === 'offline');
   }
 }
 

@@ -1,6 +1,6 @@
 import CookieManager from '@preeternal/react-native-cookie-manager';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { Appearance, BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { openPreferences } from '../../platform/preferences';
 import { fakeBrowsers, latestBrowser, nativeBrowserCommands } from '../../test/fakes';
@@ -219,10 +219,16 @@ describe('the room the floating bar takes', () => {
 
 describe('theme change', () => {
   test('reloads the page, whose next finish carries the new scheme; none after the screen is gone', async () => {
+    const setColorScheme = jest.spyOn(Appearance, 'setColorScheme').mockImplementation(() => undefined);
     const { providers, unmount } = renderWebView();
     await loadPage(SITE);
     await act(() => providers.themeProvider.toggleTheme(true));
     expect(latestBrowser().handle.reload).toHaveBeenCalledTimes(1);
+    // A reload before the night mode changes would load the page in the old scheme.
+    expect(setColorScheme).toHaveBeenLastCalledWith('dark');
+    expect(setColorScheme.mock.invocationCallOrder.at(-1)).toBeLessThan(
+      jest.mocked(latestBrowser().handle.reload).mock.invocationCallOrder[0],
+    );
     // The library's own white loading view covered the site until the reload finished.
     expect(screen.queryByTestId('webview-library-loading-view')).toBeNull();
     await loadPage(SITE);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react'
 import { StyleSheet } from 'react-native';
 
 import { useGetSettingCubit } from '../../cubit/cubit_scope';
+import type { IncomingLink } from '../../cubit/incoming_link_cubit';
 import { exitApp, onBackPressed } from '../../platform/app_exit';
 import { onConnectivityChanged } from '../../platform/connectivity';
 import { transferFetch } from '../../platform/http';
@@ -46,9 +47,11 @@ import {
 import { WebViewLayout } from './load_web_view_layout';
 import { NoInternet } from './no_internet';
 import { type PageLoader } from './not_found';
+import { useOutsideLink } from './outside_link';
 import { showSnackBar } from './snack_bar';
 
-export function LoadWebView({ url }: { url: string }) {
+// `link`: a link handed to the app from outside, opened here once the browser can take it.
+export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | null }) {
   const theme = useAppTheme();
   const themeProvider = useThemeProvider();
   const navigationBar = useNavigationBarProvider();
@@ -82,6 +85,8 @@ export function LoadWebView({ url }: { url: string }) {
   const [navigation] = useState(() => new MainPageNavigation());
   const [connection] = useState(() => new ConnectionChanges());
   const isOfflineShown = useRef(false);
+  // The page itself failed to load since its last load start (the engine's error page is shown).
+  const pageFailed = useRef(false);
 
   const isValidUrl = isAbsoluteUrl(url);
 
@@ -104,7 +109,9 @@ export function LoadWebView({ url }: { url: string }) {
       onConnectivityChanged((kinds) => {
         void NoInternet.updateConnectionStatus(kinds).then((status) => {
           const offline = status.length === 1 && status[0] === 'none';
-          if (!connection.restores(offline, isOfflineShown.current) || !shown.current) return;
+          // A page that never failed stays as it is, where it is being read.
+          if (!connection.restores(offline, isOfflineShown.current, pageFailed.current) || !shown.current) return;
+          pageFailed.current = false;
           showOffline(false);
           webViewController.current?.reload();
         });
@@ -145,6 +152,7 @@ export function LoadWebView({ url }: { url: string }) {
     currentUrl.current = address;
     recovery.loadStarted(address);
     // The error already reported for this very navigation stays, with the loader off.
+    pageFailed.current = false;
     const errorAhead = navigation.started(address);
     if (!shown.current) return;
     if (!errorAhead) {
@@ -171,6 +179,7 @@ export function LoadWebView({ url }: { url: string }) {
     }
     onUpdateVisitedHistory(address, reloadRequested.current);
     reloadRequested.current = false;
+    outsideLink.browserReported();
   };
 
   const onLoadProgress = (event: WebViewProgressEvent) => {
@@ -184,6 +193,7 @@ export function LoadWebView({ url }: { url: string }) {
     currentUrl.current = event.nativeEvent.url;
     navigation.finished();
     if (shown.current) setIsLoading(false);
+    outsideLink.browserReported();
     await runLoadScripts(evaluate, themeProvider.themeMode === 'dark' ? "'dark'" : "'light'", settings, barInset());
   };
 
@@ -244,8 +254,11 @@ export function LoadWebView({ url }: { url: string }) {
 
   // The library's own error view is kept off, so that the engine's error page stays visible
   // whenever neither of the app's screens is called for.
-  const onReceivedError = (event: WebViewErrorEvent) => {
+  // The library reports failures of the page itself on Android (`onError`), and of sub-resources
+  // only for a refused certificate (`onLoadSubResourceError`).
+  const onReceivedError = (event: WebViewErrorEvent, ofPage: boolean) => {
     event.preventDefault();
+    if (ofPage) pageFailed.current = true;
     const { url: address, code, description } = event.nativeEvent;
     debugLog(`onReceivedError Hear.......${description}`);
     endRefreshing();
@@ -280,6 +293,7 @@ export function LoadWebView({ url }: { url: string }) {
   };
 
   const remount = (address: string) => {
+    outsideLink.browserReplaced();
     browserDead.current = false;
     webViewController.current = null;
     lastScrollY.current = 0;
@@ -312,6 +326,14 @@ export function LoadWebView({ url }: { url: string }) {
     }
     remount(address);
   };
+
+  const outsideLink = useOutsideLink(link, {
+    load: (address) => {
+      if (browserDead.current) remount(address);
+      else loadAllowed(address);
+    },
+    isShown: () => shown.current,
+  });
 
   // Retry of the error screens: a dead browser is replaced rather than asked to load.
   const pageLoader: PageLoader = {
@@ -368,8 +390,8 @@ export function LoadWebView({ url }: { url: string }) {
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
       onFileDownload={onFileDownload}
-      onError={onReceivedError}
-      onLoadSubResourceError={onReceivedError}
+      onError={(event) => onReceivedError(event, true)}
+      onLoadSubResourceError={(event) => onReceivedError(event, false)}
       onHttpError={onReceivedHttpError}
       onRenderProcessGone={onRenderProcessGone}
     />

@@ -46,17 +46,34 @@ describe('connectivity', () => {
     expect(loadedAddresses()).toEqual([]);
   });
 
-  test('a repeated connected state does not reload; offline then connected reloads once', async () => {
+  // A page being read was reloaded to its top when the connection came back.
+  test.each([
+    ['a page that loaded stays as it is', null, 0],
+    ['a page that failed (the engine error page) reloads once', 'net::ERR_NAME_NOT_RESOLVED', 1],
+  ])('offline then connected: %s', async (_, failure, reloads) => {
     renderWebView();
     const { reload } = latestBrowser().handle;
     await act(async () => emitNetInfo({ type: 'wifi', isConnected: true }));
     await act(async () => emitNetInfo({ type: 'cellular', isConnected: true }));
-    expect(reload).not.toHaveBeenCalled();
     await act(async () => emitNetInfo({ type: 'none', isConnected: false }));
+    if (failure) {
+      await fire('onLoadStart', { nativeEvent: { url: `${SITE}next`, loading: true, title: '', canGoBack: true, canGoForward: false } });
+      const nativeEvent = { url: `${SITE}next`, loading: false, title: '', canGoBack: true, canGoForward: false, code: -2, description: failure };
+      await fire('onError', { nativeEvent, preventDefault: jest.fn() });
+    }
     expect(reload).not.toHaveBeenCalled();
     await act(async () => emitNetInfo({ type: 'wifi', isConnected: true }));
     await act(async () => emitNetInfo({ type: 'wifi', isConnected: true }));
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(reload).toHaveBeenCalledTimes(reloads);
+  });
+
+  test('a sub-resource the library reports (a refused certificate) is no failure of the page', async () => {
+    renderWebView();
+    await act(async () => emitNetInfo({ type: 'none', isConnected: false }));
+    const nativeEvent = { url: `${SITE}img.png`, loading: false, title: '', canGoBack: false, canGoForward: false, code: -11, description: 'SSL error: Hostname mismatch' };
+    await fire('onLoadSubResourceError', { nativeEvent, preventDefault: jest.fn() });
+    await act(async () => emitNetInfo({ type: 'wifi', isConnected: true }));
+    expect(latestBrowser().handle.reload).not.toHaveBeenCalled();
   });
 
   test('the offline screen after a failed load goes with the next connected state', async () => {

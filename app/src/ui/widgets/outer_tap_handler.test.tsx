@@ -81,3 +81,39 @@ describe('OuterTapHandler in the browser preview', () => {
     expect(latest).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('OuterTapHandler with a finger in a browser', () => {
+  // The DOM's TouchList has no array methods, and the browser numbers touches its own way while
+  // the responder question has them modulo 20: the lookup threw, and the bar never came back.
+  const touchList = (...touches: { identifier: number; pageX: number; pageY: number }[]) => {
+    const list: Record<number, unknown> & { length: number; item(index: number): unknown } = {
+      length: touches.length,
+      item: (index) => touches[index] ?? null,
+    };
+    touches.forEach((touch, index) => {
+      list[index] = touch;
+    });
+    return list;
+  };
+
+  test.each<[string, number[], number]>([
+    ['a tap', [52], 1],
+    ['a swipe', [90, 130], 0],
+  ])('%s', (_name, path, taps) => {
+    const onTap = jest.fn();
+    render(<OuterTapHandler onTap={onTap}>{null}</OuterTapHandler>);
+    const outer = screen.getByTestId('main-screen');
+    act(() => {
+      outer.props.onStartShouldSetResponder({
+        nativeEvent: { identifier: 3, pageX: 50, pageY: 300, changedTouches: [{ identifier: 3, pageX: 50, pageY: 300 }] },
+      });
+      for (const pageX of path.slice(0, -1)) {
+        outer.props.onTouchMove({ nativeEvent: { changedTouches: touchList({ identifier: 23, pageX, pageY: 300 }) } });
+      }
+      outer.props.onTouchEnd({
+        nativeEvent: { changedTouches: touchList({ identifier: 7, pageX: 0, pageY: 0 }, { identifier: 23, pageX: path[path.length - 1], pageY: 301 }) },
+      });
+    });
+    expect(onTap).toHaveBeenCalledTimes(taps);
+  });
+});

@@ -9,10 +9,22 @@ const TAP_SLOP = 18;
 
 type Touch = Pick<NativeTouchEvent, 'identifier' | 'pageX' | 'pageY'>;
 
+// The responder question gets the touch numbers the way the browser preview's responder system
+// numbers them (modulo 20, for Safari's huge ones); the plain touch events keep the browser's own.
+// Android's pointer ids are small, so they are equal there.
+const sameTouch = (number: Touch['identifier'], identifier: Touch['identifier']) =>
+  number === identifier || (Number(number) > 20 && Number(number) % 20 === Number(identifier));
+
 function touchOf(event: GestureResponderEvent, identifier: Touch['identifier']): Touch | undefined {
   const { changedTouches } = event.nativeEvent;
-  return changedTouches?.find((touch) => touch.identifier === identifier) ??
-    (event.nativeEvent.identifier === identifier ? event.nativeEvent : undefined);
+  // An array on Android; in a browser the touch events carry the DOM's TouchList, which has no
+  // array methods.
+  const touches = changedTouches as ArrayLike<Touch> | undefined;
+  for (let index = 0; index < (touches?.length ?? 0); index += 1) {
+    const touch = touches?.[index];
+    if (touch && sameTouch(touch.identifier, identifier)) return touch;
+  }
+  return event.nativeEvent.identifier === identifier ? event.nativeEvent : undefined;
 }
 
 const movedFar = (from: Touch, to: Pick<Touch, 'pageX' | 'pageY'>) =>

@@ -32,6 +32,20 @@ function styleOf(scope: ReturnType<typeof within>, testID: string) {
   return StyleSheet.flatten(scope.getByTestId(testID).props.style);
 }
 
+describe('for a screen reader', () => {
+  // The picture was announced as an unnamed image, the ring as a bare number, and a text too
+  // long for its area could not be reached to scroll it.
+  test('the picture is left out, the ring is named and the text area can take the focus', () => {
+    renderOnboarding('style2');
+    const page = shownPage(0);
+    const picture = page.getByTestId('onboarding-picture');
+    expect(picture.props.accessible).toBe(false);
+    expect(picture.props.accessibilityLabel).toBe('');
+    expect(page.getByTestId('next-button-progress').props).toMatchObject({ role: 'progressbar', 'aria-label': 'Onboarding progress' });
+    expect(page.getByTestId('onboarding-text-area').props.focusable).toBe(true);
+  });
+});
+
 describe('layout choice', () => {
   test.each([
     ['style1', 'style-one-controls', false],

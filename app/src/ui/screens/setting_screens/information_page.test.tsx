@@ -6,7 +6,7 @@ import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTyp
 
 import { navigatorKey } from '../../../navigation';
 import { openPreferences } from '../../../platform/preferences';
-import { latestBrowser } from '../../../test/fakes';
+import { installedSchemes, latestBrowser } from '../../../test/fakes';
 import { SettingsStack } from '../../../test/settings_stack';
 import { renderWithProviders, seedSettings } from '../../../test/test-utils';
 import { adminBaseUrl } from '../../../utils/constants';
@@ -114,6 +114,25 @@ describe('links', () => {
     expect(Linking.canOpenURL).toHaveBeenCalledWith(url);
     expect(opener()).toHaveBeenCalledWith(url);
     expect(navigatorKey.getCurrentRoute()?.name).toBe('ContactusScreen');
+  });
+
+  // canOpenURL is false for every intent link on Android, so such links used to do nothing.
+  test.each([
+    ['the app it names, when installed', ['whatsapp'], 'whatsapp://send?phone=4912345', () => Linking.openURL],
+    ['its web fallback, without the app', [], 'https://wa.me/4912345', () => WebBrowser.openBrowserAsync],
+  ])('an intent link opens %s', async (_, extraSchemes, target, opener) => {
+    jest.mocked(Linking.canOpenURL).mockRestore();
+    extraSchemes.forEach((scheme) => installedSchemes().add(scheme));
+    try {
+      openPage('ContactusScreen');
+      const link = 'intent://send?phone=4912345#Intent;scheme=whatsapp;package=com.whatsapp;S.browser_fallback_url=https%3A%2F%2Fwa.me%2F4912345;end';
+      expect(browserProps().onShouldStartLoadWithRequest!(navigation(link))).toBe(false);
+      await act(async () => undefined);
+      expect(opener()).toHaveBeenCalledWith(target);
+      expect(Linking.openURL).not.toHaveBeenCalledWith(expect.stringMatching(/^intent:/));
+    } finally {
+      extraSchemes.forEach((scheme) => installedSchemes().delete(scheme));
+    }
   });
 
   test('a link that no app opens is only noted on the debug console', async () => {

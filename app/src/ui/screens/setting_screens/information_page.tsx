@@ -1,10 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { HtmlView } from '../../../platform/html_view';
-import { canLaunchUrl, launchUrl } from '../../../platform/launcher';
+import { canLaunchUrl, launchUrl, tryLaunchUrl } from '../../../platform/launcher';
 import type { AppTheme } from '../../../provider/app_themes';
 import { useAppTheme } from '../../../provider/theme_provider';
 import { adminBaseUrl } from '../../../utils/constants';
+import { isIntentUrl } from '../../../utils/intent_url';
 import { debugLog, errorText } from '../../../utils/log';
 import { usePopOnBack } from './pop_on_back';
 
@@ -33,10 +34,14 @@ export function informationDocument(html: string, theme: AppTheme): string {
   ].join('');
 }
 
-// Any other link leaves the app: opened where the launcher can, otherwise only noted.
+// Any other link leaves the app: opened where the launcher can, otherwise only noted. No app
+// takes an intent link as it stands, so asking first would always refuse it; it is opened
+// through the addresses it carries, as in the main web view.
 async function openLink(url: string): Promise<void> {
   try {
-    if (await canLaunchUrl(url)) {
+    if (isIntentUrl(url)) {
+      if (!(await tryLaunchUrl(url))) debugLog(`Could not launch ${url}`);
+    } else if (await canLaunchUrl(url)) {
       await launchUrl(url);
     } else {
       debugLog(`Could not launch ${url}`);

@@ -96,6 +96,15 @@ describe('rows', () => {
     expect(screen.getByText('Settings')).toBeOnTheScreen();
   });
 
+  // The switch had neither a name nor a checked state: TalkBack said only "switch".
+  test('the Dark Mode switch is named and says whether it is on', async () => {
+    renderStack();
+    const toggle = screen.getByRole('switch', { name: 'Dark Mode' });
+    expect(toggle).not.toBeChecked();
+    await user().press(toggle);
+    expect(screen.getByRole('switch', { name: 'Dark Mode' })).toBeChecked();
+  });
+
   test('the Dark Mode row holds the switch instead of the chevron and is inert itself', async () => {
     const { providers } = renderStack();
     const row = screen.getByTestId('setting-dark-mode');

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Easing, Text } from 'react-native';
+import { Easing, StyleSheet, Text } from 'react-native';
 
 import { Finger, layOut } from '../../../test/finger';
 import { PageController } from './page_controller';
@@ -104,6 +104,22 @@ describe('PageView', () => {
     act(() => controller.jumpTo(0));
     expect(screen.getByText('Page 0')).toBeOnTheScreen();
     expect(mounts.filter((index) => index === 0)).toHaveLength(2);
+  });
+
+  // The strip was one view wide, so pages 2…n lay outside it, shown only by its translation:
+  // Android's native touch lookup (a page's own ScrollView) never reached them.
+  test('every page lies inside the strip that moves them, on whichever page the view stands', () => {
+    const { controller } = renderPager(4);
+    const boxOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style) as { left?: number; width?: number };
+    for (const page of [0, 1, 3]) {
+      act(() => controller.jumpTo(page));
+      const strip = boxOf('pager-strip');
+      expect(strip.left).toBe(0);
+      expect(strip.width).toBe(4 * 400);
+      const pageBox = boxOf(`pager-page-${page}`);
+      expect(pageBox.left).toBe(page * 400);
+      expect(pageBox.left! + pageBox.width!).toBeLessThanOrEqual(strip.width!);
+    }
   });
 
   test('a page view made anew with the same controller starts again on page 0', () => {

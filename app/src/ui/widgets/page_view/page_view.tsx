@@ -72,13 +72,20 @@ export function PageView({ controller, itemCount, itemBuilder, onPageChanged, te
 
   return (
     <View testID={testID} style={[styles.viewport, webGestureStyle]} onLayout={onLayout} {...drag.responder.panHandlers}>
-      <Animated.View style={[styles.strip, { transform: [{ translateX }] }]}>{pages}</Animated.View>
+      {/* As wide as all pages: Android hands a native touch (a page's own scrolling) only to
+          children inside their parent's bounds, and the translation does not count. */}
+      <Animated.View
+        testID={testID ? `${testID}-strip` : undefined}
+        style={[styles.strip, { width: Math.max(itemCount, 1) * width, transform: [{ translateX }] }]}
+      >
+        {pages}
+      </Animated.View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   viewport: { flex: 1, overflow: 'hidden' },
-  strip: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  strip: { position: 'absolute', top: 0, bottom: 0, left: 0 },
   page: { position: 'absolute', top: 0, bottom: 0 },
 });

@@ -26,6 +26,7 @@ function ProgressRing({ progress }: { progress: number }) {
     <View
       testID="next-button-progress"
       role="progressbar"
+      aria-label="Onboarding progress"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(progress * 100)}

@@ -30,7 +30,8 @@ export function OnboardingPage({ page, white = false, controls }: OnboardingPage
   const panelContent = (
     <>
       <View style={styles.gap} />
-      <ScrollView testID="onboarding-text-area" style={styles.fill} contentContainerStyle={styles.text}>
+      {/* Reachable from the keyboard, so a text too long for its area can be scrolled there. */}
+      <ScrollView testID="onboarding-text-area" focusable style={styles.fill} contentContainerStyle={styles.text}>
         <AnimatedText titleText={title} descriptionText={description} />
       </ScrollView>
       {controls}

@@ -1,0 +1,59 @@
+// React Native's app state, told apart from the app's own windows. Android reports
+// `background` from the activity's onPause and `active` from onResume, and a system window that
+// the app opens itself (a permission prompt, the share sheet, the review card, the consent form)
+// pauses and resumes the activity while the user stays in the app. The wrappers that open such
+// windows mark them here; a departure that begins while one is open is the app's own, and so
+// is the return that ends it.
+import { AppState, DeviceEventEmitter } from 'react-native';
+
+export type AppVisibility = 'foreground' | 'background';
+
+// Calls in flight that may show a window over the activity.
+let windowsOpen = 0;
+// Windows started by calls that settled before the activity paused for them.
+let windowsStarted = 0;
+
+// The browser asks for the camera, the microphone and the location itself, natively, when a
+// page wants them; the patched library says so just before the system's prompt.
+export const WEB_VIEW_PERMISSION_PROMPT = 'RNCWebViewPermissionPrompt';
+DeviceEventEmitter.addListener(WEB_VIEW_PERMISSION_PROMPT, () => {
+  windowsStarted += 1;
+});
+
+// For a call that settles once its window has closed: a permission request resolves after the
+// activity has resumed; the review card's end may come before or after the resume.
+export async function whileOwnWindow<T>(open: () => Promise<T>): Promise<T> {
+  windowsOpen += 1;
+  try {
+    return await open();
+  } finally {
+    windowsOpen -= 1;
+  }
+}
+
+// For a call that settles as soon as its window has been started: Share resolves once the
+// chooser is started, before the activity pauses for it.
+export async function startingOwnWindow<T>(open: () => Promise<T>): Promise<T> {
+  const result = await whileOwnWindow(open);
+  windowsStarted += 1;
+  return result;
+}
+
+// `ownWindow` is true for a departure to one of the app's own windows and for the return from
+// it. "inactive" (iOS only) is neither a departure nor a return.
+export function onAppStateChange(listener: (state: AppVisibility, ownWindow: boolean) => void): () => void {
+  let startedSeen = windowsStarted;
+  let departureOwn = false;
+  const subscription = AppState.addEventListener('change', (status) => {
+    if (status === 'background') {
+      departureOwn = windowsOpen > 0 || windowsStarted > startedSeen;
+      startedSeen = windowsStarted;
+      listener('background', departureOwn);
+    } else if (status === 'active') {
+      const own = departureOwn;
+      departureOwn = false;
+      listener('foreground', own);
+    }
+  });
+  return () => subscription.remove();
+}

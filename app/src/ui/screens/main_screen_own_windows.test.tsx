@@ -1,0 +1,83 @@
+import { act } from '@testing-library/react-native';
+import { PermissionsAndroid, Platform, View } from 'react-native';
+
+import { STORAGE_PERMISSION, requestPermission } from '../../platform/permissions';
+import { shareText } from '../../platform/share';
+import { requestReview } from '../../platform/store_review';
+import { emitAppState, fakeAppState, webPagePermissionPrompt } from '../../test/fake_app_state';
+import { fakeMobileAds } from '../../test/fake_mobile_ads';
+import { settingsWith, settle, SITE, startAdsSdk } from '../../test/open_ads_harness';
+import { renderWithProviders, seedSettings } from '../../test/test-utils';
+import { MyHomePage } from './main_screen';
+
+jest.mock('../widgets/load_web_view', () => jest.requireActual('../../test/fake_load_web_view'));
+jest.mock('../../platform/orientation', () => ({
+  allowAllOrientations: jest.fn(async () => undefined),
+  lockPortrait: jest.fn(async () => undefined),
+}));
+
+// The file is one process: app-open ads are started once per process.
+
+const appOpenShows = () => fakeMobileAds().of('app_open').reduce((sum, ad) => sum + ad.showOptions.length, 0);
+
+async function leaveAndReturn() {
+  act(() => emitAppState('background'));
+  act(() => emitAppState('active'));
+  await settle();
+}
+
+// The ad on screen is closed by the user, and the next one is loaded.
+async function closeTheAd() {
+  fakeMobileAds().latest('app_open').dismiss();
+  await settle();
+}
+
+beforeAll(async () => {
+  Object.defineProperty(Platform, 'Version', { get: () => 33, configurable: true });
+  await startAdsSdk();
+});
+
+afterAll(() => jest.useRealTimers());
+
+describe("the app's own windows are no return to the app", () => {
+  // On first launch the notification prompt paused the activity, and the ad came up as soon as
+  // the user had tapped "Allow".
+  test('answering the notification prompt of the first launch shows no app-open ad; leaving the app and coming back does', async () => {
+    const result = renderWithProviders(<View />);
+    seedSettings(result.providers.cubits.getSettingCubit, settingsWith(true));
+    result.rerender(<MyHomePage websiteUrl={SITE} />);
+    await settle();
+    await settle();
+    expect(fakeAppState.prompts).toEqual([`permission ${PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS}`]);
+    expect(fakeAppState.granted.has(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS)).toBe(true);
+    expect(fakeMobileAds().latest('app_open').loaded).toBe(true);
+    expect(appOpenShows()).toBe(0);
+
+    await leaveAndReturn();
+    expect(appOpenShows()).toBe(1);
+    await closeTheAd();
+  });
+
+  test.each([
+    ['the storage prompt before a download', () => requestPermission(STORAGE_PERMISSION)],
+    ["the browser's own prompt when a website asks for the camera", () => webPagePermissionPrompt(PermissionsAndroid.PERMISSIONS.CAMERA)],
+    ['the share sheet, which settles before it pauses the app', () => shareText('Try the lake', 'Try the lake')],
+    ['the review card, ending before the app resumes', () => ((fakeAppState.reviewEndsBeforeResume = true), requestReview())],
+    ['the review card, ending after the app resumes', () => ((fakeAppState.reviewEndsBeforeResume = false), requestReview())],
+  ])('%s', async (_, open) => {
+    const shown = appOpenShows();
+    const prompts = fakeAppState.prompts.length;
+    await act(async () => {
+      const answered = open();
+      await jest.advanceTimersByTimeAsync(20);
+      await answered;
+    });
+    expect(fakeAppState.prompts.length).toBe(prompts + 1);
+    expect(appOpenShows()).toBe(shown);
+
+    // The next trip outside is the user's own.
+    await leaveAndReturn();
+    expect(appOpenShows()).toBe(shown + 1);
+    await closeTheAd();
+  });
+});
