@@ -143,6 +143,8 @@ ${INSTALL}
 if (selector) {
   try {
     document.createDocumentFragment().querySelector(selector);
+    // A comment left open would take the rest of the app's style sheet with it.
+    if (selector.indexOf('/*') >= 0) throw new SyntaxError(selector);
   } catch (error) {
     console.warn('The app could not use the ' + part + ' selector: ' + selector);
     selector = null;
