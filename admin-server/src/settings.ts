@@ -1,3 +1,5 @@
+import { selectorError } from './css-selector.js';
+
 // The app reads these keys in this order and rejects the whole record on one wrongly typed value,
 // so the kind of each key decides its JSON type on the wire.
 
@@ -43,7 +45,7 @@ export type HtmlKey = (typeof HTML_KEYS)[number];
 export type VersionKey = (typeof VERSION_KEYS)[number];
 export type Style = (typeof STYLES)[number];
 
-export type FieldKind = 'flag' | 'switch' | 'url' | 'html' | 'version' | 'colour' | 'style' | 'text' | 'longtext';
+export type FieldKind = 'flag' | 'switch' | 'url' | 'html' | 'version' | 'colour' | 'style' | 'text' | 'longtext' | 'selector';
 
 export interface FieldDef {
   key: string;
@@ -97,6 +99,8 @@ export const FIELDS: readonly FieldDef[] = [
   F('first_bottom_nav_web', 'text', 'Websites', 'First tab label'),
   F('second_bottom_nav_web', 'text', 'Websites', 'Second tab label'),
   F('demo_mode', 'flag', 'Not used by the Android app', 'Demo mode'),
+  F('header_selector', 'selector', 'Websites', "The website's header (CSS selector)", "Optional, such as nav.navbar: every element it matches is hidden while the header is removed. Empty: the page's first header element."),
+  F('footer_selector', 'selector', 'Websites', "The website's footer (CSS selector)", "Optional, such as footer.site-footer: every element it matches is hidden while the footer is removed. Empty: the page's first footer element."),
 ];
 
 export const SETTING_KEYS: readonly string[] = FIELDS.map((f) => f.key);
@@ -277,6 +281,8 @@ function checkText(field: FieldDef, value: string): string | undefined {
       return value.length > LIMITS.html ? `Keep the page under ${LIMITS.html} characters.` : undefined;
     case 'longtext':
       return value.length > LIMITS.longtext ? `Keep this under ${LIMITS.longtext} characters.` : undefined;
+    case 'selector':
+      return selectorError(value);
     default:
       return value.length > LIMITS.text ? `Keep this under ${LIMITS.text} characters.` : undefined;
   }

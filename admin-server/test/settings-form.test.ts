@@ -70,7 +70,7 @@ describe('settings form', () => {
     assert.match(page, /<textarea id="f-about_us" name="about_us"/);
     assert.match(page, /<input type="url" id="f-website_url" name="website_url" value="http:\/\/127\.0\.0\.1:\d+\/demo\/site1\/"/);
     const names = [...page.matchAll(/<(?:input|select|textarea)\b[^>]* name="([a-z_]+)"/g)].map((m) => m[1]);
-    assert.equal(names.filter((n) => n !== '_csrf').length, 40);
+    assert.equal(names.filter((n) => n !== '_csrf').length, 42);
   });
 
   test('a save reaches the app at once: boxes, switches, empty fields and addresses', async () => {
@@ -153,7 +153,26 @@ describe('settings form', () => {
     ['no style', { style: '' }, 'style'],
     ['information page over the size limit', { terms_and_condition: 'x'.repeat(200_001) }, 'terms_and_condition'],
     ['title over the size limit', { app_bar_title: 'x'.repeat(501) }, 'app_bar_title'],
+    // A selector goes into a style sheet in the site's page: a rule must not ride along.
+    ['header selector with a rule', { header_selector: 'nav{display:block}' }, 'header_selector'],
+    ['footer selector that is no selector', { footer_selector: 'footer..site' }, 'footer_selector'],
+    ['footer selector with a misspelt pseudo-class', { footer_selector: 'footer:frist-child' }, 'footer_selector'],
+    ['header selector over the length limit', { header_selector: `nav${'.x'.repeat(150)}` }, 'header_selector'],
   ];
+
+  test("the site's header and footer selectors reach the app as typed, without blanks around them; empty is null", async () => {
+    const selectors = { header_selector: '  nav.navbar, starlight-menu-button ', footer_selector: '' };
+    assert.equal((await save({ ...validForm(server.url), ...selectors })).status, 303);
+    const data = await settingsOf(server.url);
+    assert.equal(data.header_selector, 'nav.navbar, starlight-menu-button');
+    assert.equal(data.footer_selector, null);
+    const page = await (await owner.fetch('/admin/settings')).text();
+    // Shown under the switch it belongs to, with its help and the line the script fills in.
+    assert.match(page, /name="hide_header"[\s\S]*?<div class="field">\s*<label for="f-header_selector">/);
+    assert.match(page, /id="f-header_selector" name="header_selector" value="nav\.navbar, starlight-menu-button"/);
+    assert.match(page, /<p class="help" id="h-header_selector">/);
+    assert.match(page, /data-selector-check="c-header_selector"/);
+  });
 
   for (const [name, change, key] of refusals) {
     test(`refused with a message at the field: ${name}`, async () => {

@@ -54,6 +54,34 @@ describe('the owner pages on a phone', { skip: skipWithoutChromium(), timeout: 1
     }
   });
 
+  test("the header and footer selectors say as they are typed what the app hides, or that they are no selector; a refused one is not saved", async () => {
+    const context = await suite.browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    try {
+      await signInOwnerPage(page, suite.server);
+      await page.goto(`${suite.server.url}/admin/settings`);
+      const line = page.locator('#c-header_selector');
+      assert.equal(await line.textContent(), 'The app hides the first <header> element of each page.');
+      await page.locator('#f-header_selector').pressSequentially('nav.navbar[');
+      assert.equal(await line.textContent(), 'This is not a CSS selector yet.');
+      await page.locator('#f-header_selector').press('Backspace');
+      assert.equal(await line.textContent(), 'The app hides every element matching nav.navbar on each page.');
+      await page.fill('#f-footer_selector', 'footer:frist-child');
+      assert.equal(await page.locator('#c-footer_selector').textContent(), 'This is not a CSS selector yet.');
+      await page.click('button:text("Save settings")');
+      await page.locator('#e-footer_selector').waitFor();
+      assert.match((await page.locator('#e-footer_selector').textContent()) ?? '', /pseudo-class/);
+      assert.equal((await settingsFromApi(suite.server)).header_selector, null);
+
+      await page.fill('#f-footer_selector', 'footer.site-footer');
+      await Promise.all([page.waitForURL(/saved=1/), page.click('button:text("Save settings")')]);
+      const saved = await settingsFromApi(suite.server);
+      assert.deepEqual([saved.header_selector, saved.footer_selector], ['nav.navbar', 'footer.site-footer']);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('"Preview pages without saving" lands on the previews, showing what was typed; signing out asks first', async () => {
     const context = await suite.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();

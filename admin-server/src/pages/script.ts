@@ -5,6 +5,8 @@
 // marked data-refresh up to date by fetching it alone, so the forms around it are left as they are.
 // Served from /admin/assets, so the pages' policy allows scripts from this server only.
 
+import { SELECTOR_MAX } from '../css-selector.js';
+
 /** The request header that carries the session's CSRF token on the script's own reads. */
 export const CSRF_HEADER = 'x-csrf-token';
 
@@ -95,6 +97,38 @@ export const ADMIN_JS = `
     field.addEventListener('input', set);
     field.addEventListener('change', set);
     if (field.form) field.form.addEventListener('submit', set);
+  }
+
+  var selectors = document.querySelectorAll('input[data-selector-check]');
+  for (var q = 0; q < selectors.length; q++) check(selectors[q]);
+  // The browser's own parser says whether the text is a selector; the server checks again on saving.
+  function check(input) {
+    var out = document.getElementById(input.getAttribute('data-selector-check'));
+    if (!out) return;
+    var kind = input.name === 'footer_selector' ? 'footer' : 'header';
+    function show() {
+      var value = input.value.trim();
+      var problem = '';
+      if (value.length > ${SELECTOR_MAX}) {
+        problem = 'Keep the selector under ${SELECTOR_MAX} characters.';
+      } else if (value !== '') {
+        try {
+          document.createDocumentFragment().querySelector(value);
+        } catch (error) {
+          problem = 'This is not a CSS selector yet.';
+        }
+      }
+      out.hidden = false;
+      out.className = problem === '' ? 'selector-check' : 'selector-check field-error';
+      out.textContent = problem !== ''
+        ? problem
+        : value === ''
+          ? 'The app hides the first <' + kind + '> element of each page.'
+          : 'The app hides every element matching ' + value + ' on each page.';
+      input.setCustomValidity(problem);
+    }
+    show();
+    input.addEventListener('input', show);
   }
 
   var live = document.querySelector('[data-refresh][data-src]');

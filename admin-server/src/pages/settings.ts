@@ -56,8 +56,14 @@ function control(field: FieldDef, value: string, describedBy: string): SafeHtml 
             ? html` placeholder="1.0.0+1"`
             : field.kind === 'url'
               ? html` placeholder="https://"`
-              : '';
+              : field.kind === 'selector'
+                ? html` spellcheck="false" autocomplete="off" autocapitalize="off" data-selector-check="c-${field.key}"`
+                : '';
       const input = html`<input type="${type}" id="${id}" name="${field.key}" value="${value}"${extra}${describedBy === '' ? '' : html` aria-describedby="${describedBy}"`}>`;
+      // A small script says as the owner types what the selector hides, or why it cannot be used.
+      if (field.kind === 'selector') return html`<label for="${id}">${field.label}</label>
+        ${input}
+        <p class="selector-check" id="c-${field.key}" aria-live="polite" hidden></p>`;
       if (field.kind !== 'colour') return html`<label for="${id}">${field.label}</label>
         ${input}`;
       // The picker has no name, so only the text field is sent; a small script keeps the two in
@@ -117,6 +123,20 @@ export function settingsPage(view: SettingsView): string {
   });
 }
 
+// The selectors of the site's header and footer are shown under the switch they belong to.
+const SHOWN_AFTER: Readonly<Record<string, string>> = { header_selector: 'hide_header', footer_selector: 'hide_footer' };
+
+function inDisplayOrder(fields: readonly FieldDef[]): FieldDef[] {
+  const out = fields.filter((f) => SHOWN_AFTER[f.key] === undefined);
+  for (const field of fields) {
+    const anchor = SHOWN_AFTER[field.key];
+    if (anchor === undefined) continue;
+    const at = out.findIndex((f) => f.key === anchor);
+    out.splice(at < 0 ? out.length : at + 1, 0, field);
+  }
+  return out;
+}
+
 function sectionBlock(section: (typeof SECTIONS)[number], view: SettingsView): SafeHtml {
   const unused = section.name === UNUSED;
   return html`<fieldset id="${section.id}"${unused ? html` class="unused"` : ''}><legend>${section.name}</legend>
@@ -126,7 +146,7 @@ function sectionBlock(section: (typeof SECTIONS)[number], view: SettingsView): S
     ${section.id === PREVIEWS_ANCHOR && view.previewing === true
       ? html`<p class="notice" role="status">The previews show what you sent; nothing has been saved yet.</p>`
       : ''}
-    ${FIELDS.filter((f) => f.section === section.name).map((f) => fieldBlock(f, view))}
+    ${inDisplayOrder(FIELDS.filter((f) => f.section === section.name)).map((f) => fieldBlock(f, view))}
     <p class="to-index"><a href="#sections">Back to the sections</a></p>
   </fieldset>`;
 }

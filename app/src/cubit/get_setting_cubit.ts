@@ -46,6 +46,11 @@ function flagOf(value: boolean | null): boolean {
   return value === true;
 }
 
+function selectorOf(value: string | null): string | null {
+  const text = value?.trim() ?? '';
+  return text === '' ? null : text;
+}
+
 export function processWideSettingsOf(setting: GetSettingModel): ProcessWideSettings {
   return {
     appForceUpdate: textForm(setting.appForceUpdate),
@@ -126,6 +131,13 @@ export class GetSettingCubit extends Cubit<GetSettingState> {
   }
   get hideHeader(): boolean {
     return flagOf(this.setting.hideHeader);
+  }
+  // The owner's selector, or null for the first element of its kind; blanks count as none.
+  get headerSelector(): string | null {
+    return selectorOf(this.setting.headerSelector);
+  }
+  get footerSelector(): string | null {
+    return selectorOf(this.setting.footerSelector);
   }
   get onbordingStyle(): string {
     return textForm(this.setting.style);

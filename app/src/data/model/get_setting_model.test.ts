@@ -1,13 +1,13 @@
 import { GetSettingModel } from './get_setting_model';
 
-const TEXT_KEYS = ['website_url', 'loader_color', 'style', 'about_us', 'dual_website', 'app_maintenance_mode'];
+const TEXT_KEYS = ['website_url', 'loader_color', 'style', 'about_us', 'dual_website', 'app_maintenance_mode', 'header_selector', 'footer_selector'];
 const BOOLEAN_KEYS = ['pull_to_refresh', 'onboarding_screen', 'hide_header', 'demo_mode'];
 
 describe('GetSettingModel.fromJson', () => {
   test('an empty object gives an all-empty record with the two "1" switches off', () => {
     const record = GetSettingModel.fromJson({});
     const json = record.toJson();
-    expect(Object.keys(json)).toHaveLength(40);
+    expect(Object.keys(json)).toHaveLength(42);
     for (const [key, value] of Object.entries(json)) {
       expect([key, value]).toEqual([key, key === 'app_drawer' || key === 'show_bottom_navigation' ? false : null]);
     }
@@ -60,7 +60,7 @@ describe('GetSettingModel.fromJson', () => {
     ).toThrow(/"hide_footer"/);
   });
 
-  test('ignores keys beyond the forty', () => {
+  test('ignores keys beyond the forty-two', () => {
     expect(GetSettingModel.fromJson({ extra: 5, website_url: 'https://a.test' }).websiteUrl).toBe('https://a.test');
   });
 

@@ -44,6 +44,9 @@ export interface GetSettingFields {
   firstBottomNavWeb: string | null;
   secondBottomNavWeb: string | null;
   demoMode: boolean | null;
+  // CSS selectors of the site's own header and footer; none keeps the first of each element.
+  headerSelector: string | null;
+  footerSelector: string | null;
 }
 
 export class GetSettingModel implements GetSettingFields {
@@ -87,6 +90,8 @@ export class GetSettingModel implements GetSettingFields {
   readonly firstBottomNavWeb: string | null;
   readonly secondBottomNavWeb: string | null;
   readonly demoMode: boolean | null;
+  readonly headerSelector: string | null;
+  readonly footerSelector: string | null;
 
   constructor(fields: GetSettingFields) {
     this.websiteUrl = fields.websiteUrl;
@@ -129,6 +134,8 @@ export class GetSettingModel implements GetSettingFields {
     this.firstBottomNavWeb = fields.firstBottomNavWeb;
     this.secondBottomNavWeb = fields.secondBottomNavWeb;
     this.demoMode = fields.demoMode;
+    this.headerSelector = fields.headerSelector;
+    this.footerSelector = fields.footerSelector;
   }
 
   // Reads the keys in order; the first wrongly typed value fails the whole read.
@@ -174,6 +181,8 @@ export class GetSettingModel implements GetSettingFields {
       firstBottomNavWeb: readText(json, 'first_bottom_nav_web'),
       secondBottomNavWeb: readText(json, 'second_bottom_nav_web'),
       demoMode: readFlag(json, 'demo_mode'),
+      headerSelector: readText(json, 'header_selector'),
+      footerSelector: readText(json, 'footer_selector'),
     });
   }
 
@@ -223,6 +232,8 @@ export class GetSettingModel implements GetSettingFields {
       first_bottom_nav_web: this.firstBottomNavWeb,
       second_bottom_nav_web: this.secondBottomNavWeb,
       demo_mode: this.demoMode,
+      header_selector: this.headerSelector,
+      footer_selector: this.footerSelector,
     };
   }
 }

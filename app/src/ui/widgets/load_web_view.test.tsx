@@ -5,6 +5,7 @@ import { Appearance, BackHandler, DeviceEventEmitter } from 'react-native';
 import { openPreferences } from '../../platform/preferences';
 import { fakeBrowsers, latestBrowser, nativeBrowserCommands } from '../../test/fakes';
 import { fire, OTHER, page, renderWebView, SITE, twoPages } from '../../test/web_view_harness';
+import { bottomInsetScript, footerScript, headerScript, REAPPLY_SCRIPT } from './site_chrome';
 
 // A page load as the browser reports it on Android: history update, then progress, then finish.
 async function loadPage(url: string, canGoBack = false, browser = latestBrowser()) {
@@ -158,8 +159,9 @@ describe('after each finished load', () => {
     ]);
   });
 
-  const HEADER = "javascript:(function() { var head = document.getElementsByTagName('header')[0];head.parentNode.removeChild(head);})()";
-  const FOOTER = "javascript:(function() { var footer = document.getElementsByTagName('footer')[0];footer.parentNode.removeChild(footer);})()";
+  // The removal scripts themselves, and what they do to real pages, are tried in site_chrome.test.ts.
+  const HEADER = headerScript(null);
+  const FOOTER = footerScript(null);
 
   test.each([
     [false, false, []],
@@ -174,6 +176,14 @@ describe('after each finished load', () => {
     expect(done).toHaveLength(scripts.length);
   });
 
+  test("the owner's selectors, trimmed, are what the scripts hide; blank ones keep the first element", async () => {
+    renderWebView({
+      settings: { hide_header: true, hide_footer: true, header_selector: ' nav.navbar ', footer_selector: '  ' },
+    });
+    await loadPage(SITE);
+    expect(injected().slice(1)).toEqual([headerScript('nav.navbar'), FOOTER]);
+  });
+
   test('a script that cannot be evaluated is logged and the next one still runs', async () => {
     renderWebView({ settings: { hide_header: true, hide_footer: true } });
     latestBrowser()
@@ -185,6 +195,25 @@ describe('after each finished load', () => {
     expect(debugLines).toHaveBeenCalledWith('evaluation refused');
     expect(injected()[2]).toBe(FOOTER);
     expect(debugLines.mock.calls.filter(([line]) => line === 'Page finished loading Javascript')).toHaveLength(1);
+  });
+
+  test('a navigation inside the site (a history update without a new page) applies the hiding again', async () => {
+    renderWebView({ settings: { hide_header: true } });
+    await loadPage(SITE);
+    const before = injected().length;
+    await fire('onLoadStart', page(`${SITE}docs/next`, { loading: false }));
+    expect(injected().slice(before)).toEqual([REAPPLY_SCRIPT]);
+  });
+});
+
+describe('the room the floating bar takes', () => {
+  test.each([
+    ['1', [bottomInsetScript(125)]],
+    ['0', []],
+  ])('dual_website %s: after the other scripts, the bar inset given to the page', async (dual, scripts) => {
+    renderWebView({ settings: { dual_website: dual } });
+    await loadPage(SITE);
+    expect(injected().slice(1)).toEqual(scripts);
   });
 });
 

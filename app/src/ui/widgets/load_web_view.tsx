@@ -34,11 +34,13 @@ import {
 } from './load_errors';
 import {
   COOKIE_LIFETIME_MS,
+  barInset,
   browserSettings,
   createRefreshController,
   isAbsoluteUrl,
   loaderColorOf,
   mayLeaveTheBrowser,
+  reapplyLoadScripts,
   runLoadScripts,
   setSiteCookie,
 } from './load_web_view_config';
@@ -169,8 +171,12 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
   // for a same-document change (pushState, a fragment) alike; only a new page is still loading.
   const onLoadStart = (event: WebViewNavigationEvent) => {
     const { url: address, loading } = event.nativeEvent;
-    if (loading) onLoadStarted(address);
-    else navigation.sameDocument(address);
+    if (loading) {
+      onLoadStarted(address);
+    } else {
+      navigation.sameDocument(address);
+      void reapplyLoadScripts(evaluate);
+    }
     onUpdateVisitedHistory(address, reloadRequested.current);
     reloadRequested.current = false;
     outsideLink.browserReported();
@@ -188,7 +194,7 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
     navigation.finished();
     if (shown.current) setIsLoading(false);
     outsideLink.browserReported();
-    await runLoadScripts(evaluate, themeProvider.themeMode === 'dark' ? "'dark'" : "'light'", settings);
+    await runLoadScripts(evaluate, themeProvider.themeMode === 'dark' ? "'dark'" : "'light'", settings, barInset());
   };
 
   const onScroll = (event: WebBrowserScrollEvent) => {

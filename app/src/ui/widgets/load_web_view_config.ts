@@ -4,8 +4,11 @@ import type { GetSettingCubit } from '../../cubit/get_setting_cubit';
 import { setCookie } from '../../platform/cookies';
 import type { WebBrowserProps } from '../../platform/web_browser';
 import type { AppTheme } from '../../provider/theme_provider';
+import { isDualWebsite } from '../../utils/constants';
 import { debugLog, errorText, stackText } from '../../utils/log';
+import { BAR_HEIGHT, BAR_MARGIN } from './bottom_navigation_bar';
 import { HAND_OFF_MARKERS, SHOWN_SCHEMES } from './link_rules';
+import { bottomInsetScript, footerScript, headerScript, REAPPLY_SCRIPT } from './site_chrome';
 
 const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 9; LG-H870 Build/PKQ1.190522.001) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/83.0.4103.106 Mobile Safari/537.36';
@@ -27,11 +30,6 @@ export function setSiteCookie(url: string, expiresAt: number): void {
     })
     .catch((error: unknown) => debugLog(`Setting the cookie failed: ${errorText(error)}`));
 }
-
-const HEADER_SCRIPT =
-  "javascript:(function() { var head = document.getElementsByTagName('header')[0];head.parentNode.removeChild(head);})()";
-const FOOTER_SCRIPT =
-  "javascript:(function() { var footer = document.getElementsByTagName('footer')[0];footer.parentNode.removeChild(footer);})()";
 
 type SchemeWord = "'dark'" | "'light'";
 
@@ -60,20 +58,44 @@ async function removeElement(evaluate: (script: string) => Promise<void>, script
   }
 }
 
-// After each load: the colour-scheme hint, then the removals that the settings ask for. A
-// script that fails is only noted; the next one still runs.
+// After each load: the colour-scheme hint, then the removals that the settings ask for, then
+// the room the floating bar takes (`bottomInset`, in dual-website mode). A script that fails is
+// only noted; the next one still runs.
 export async function runLoadScripts(
   evaluate: (script: string) => Promise<void>,
   word: SchemeWord,
   settings: GetSettingCubit,
+  bottomInset?: number,
 ): Promise<void> {
   try {
     await evaluate(colorSchemeScript(word));
   } catch (error) {
     debugLog(errorText(error));
   }
-  if (settings.hideHeader) await removeElement(evaluate, HEADER_SCRIPT);
-  if (settings.hideFooter) await removeElement(evaluate, FOOTER_SCRIPT);
+  if (settings.hideHeader) await removeElement(evaluate, headerScript(settings.headerSelector));
+  if (settings.hideFooter) await removeElement(evaluate, footerScript(settings.footerSelector));
+  if (bottomInset !== undefined) {
+    try {
+      await evaluate(bottomInsetScript(bottomInset));
+    } catch (error) {
+      debugLog(errorText(error));
+    }
+  }
+}
+
+// After a navigation inside the site: a site that renders its own pages may have drawn a new
+// header or footer.
+export async function reapplyLoadScripts(evaluate: (script: string) => Promise<void>): Promise<void> {
+  try {
+    await evaluate(REAPPLY_SCRIPT);
+  } catch (error) {
+    debugLog(errorText(error));
+  }
+}
+
+// In dual-website mode the bar floats over the page's lower edge: its height with its margins.
+export function barInset(): number | undefined {
+  return isDualWebsite ? BAR_MARGIN.top + BAR_HEIGHT + BAR_MARGIN.bottom : undefined;
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
