@@ -1,8 +1,9 @@
 // The owner pages work without it. It wires each colour picker to its text field, both ways,
 // checks a chosen file against its field's size limit, so that a file the server would refuse
 // is caught before the form, and what the owner typed in it, are sent, checks a form's required
-// fields before it is sent, gives a local date and time field its offset from UTC, and keeps a part of a page
-// marked data-refresh up to date by fetching it alone, so the forms around it are left as they are.
+// fields before it is sent, gives a local date and time field its offset from UTC, says as the
+// owner types whether a header or footer selector is one, and keeps a part of a page marked
+// data-refresh up to date by fetching it alone, so the forms around it are left as they are.
 // Served from /admin/assets, so the pages' policy allows scripts from this server only.
 
 import { SELECTOR_MAX } from '../css-selector.js';
