@@ -63,7 +63,7 @@ describe('sign-in limit under attack', () => {
       for (let i = 0; i < 5; i++) assert.equal((await loginFrom(browser, token, `guess ${i}`, '203.0.113.7')).status, 401);
       for (let i = 0; i < 120; i += 20) {
         const batch = Array.from({ length: 20 }, (_, j) => loginFrom(browser, token, '', `198.51.100.${i + j}`));
-        assert.ok((await Promise.all(batch)).every((r) => r.status === 401));
+        assert.ok((await Promise.all(batch)).every((r) => r.status === 401), 'every guess of the batch is answered 401');
       }
       assert.equal((await loginFrom(browser, token, TEST_PASSWORD, '203.0.113.7')).status, 429);
       assert.equal((await loginFrom(browser, token, TEST_PASSWORD, '192.0.2.1')).status, 303, 'an address that did not guess signs in');
@@ -261,7 +261,7 @@ describe('push tokens that cannot be stored as sent', () => {
     const token = `${Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join('')}é✓`;
     const res = await fetch(`${server.url}/api/add-fcm`, raw(Buffer.from(token)));
     assert.equal(res.status, 200);
-    assert.ok((await server.app.storage.listDevices(100)).some((d) => d.token === token));
+    assert.ok((await server.app.storage.listDevices(100)).some((d) => d.token === token), 'the token is stored as sent');
   });
 });
 
@@ -283,7 +283,7 @@ describe('onboarding pictures shared between pages', () => {
       const pages = await server.app.storage.listOnboarding();
       const uploaded = pages[pages.length - 1];
       const id = /^\/media\/(\d+)$/.exec(uploaded?.image ?? '')?.[1];
-      assert.ok(uploaded && id !== undefined);
+      assert.ok(uploaded && id !== undefined, 'the page with the upload is listed with its picture');
       const csrf = await owner.csrf();
       const copy = await owner.post('/admin/onboarding', { title: 'Copy', description: 'Borrows it.', image: `/media/00${id}`, status: 'on', _csrf: csrf });
       assert.equal(copy.status, 303);
@@ -291,7 +291,7 @@ describe('onboarding pictures shared between pages', () => {
       assert.equal((await owner.post(`/admin/onboarding/${uploaded.id}/delete`, { _csrf: csrf })).status, 303);
       assert.equal((await fetch(`${server.url}/media/${id}`)).status, 200, 'the other page still shows it');
       const borrower = (await server.app.storage.listOnboarding()).find((p) => p.title === 'Copy');
-      assert.ok(borrower);
+      assert.ok(borrower, 'the page borrowing the picture is listed');
       assert.equal((await owner.post(`/admin/onboarding/${borrower.id}/delete`, { _csrf: csrf })).status, 303);
       assert.equal((await fetch(`${server.url}/media/${id}`)).status, 404, 'removed with its last page');
     } finally {

@@ -67,8 +67,8 @@ describe('migrate-to-postgres', { skip: postgresSkip() }, () => {
       await copySqliteToPostgres(path.join(dir, DATABASE_FILE), url);
       const target = await openStorage(tempDir(), url);
       try {
-        assert.ok(deleted > kept);
-        assert.ok((await target.addMedia({ contentType: 'image/png', data: Buffer.from([3]) })) > deleted);
+        assert.ok(deleted > kept, 'ids go on after a deleted row');
+        assert.ok((await target.addMedia({ contentType: 'image/png', data: Buffer.from([3]) })) > deleted, 'a new picture gets an id past the copied ones');
       } finally {
         await target.close();
       }

@@ -44,7 +44,7 @@ describe('onboarding pages', () => {
     assert.equal(res.status, 303, await res.text());
     const pages = await apiPages(server.url);
     const page = pages[pages.length - 1];
-    assert.ok(page);
+    assert.ok(page, 'the added page is listed');
     return page;
   }
 
@@ -77,7 +77,7 @@ describe('onboarding pages', () => {
     assert.equal(res.status, 303);
     const pages = await apiPages(server.url);
     const page = pages[pages.length - 1];
-    assert.ok(page);
+    assert.ok(page, 'the added page is listed');
     assert.match(page.image, new RegExp(`^${server.url}/media/\\d+$`));
     const image = await fetch(page.image);
     assert.equal(image.status, 200);
@@ -107,11 +107,11 @@ describe('onboarding pages', () => {
     const res = await act(`/admin/onboarding/${page.id}`, { title: 'New', description: 'New text.', image: 'https://cdn.example.com/b.png', status: 'on' });
     assert.equal(res.status, 303);
     const after = (await apiPages(server.url)).find((p) => p.id === page.id);
-    assert.ok(after);
+    assert.ok(after, 'the edited page is listed');
     assert.equal(after.title, 'New');
     assert.equal(after.image, 'https://cdn.example.com/b.png');
     assert.equal(after.created_at, page.created_at);
-    assert.ok(after.updated_at > page.updated_at);
+    assert.ok(after.updated_at > page.updated_at, 'the edit moved updated_at on');
   });
 
   // The edit answered "saved" for a page deleted meanwhile and kept the picture uploaded for it.
@@ -143,7 +143,7 @@ describe('onboarding pages', () => {
     const ids = async () => (await apiPages(server.url)).map((p) => p.id);
     const start = await ids();
     const [first, second] = start;
-    assert.ok(first !== undefined && second !== undefined);
+    assert.ok(first !== undefined && second !== undefined, 'the first two pages are listed');
     assert.equal((await act(`/admin/onboarding/${second}/move`, { direction: 'up' })).status, 303);
     assert.deepEqual(await ids(), [second, first, ...start.slice(2)]);
     assert.equal((await act(`/admin/onboarding/${second}/move`, { direction: 'up' })).status, 303);
@@ -158,7 +158,7 @@ describe('onboarding pages', () => {
 
   test('switching off and on shows in the status the app reads', async () => {
     const [page] = await apiPages(server.url);
-    assert.ok(page);
+    assert.ok(page, 'a page is listed');
     assert.equal((await act(`/admin/onboarding/${page.id}/status`, { status: '0' })).status, 303);
     assert.equal((await apiPages(server.url)).find((p) => p.id === page.id)?.status, 0);
     assert.equal((await act(`/admin/onboarding/${page.id}/status`, { status: '1' })).status, 303);
@@ -212,8 +212,8 @@ describe('onboarding pages', () => {
   test('titles and descriptions are escaped in the owner pages', async () => {
     await addPage({ title: '<img src=x onerror=alert(1)>', description: '"quoted" & <b>bold</b>', image: 'https://x.example/a.png', status: 'on' });
     const page = await (await owner.fetch('/admin/onboarding')).text();
-    assert.ok(page.includes('&lt;img src=x onerror=alert(1)&gt;'));
-    assert.ok(page.includes('&quot;quoted&quot; &amp; &lt;b&gt;bold&lt;/b&gt;'));
-    assert.ok(!page.includes('<img src=x'));
+    assert.ok(page.includes('&lt;img src=x onerror=alert(1)&gt;'), 'the title is escaped');
+    assert.ok(page.includes('&quot;quoted&quot; &amp; &lt;b&gt;bold&lt;/b&gt;'), 'the description is escaped');
+    assert.ok(!page.includes('<img src=x'), 'no markup of the text the owner typed on the page');
   });
 });

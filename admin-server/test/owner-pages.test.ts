@@ -74,7 +74,7 @@ describe('owner pages', () => {
     );
     assert.equal(sets.flatMap((s) => s.names).length, 40);
     const last = sets[sets.length - 1];
-    assert.ok(last);
+    assert.ok(last, 'the form has sections');
     assert.equal(last.legend, 'Not used by the Android app');
     assert.deepEqual([...last.names].sort(), [...UNUSED_KEYS].sort());
     for (const set of sets) assert.match(set.html, /<a href="#sections">/, `${set.id} leads back to the index`);
@@ -102,7 +102,7 @@ describe('owner pages', () => {
   test('each information page has its preview below the editor, and previewing leads to them', async () => {
     const page = await (await owner.fetch('/admin/settings')).text();
     const pages = fieldsetsOf(page).find((s) => s.id === 'information-pages');
-    assert.ok(pages);
+    assert.ok(pages, 'the information pages section is there');
     for (const key of ['about_us', 'contact_us', 'terms_and_condition', 'privacy_policy']) {
       assert.match(pages.html, new RegExp(`<textarea id="f-${key}"[\\s\\S]*?</textarea>\\s*<p class="preview-label"[^>]*>Preview</p>\\s*<iframe class="preview" sandbox=""`), key);
     }

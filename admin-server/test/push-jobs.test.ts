@@ -101,8 +101,8 @@ describe('send jobs when the database fails', () => {
 
   async function run(jobs: SendJobs): Promise<PushSend> {
     const send = await storage.push.createSend({ title: 'T', body: 'B', image: null, target: 'all', deviceId: null, targetLabel: 'All', total: DEVICES }, new Date());
-    assert.ok(send);
-    assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }));
+    assert.ok(send, 'the send is created');
+    assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }), 'the send is claimed and started');
     await jobs.settled(send.id);
     return send;
   }
@@ -124,7 +124,7 @@ describe('send jobs when the database fails', () => {
     // Past the Retry-After: a worker still waiting would send now, and read on through page two.
     await pause(2_500);
     assert.equal(fake.sendCount, sendsAtEnd, 'requests after the send was recorded failed');
-    assert.ok(fake.sends.every((s) => s.at <= (db.finishedAt ?? 0)));
+    assert.ok(fake.sends.every((s) => s.at <= (db.finishedAt ?? 0)), 'no request after the end was written');
     assert.equal(fake.sendsTo(RETRYING).length, 1);
     // Every request but the 429 and the one left hanging was answered 200, and only those count.
     const answered200 = sendsAtEnd - sendsBefore - 2;
@@ -162,8 +162,8 @@ describe('send jobs when the database fails', () => {
     const db = faulty(storage.push, { finishFailures: 100 });
     const jobs = jobsOn(db.store);
     const send = await storage.push.createSend({ title: 'T', body: 'B', image: null, target: 'all', deviceId: null, targetLabel: 'All', total: DEVICES }, new Date());
-    assert.ok(send);
-    assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }));
+    assert.ok(send, 'the send is created');
+    assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }), 'the send is claimed and started');
     await pause(100);
     assert.equal(await jobs.releaseOrphan(), false, 'a send that still runs here');
     await jobs.settled(send.id);
@@ -179,6 +179,6 @@ describe('send jobs when the database fails', () => {
     // The end the send really had, not the last progress written.
     assert.deepEqual([released?.state, released?.sent, released?.failed, released?.note], ['done', DEVICES, 0, null]);
     assert.equal(await jobs.releaseOrphan(), false, 'nothing left to release');
-    assert.ok(await storage.push.createSend(another, new Date()));
+    assert.ok(await storage.push.createSend(another, new Date()), 'a new send is accepted');
   });
 });

@@ -32,7 +32,7 @@ for (const engine of engines) {
     test('one send at a time, claimed by exactly one instance, which alone may report on it', async () => {
       const t0 = new Date('2026-01-01T00:00:00Z');
       const send = await storage.push.createSend(ALL, t0);
-      assert.ok(send);
+      assert.ok(send, 'the send is created');
       assert.equal(send.state, 'queued');
       assert.equal(await storage.push.createSend(ALL, t0), undefined, 'a second send while one is queued');
       assert.equal(await storage.push.claimSend(send.id, 'a', t0), true);
@@ -68,7 +68,7 @@ for (const engine of engines) {
       const page2 = await storage.push.listDeviceTokens(page1[1]?.id ?? 0, snapshot.maxId, 2);
       assert.deepEqual(page2.map((d) => d.token), ['d3']);
       const listed = await storage.listDevices(10);
-      assert.ok(listed.every((d) => d.id > 0));
+      assert.ok(listed.every((d) => d.id > 0), 'every device has an id');
       assert.equal((await storage.push.getDevice(page1[0]?.id ?? 0))?.token, 'd1');
       assert.equal(await storage.push.removeDevices([page1[0]?.id ?? 0, page1[0]?.id ?? 0, 999_999]), 1);
       assert.equal(await storage.countDevices(), 3);

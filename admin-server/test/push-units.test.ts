@@ -90,8 +90,8 @@ describe('access tokens and FCM answers', () => {
       const sender = new FcmSender({ http, tokens, baseUrl: fake.url, retry: { retries: 0, backoffMs: 1, maxRetryAfterMs: 1 } });
       const jobs = new SendJobs({ store: failing, sender, tokens, instance: 'i1', concurrency: 2, progressEveryMs: 1, giveUpAfter: 20 });
       const send = await real.createSend({ title: 'T', body: 'B', image: null, target: 'all', deviceId: null, targetLabel: 'All', total: 3 }, new Date());
-      assert.ok(send);
-      assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }));
+      assert.ok(send, 'the send is created');
+      assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }), 'the send is claimed and started');
       await jobs.settled(send.id);
       const ended = await real.getSend(send.id);
       assert.deepEqual([ended?.state, ended?.sent, ended?.failed, ended?.removed], ['done', 2, 1, 0]);

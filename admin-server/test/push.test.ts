@@ -55,8 +55,8 @@ describe('notifications: sending through FCM', () => {
     assert.equal(stat.mode & 0o777, 0o600);
     const page = await (await owner.fetch('/admin/notifications')).text();
     assert.match(page, /data-state="ready"/);
-    assert.ok(page.includes(PROJECT) && page.includes(EMAIL));
-    assert.ok(!page.includes(keyBody) && !page.includes('PRIVATE KEY'));
+    assert.ok(page.includes(PROJECT) && page.includes(EMAIL), 'the page names the project and the account');
+    assert.ok(!page.includes(keyBody) && !page.includes('PRIVATE KEY'), 'the page shows no private key');
   });
 
   test('a send reaches every device; stale tokens are removed; 429 and 500 are retried', async () => {
@@ -91,7 +91,7 @@ describe('notifications: sending through FCM', () => {
 
     const devices = await (await owner.fetch('/admin/devices')).text();
     assert.match(devices, /<strong>5<\/strong> devices/);
-    assert.ok(!devices.includes('gone00…') && !devices.includes('bogus0…'));
+    assert.ok(!devices.includes('gone00…') && !devices.includes('bogus0…'), 'the stale devices are gone from the devices page');
     assert.ok(devices.includes('badpic…'), 'a refused picture does not remove the device');
   });
 
@@ -109,14 +109,14 @@ describe('notifications: sending through FCM', () => {
     // A Retry-After longer than the send may wait ends the attempts at once.
     assert.equal(fake.sendsTo('slow00:APA91b-test').length, 1);
     const devices = await (await owner.fetch('/admin/devices')).text();
-    assert.ok(devices.includes('down00…'));
+    assert.ok(devices.includes('down00…'), 'the failing device is kept');
     assert.deepEqual(fake.problems, []);
   });
 
   test('a test send from the devices page reaches that device only', async () => {
     const devices = await (await owner.fetch('/admin/devices')).text();
     const links = [...devices.matchAll(/href="\/admin\/notifications\?device=(\d+)"/g)].map((m) => m[1]);
-    assert.ok(links.length >= 5);
+    assert.ok(links.length >= 5, 'the devices page has a test-send link for each device');
     const id = links[0] ?? '';
     const page = await (await owner.fetch(`/admin/notifications?device=${id}`)).text();
     assert.match(page, /id="send-target">To <strong>One device \(/);
@@ -189,7 +189,7 @@ describe('notifications: sending through FCM', () => {
       assert.match(page, /id="e-key_file"/, name);
       assert.ok(!page.includes(keyBody), name);
     }
-    assert.ok(fs.readFileSync(path.join(server.dataDir, KEY_FILE)).equals(stored));
+    assert.ok(fs.readFileSync(path.join(server.dataDir, KEY_FILE)).equals(stored), 'the stored key file is unchanged');
   });
 
   // A key file over the limit was refused with the generic message about pictures.
@@ -202,7 +202,7 @@ describe('notifications: sending through FCM', () => {
       assert.match(page, /64 KiB/, String(size));
       assert.doesNotMatch(page, /Pictures may be/, String(size));
     }
-    assert.ok(fs.readFileSync(path.join(server.dataDir, KEY_FILE)).equals(stored));
+    assert.ok(fs.readFileSync(path.join(server.dataDir, KEY_FILE)).equals(stored), 'the stored key file is unchanged');
   });
 
   test('no page, log line or error text carries the private key', async () => {
@@ -210,14 +210,14 @@ describe('notifications: sending through FCM', () => {
       assert.ok(!(await (await owner.fetch(pathname)).text()).includes(keyBody), pathname);
     }
     const all = logLines.join('\n');
-    assert.ok(logLines.length > 0);
-    assert.ok(!all.includes(keyBody) && !all.includes('PRIVATE KEY') && !all.includes('ya29.'));
+    assert.ok(logLines.length > 0, 'the server wrote log lines');
+    assert.ok(!all.includes(keyBody) && !all.includes('PRIVATE KEY') && !all.includes('ya29.'), 'no log line carries the private key or an access token');
   });
 
   test('the uploaded key can be removed', async () => {
     const res = await owner.post('/admin/notifications/key/delete', { _csrf: await owner.csrf('/admin/notifications') });
     assert.equal(res.status, 303);
-    assert.ok(!fs.existsSync(path.join(server.dataDir, KEY_FILE)));
+    assert.ok(!fs.existsSync(path.join(server.dataDir, KEY_FILE)), 'the key file is removed');
     const page = await (await owner.fetch('/admin/notifications')).text();
     assert.match(page, /data-state="none"/);
     const refused = await send(owner, { title: 'Without a key' });
@@ -297,7 +297,7 @@ describe('notifications: unreachable services and restarts', () => {
     await send(owner, { title: 'Long' });
     const deadline = Date.now() + 5000;
     while (fake.sendsTo('h2').length === 0) {
-      assert.ok(Date.now() < deadline);
+      assert.ok(Date.now() < deadline, 'the send ends before the deadline');
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     assert.equal((await send(owner, { title: 'Second' })).status, 409, 'one send at a time');
@@ -366,8 +366,8 @@ describe('notifications: unreachable services and restarts', () => {
       { title: 'Crashed', body: '', image: null, target: 'all', deviceId: null, targetLabel: 'All devices', total: 3 },
       new Date(Date.now() - 1000),
     );
-    assert.ok(created);
-    assert.ok(await first.app.storage.push.claimSend(created.id, 'gone-instance', new Date(Date.now() - 1000)));
+    assert.ok(created, 'the send is created');
+    assert.ok(await first.app.storage.push.claimSend(created.id, 'gone-instance', new Date(Date.now() - 1000)), 'the dead instance claims the send');
     await first.close();
     const second = await startServer({ dataDir });
     try {
@@ -386,11 +386,11 @@ describe('notifications: unreachable services and restarts', () => {
       const page = await (await owner.fetch('/admin/notifications')).text();
       assert.match(page, /data-state="none"/);
       assert.match(page, /id="key-shared"/);
-      assert.ok(!page.includes('action="/admin/notifications/key"'));
+      assert.ok(!page.includes('action="/admin/notifications/key"'), 'the page offers no key upload');
       const res = await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri, projectId: 'other-project' }));
       assert.equal(res.status, 400);
       assert.match(await res.text(), /id="e-key_file"/);
-      assert.ok(!fs.readFileSync(path.join(server.dataDir, KEY_FILE), 'utf8').includes('other-project'));
+      assert.ok(!fs.readFileSync(path.join(server.dataDir, KEY_FILE), 'utf8').includes('other-project'), 'the key file of the environment is used, not the other one');
     } finally {
       await server.close();
       removeDir(server.dataDir);
@@ -405,7 +405,7 @@ describe('notifications: unreachable services and restarts', () => {
     try {
       const page = await (await owner.fetch('/admin/notifications')).text();
       assert.match(page, /GOOGLE_APPLICATION_CREDENTIALS/);
-      assert.ok(!page.includes('Remove the uploaded key file'));
+      assert.ok(!page.includes('Remove the uploaded key file'), 'the page offers no removal of an uploaded key');
       await send(owner, { title: 'From the environment' });
       assert.deepEqual((await finishedSend(owner)).sent, 1);
     } finally {

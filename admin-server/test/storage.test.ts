@@ -114,7 +114,7 @@ for (const engine of engines) {
         assert.equal(await store.registerDevice('tok-2', at), true);
         assert.equal(await store.countDevices(), 2);
         const [latest] = await store.listDevices(10);
-        assert.ok(latest);
+        assert.ok(latest, 'the device is listed');
         assert.equal(latest.token, 'tok-1');
         assert.equal(latest.seenCount, 2);
 
@@ -174,7 +174,7 @@ describe('PostgreSQL shared by several instances', { skip: postgresSkip() }, () 
       const seeded = await Promise.all(stores.map((s) => s.seedOnce(DEMO_SEED)));
       assert.equal(seeded.filter(Boolean).length, 1);
       const [first] = stores;
-      assert.ok(first);
+      assert.ok(first, 'there is a store');
       assert.equal((await first.listOnboarding()).length, DEMO_SEED.onboarding.length);
       const secrets = await Promise.all(stores.map((s, i) => s.setMetaIfAbsent('session_secret', `secret-${i}`)));
       assert.equal(new Set(secrets).size, 1);
@@ -201,7 +201,7 @@ describe('PostgreSQL shared by several instances', { skip: postgresSkip() }, () 
       assert.ok(seen.includes('settings'), 'the other instance heard of the save within a second');
       await a.addOnboarding(page('n'));
       while (!seen.includes('onboarding') && Date.now() - started < 2_000) await new Promise((r) => setTimeout(r, 10));
-      assert.ok(seen.includes('onboarding'));
+      assert.ok(seen.includes('onboarding'), 'the other instance heard of the onboarding change');
 
       const added = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).addOnboarding(page(`p${i}`))));
       const positions = (await a.listOnboarding()).map((p) => p.position);
@@ -227,8 +227,8 @@ describe('PostgreSQL that cannot be reached', () => {
       () => undefined,
       (e: unknown) => e,
     );
-    assert.ok(error instanceof StorageOpenError);
+    assert.ok(error instanceof StorageOpenError, 'the open fails with a StorageOpenError');
     assert.match(error.message, new RegExp(`^The PostgreSQL database 127\\.0\\.0\\.1:${port}/orvane cannot be used: `));
-    assert.ok(!error.message.includes('s3cret-pw'));
+    assert.ok(!error.message.includes('s3cret-pw'), 'the error text does not carry the password');
   });
 });
