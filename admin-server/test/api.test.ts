@@ -189,13 +189,15 @@ describe('add-fcm', () => {
     assert.ok(row.lastSeen > before.lastSeen, 'the repeat moved last seen on');
   });
 
-  test('an empty token is answered with success but not stored', async () => {
-    const count = await server.app.storage.countDevices();
-    const res = await postFcm(server.url, { fcm: '' });
-    assert.equal(res.status, 200);
-    assert.equal((res.body as { error: unknown }).error, false);
-    assert.equal(await server.app.storage.countDevices(), count);
-  });
+  for (const [name, fcm] of [['empty', ''], ['of blanks', ' \u00a0 ']] as const) {
+    test(`a token ${name} is answered with success but not stored`, async () => {
+      const count = await server.app.storage.countDevices();
+      const res = await postFcm(server.url, { fcm });
+      assert.equal(res.status, 200);
+      assert.equal((res.body as { error: unknown }).error, false);
+      assert.equal(await server.app.storage.countDevices(), count);
+    });
+  }
 
   test('a token of exactly 4 KiB is accepted', async () => {
     const res = await postFcm(server.url, { fcm: 'x'.repeat(4096) });
@@ -261,6 +263,36 @@ describe('add-fcm', () => {
     assert.equal(rows.length, 100);
     assert.ok(rows.every((d) => d.seenCount === 2), 'every token is counted twice');
   });
+});
+
+// Guards against a storage failure answered with its own text (a file path, SQL) or, on add-fcm, as a 500 the app cannot tell from a bug.
+describe('a storage that fails', () => {
+  const INTERNAL = 'SQLITE_IOERR: disk I/O error at /srv/orvane/data/admin.sqlite';
+  const cases = [
+    ['get-system-settings', 'getSettings', () => fetch(`${server.url}/api/get-system-settings`), 500, 'The server could not answer this request.'],
+    ['get-onboarding-list', 'listOnboarding', () => fetch(`${server.url}/api/get-onboarding-list`), 500, 'The server could not answer this request.'],
+    ['add-fcm', 'registerDevice', () => fetch(`${server.url}/api/add-fcm`, { method: 'POST', body: formOf({ fcm: 'token-not-stored' }) }), 503, 'The token could not be stored. Try again later.'],
+  ] as const;
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+    for (const [, method] of cases) {
+      Object.assign(server.app.storage, { [method]: () => Promise.reject(new Error(INTERNAL)) });
+    }
+  });
+  after(async () => {
+    await server.close();
+    removeDir(server.dataDir);
+  });
+
+  for (const [endpoint, , request, status, message] of cases) {
+    test(`${endpoint} answers ${status} with the generic envelope and no internal text`, async () => {
+      const res = await request();
+      assert.equal(res.status, status);
+      assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
+      assert.deepEqual(await res.json(), { error: true, message });
+    });
+  }
 });
 
 describe('devices page', () => {

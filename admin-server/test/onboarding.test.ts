@@ -88,15 +88,42 @@ describe('onboarding pages', () => {
     assert.equal((await fetch(page.image)).status, 404);
   });
 
-  test('a file that is not a picture is refused at its field', async () => {
+  async function upload(bytes: Buffer, name: string): Promise<Response> {
     const form = new FormData();
     form.append('_csrf', await owner.csrf('/admin/onboarding/new'));
-    form.append('title', 'Sneaky');
-    form.append('description', 'Script in disguise.');
-    form.append('image_file', new Blob(['<svg onload="alert(1)"></svg>'], { type: 'image/png' }), 'x.png');
-    const res = await owner.fetch('/admin/onboarding', { method: 'POST', body: form });
-    assert.equal(res.status, 400);
-    assert.match(await res.text(), /class="field-error" id="e-image_file"/);
+    form.append('title', 'Uploaded');
+    form.append('description', 'With a file.');
+    form.append('image_file', new Blob([bytes], { type: 'image/png' }), name);
+    return owner.fetch('/admin/onboarding', { method: 'POST', body: form });
+  }
+
+  const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const notPictures: [string, Buffer][] = [
+    ['markup sent as a PNG', Buffer.from('<svg onload="alert(1)"></svg>')],
+    ['a RIFF file that is a WAVE sound', Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt \x10\x00\x00\x00', 'latin1')],
+  ];
+  for (const [name, bytes] of notPictures) {
+    test(`a file that is not a picture is refused at its field: ${name}`, async () => {
+      const before = await apiPages(server.url);
+      const res = await upload(bytes, 'x.png');
+      assert.equal(res.status, 400);
+      assert.match(await res.text(), /<p class="field-error" id="e-image_file">Upload a PNG, JPEG, GIF or WebP picture\.<\/p>/);
+      assert.deepEqual(await apiPages(server.url), before);
+    });
+  }
+
+  // Guards against the 2 MiB cap drifting: the pages promise exactly 2 MiB, and the body limit leaves room for more.
+  test('a picture of exactly 2 MiB is taken, one byte more is refused with 413', async () => {
+    const largest = Buffer.concat([PNG_SIGNATURE, Buffer.alloc(2 * 1024 * 1024 - PNG_SIGNATURE.length, 0x41)]);
+    assert.equal((await upload(largest, 'largest.png')).status, 303);
+    const [added] = (await apiPages(server.url)).slice(-1);
+    assert.equal((await (await fetch(added?.image ?? '')).arrayBuffer()).byteLength, 2 * 1024 * 1024);
+
+    const before = await apiPages(server.url);
+    const over = await upload(Buffer.concat([largest, Buffer.from([0x41])]), 'over.png');
+    assert.equal(over.status, 413);
+    assert.match(await over.text(), /Pictures may be up to 2 MiB/);
+    assert.deepEqual(await apiPages(server.url), before);
   });
 
   test('editing changes the page in place and keeps its creation time', async () => {
