@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { Browser, csrfOf, getJson, postFcm, signIn, startServer, tempDir, TEST_PASSWORD, type TestServer } from './helpers.js';
 import { SEALED_KEY_META } from '../src/push/credentials.js';
 import { generateKeys, keyFileJson, startFakeGoogle } from './fake-google.js';
-import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
+import { describeOrSkip, dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 import { finishedSend, send, uploadKey } from './push-helpers.js';
 
 const PROJECT = 'orvane-shared-1';
@@ -55,7 +55,7 @@ async function settingsForm(owner: Browser): Promise<Record<string, string>> {
   return fields;
 }
 
-describe('two instances on one PostgreSQL', { skip: postgresSkip() }, () => {
+describeOrSkip('two instances on one PostgreSQL', postgresSkip(), () => {
   test('sessions, pictures and saves are shared; a save is served by the other instance within a second', async () => {
     const databaseUrl = await freshDatabase();
     // A long cache lifetime: only the change notice can make the other instance fresh in time.

@@ -1,19 +1,19 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DEMO_SEED } from '../src/demo/seed.js';
 import { DATABASE_FILE, openStorage } from '../src/storage/index.js';
 import { copySqliteToPostgres, MigrateError } from '../src/tools/migrate-to-postgres.js';
 import { removeDir, tempDir } from './helpers.js';
-import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
+import { describeOrSkip, dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 after(() => dropDatabases());
 
-describe('migrate-to-postgres', { skip: postgresSkip() }, () => {
+describeOrSkip('migrate-to-postgres', postgresSkip(), () => {
   test('copies every table, keeps ids going, and refuses a database that has content', async () => {
     const dir = tempDir();
     try {

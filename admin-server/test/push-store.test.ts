@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import { openStorage, type NewSend, type Storage } from '../src/storage/index.js';
 import { removeDir, tempDir } from './helpers.js';
-import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
+import { describeOrSkip, dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 
 const ALL: NewSend = { title: 'T', body: 'B', image: null, target: 'all', deviceId: null, targetLabel: 'All devices', total: 0 };
 
@@ -16,7 +16,7 @@ const engines = [
 after(() => dropDatabases());
 
 for (const engine of engines) {
-  describe(`push sends in ${engine.name} storage`, { skip: engine.skip }, () => {
+  describeOrSkip(`push sends in ${engine.name} storage`, engine.skip, () => {
     let dir: string;
     let storage: Storage;
     before(async () => {

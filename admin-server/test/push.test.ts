@@ -7,7 +7,7 @@ import { Canvas } from '../src/demo/png.js';
 import { KEY_FILE } from '../src/push/credentials.js';
 import { closedPort, generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle } from './fake-google.js';
 import { postFcm, removeDir, signIn, startServer, tempDir, type Browser, type TestServer } from './helpers.js';
-import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
+import { describeOrSkip, dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 import { finishedSend, historyOf, send, uploadKey } from './push-helpers.js';
 
 const PROJECT = 'orvane-test-1';
@@ -416,7 +416,7 @@ describe('notifications: unreachable services and restarts', () => {
   });
 });
 
-describe('notifications on PostgreSQL', { skip: postgresSkip() }, () => {
+describeOrSkip('notifications on PostgreSQL', postgresSkip(), () => {
   after(() => dropDatabases());
 
   test('a send claimed, run and recorded through the shared database', async () => {

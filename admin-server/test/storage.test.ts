@@ -8,7 +8,7 @@ import { MigrationError } from '../src/storage/sqlite.js';
 import { PostgresStorage } from '../src/storage/postgres.js';
 import { PG_MIGRATIONS } from '../src/storage/postgres-migrations.js';
 import { removeDir, tempDir } from './helpers.js';
-import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
+import { describeOrSkip, dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 
 interface Engine {
   name: string;
@@ -46,7 +46,7 @@ after(() => dropDatabases());
 const page = (title: string, status: 0 | 1 = 1) => ({ title, image: `/media/${title}`, description: `About ${title}`, status });
 
 for (const engine of engines) {
-  describe(`${engine.name} storage`, { skip: engine.skip }, () => {
+  describeOrSkip(`${engine.name} storage`, engine.skip, () => {
     async function withStore(work: (store: Storage, reopen: () => Promise<Storage>) => Promise<void>): Promise<void> {
       const { open, cleanup } = await engine.fresh();
       const store = await open();
@@ -166,7 +166,7 @@ for (const engine of engines) {
   });
 }
 
-describe('PostgreSQL shared by several instances', { skip: postgresSkip() }, () => {
+describeOrSkip('PostgreSQL shared by several instances', postgresSkip(), () => {
   test('instances that start together seed once, agree on generated secrets and migrate once', async () => {
     const url = await freshDatabase();
     const stores = await Promise.all([1, 2, 3, 4].map(() => openStorage(tempDir(), url)));
