@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     webRoot: config.webRoot,
     push: {
       fcmBaseUrl: config.fcmBaseUrl,
+      tokenUri: config.fcmTokenUri,
       credentialsFile: config.googleApplicationCredentials,
       credentialsSecret: config.credentialsSecret,
       concurrency: config.fcmConcurrency,

@@ -23,7 +23,7 @@ describe('notifications page while a send runs', () => {
   let owner: Browser;
   before(async () => {
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
-    server = await startServer({ push: { fcmBaseUrl: fake.url, retry: { retries: 3, backoffMs: 10, maxRetryAfterMs: 5_000 }, progressEveryMs: 20 } });
+    server = await startServer({ push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, retry: { retries: 3, backoffMs: 10, maxRetryAfterMs: 5_000 }, progressEveryMs: 20 } });
     owner = await signIn(server.url);
     assert.equal((await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }))).status, 303);
     for (const fcm of ['quick-000000000001', 'slow-0000000000002']) assert.equal((await postFcm(server.url, { fcm })).status, 200);

@@ -76,7 +76,7 @@ describe('send jobs when the database fails', () => {
 
   before(async () => {
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
-    account = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+    account = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }), fake.tokenUri);
     http = new HttpClient({ maxSockets: 8, timeoutMs: 20_000 });
   });
   after(async () => {
@@ -193,7 +193,7 @@ describe('how a send ends', () => {
 
   before(async () => {
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
-    account = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+    account = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }), fake.tokenUri);
     http = new HttpClient({ maxSockets: 4, timeoutMs: 5_000 });
   });
   after(async () => {

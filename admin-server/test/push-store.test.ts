@@ -80,11 +80,16 @@ for (const engine of engines) {
 }
 
 describe('push configuration', () => {
-  test('FCM_BASE_URL is an https origin, or http to this machine', () => {
+  test('FCM_BASE_URL and FCM_TOKEN_URI are https, or http to this machine', () => {
     assert.equal(loadConfig({}).fcmBaseUrl, 'https://fcm.googleapis.com');
     assert.equal(loadConfig({ FCM_BASE_URL: 'http://127.0.0.1:9099' }).fcmBaseUrl, 'http://127.0.0.1:9099');
     for (const bad of ['http://fcm.example.com', 'https://fcm.googleapis.com/v1', 'ftp://127.0.0.1', 'not a url']) {
       assert.throws(() => loadConfig({ FCM_BASE_URL: bad }), /FCM_BASE_URL/, bad);
+    }
+    assert.equal(loadConfig({}).fcmTokenUri, 'https://oauth2.googleapis.com/token');
+    assert.equal(loadConfig({ FCM_TOKEN_URI: 'http://127.0.0.1:9099/token' }).fcmTokenUri, 'http://127.0.0.1:9099/token');
+    for (const bad of ['http://oauth.example.com/token', 'https://user:pw@oauth2.googleapis.com/token', 'not a url']) {
+      assert.throws(() => loadConfig({ FCM_TOKEN_URI: bad }), /FCM_TOKEN_URI/, bad);
     }
     assert.equal(loadConfig({ FCM_CONCURRENCY: '8' }).fcmConcurrency, 8);
     assert.throws(() => loadConfig({ FCM_CONCURRENCY: '0' }), /FCM_CONCURRENCY/);

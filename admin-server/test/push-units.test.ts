@@ -19,7 +19,7 @@ describe('access tokens and FCM answers', () => {
   const http = new HttpClient({ maxSockets: 4, timeoutMs: 5_000 });
   before(async () => {
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT, tokenLifetime: 3600 });
-    account = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+    account = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }), fake.tokenUri);
   });
   after(async () => {
     http.close();
@@ -29,7 +29,7 @@ describe('access tokens and FCM answers', () => {
   test('a token is fetched once for concurrent callers, reused, and renewed before it expires', async () => {
     const shortLived = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT, tokenLifetime: 2 });
     try {
-      const short = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: shortLived.tokenUri }));
+      const short = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: shortLived.tokenUri }), shortLived.tokenUri);
       const tokens = new AccessTokens(http);
       const first = await Promise.all([tokens.get(short), tokens.get(short), tokens.get(short)]);
       assert.equal(new Set(first).size, 1);

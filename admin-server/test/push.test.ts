@@ -37,7 +37,7 @@ describe('notifications: sending through FCM', () => {
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
     server = await startServer({
       log: (line) => logLines.push(line),
-      push: { fcmBaseUrl: fake.url, retry: FAST_RETRY, progressEveryMs: 20, concurrency: 4 },
+      push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, retry: FAST_RETRY, progressEveryMs: 20, concurrency: 4 },
     });
     owner = await signIn(server.url);
   });
@@ -180,6 +180,9 @@ describe('notifications: sending through FCM', () => {
       ['a private key that does not parse', JSON.stringify({ ...good, private_key: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n' })],
       ['an EC key', JSON.stringify({ ...good, private_key: ec })],
       ['a token endpoint over plain http elsewhere', JSON.stringify({ ...good, token_uri: 'http://oauth.example.com/token' })],
+      // A token_uri of the owner's choosing made the server post a signed assertion anywhere and quote the answer.
+      ['a token endpoint on another https host', JSON.stringify({ ...good, token_uri: 'https://oauth.example.com/token' })],
+      ['another port or path on this machine', JSON.stringify({ ...good, token_uri: `${fake.url}/admin/login` })],
     ];
     const stored = fs.readFileSync(path.join(server.dataDir, KEY_FILE));
     for (const [name, json] of variants) {
@@ -243,28 +246,32 @@ describe('notifications: unreachable services and restarts', () => {
 
   test('a token endpoint that cannot be reached fails the send; the server carries on', async () => {
     const port = await closedPort();
-    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, retry: FAST_RETRY } }, ['a1', 'a2']);
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, tokenUri: `http://127.0.0.1:${port}/token`, retry: FAST_RETRY } }, ['a1', 'a2']);
     try {
       assert.equal((await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: `http://127.0.0.1:${port}/token` }))).status, 303);
       assert.equal((await send(owner, { title: 'Hello' })).status, 303);
       const row = await finishedSend(owner);
       assert.deepEqual([row.state, row.sent, row.failed, row.removed], ['failed', 0, 2, 0]);
-      assert.match(await (await owner.fetch('/admin/notifications')).text(), /token endpoint could not be reached/);
+      const page = await (await owner.fetch('/admin/notifications')).text();
+      assert.match(page, /token endpoint could not be reached from this server; try again later\./);
+      assert.doesNotMatch(page, /ECONNREFUSED|127\.0\.0\.1:\d+/);
     } finally {
       await server.close();
       removeDir(server.dataDir);
     }
   });
 
-  test('a token endpoint that refuses the key fails the send with its error code', async () => {
+  test('a token endpoint that refuses the key fails the send with what the owner can do about it', async () => {
     const refusing = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT, tokenStatus: 400 });
-    const { server, owner } = await serverWith({ push: { fcmBaseUrl: refusing.url, retry: FAST_RETRY } }, ['r1']);
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: refusing.url, tokenUri: refusing.tokenUri, retry: FAST_RETRY } }, ['r1']);
     try {
       await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: refusing.tokenUri }));
       await send(owner, { title: 'Hello' });
       const row = await finishedSend(owner);
       assert.deepEqual([row.state, row.failed], ['failed', 1]);
-      assert.match(await (await owner.fetch('/admin/notifications')).text(), /refused the service account \(HTTP 400: invalid_grant\)/);
+      const page = await (await owner.fetch('/admin/notifications')).text();
+      assert.match(page, /refused the service account key: it may have been deleted or disabled\. Upload a current key file\./);
+      assert.doesNotMatch(page, /HTTP 400|invalid_grant|Invalid JWT/);
     } finally {
       await server.close();
       await refusing.close();
@@ -275,7 +282,7 @@ describe('notifications: unreachable services and restarts', () => {
   test('FCM that cannot be reached: the send gives up and records every device as failed', async () => {
     const port = await closedPort();
     const tokens = Array.from({ length: 60 }, (_, i) => `u${i}`);
-    const { server, owner } = await serverWith({ push: { fcmBaseUrl: `http://127.0.0.1:${port}`, retry: FAST_RETRY, concurrency: 4 } }, tokens);
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: `http://127.0.0.1:${port}`, tokenUri: fake.tokenUri, retry: FAST_RETRY, concurrency: 4 } }, tokens);
     try {
       await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
       await send(owner, { title: 'Hello' });
@@ -292,7 +299,7 @@ describe('notifications: unreachable services and restarts', () => {
   test('a send cut off by a stop shows as interrupted after the restart, and a new one may start', async () => {
     fake.script('h1', ['hang']);
     fake.script('h2', ['hang']);
-    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, retry: FAST_RETRY, concurrency: 2 } }, ['h1', 'h2', 'h3']);
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, retry: FAST_RETRY, concurrency: 2 } }, ['h1', 'h2', 'h3']);
     await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
     await send(owner, { title: 'Long' });
     const deadline = Date.now() + 5000;
@@ -303,7 +310,7 @@ describe('notifications: unreachable services and restarts', () => {
     assert.equal((await send(owner, { title: 'Second' })).status, 409, 'one send at a time');
     await server.close();
 
-    const again = await startServer({ dataDir: server.dataDir, push: { fcmBaseUrl: fake.url, retry: FAST_RETRY } });
+    const again = await startServer({ dataDir: server.dataDir, push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, retry: FAST_RETRY } });
     try {
       const owner2 = await signIn(again.url);
       const [row] = historyOf(await (await owner2.fetch('/admin/notifications')).text());
@@ -323,7 +330,7 @@ describe('notifications: unreachable services and restarts', () => {
       { fault: 'finishSend', firstStatus: 303, writes: 4, first: ['done', 2] },
     ] as const;
     for (const c of cases) {
-      const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, retry: FAST_RETRY } }, ['w1', 'w2']);
+      const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, retry: FAST_RETRY } }, ['w1', 'w2']);
       const store = server.app.storage.push;
       const real = store[c.fault].bind(store) as (...args: unknown[]) => Promise<boolean>;
       let failing = true;
@@ -379,7 +386,7 @@ describe('notifications: unreachable services and restarts', () => {
   });
 
   test('instances sharing a database without CREDENTIALS_SECRET take the key from the environment only', async () => {
-    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, sharedDatabase: true } }, []);
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, sharedDatabase: true } }, []);
     try {
       // A file left from a single-instance past must not make this instance differ from the others.
       fs.writeFileSync(path.join(server.dataDir, KEY_FILE), keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
@@ -401,7 +408,7 @@ describe('notifications: unreachable services and restarts', () => {
     const dir = tempDir();
     const file = path.join(dir, 'key.json');
     fs.writeFileSync(file, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
-    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, credentialsFile: file, retry: FAST_RETRY } }, ['e1']);
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, credentialsFile: file, retry: FAST_RETRY } }, ['e1']);
     try {
       const page = await (await owner.fetch('/admin/notifications')).text();
       assert.match(page, /GOOGLE_APPLICATION_CREDENTIALS/);
@@ -424,7 +431,7 @@ describeOrSkip('notifications on PostgreSQL', postgresSkip(), () => {
     const dir = tempDir();
     const file = path.join(dir, 'key.json');
     fs.writeFileSync(file, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
-    const server = await startServer({ databaseUrl: await freshDatabase(), push: { fcmBaseUrl: fake.url, credentialsFile: file, retry: FAST_RETRY } });
+    const server = await startServer({ databaseUrl: await freshDatabase(), push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, credentialsFile: file, retry: FAST_RETRY } });
     try {
       await register(server.url, ['pg-ok-000000000001', 'pg-gone-0000000002', 'pg-ok-000000000003']);
       fake.script('pg-gone-0000000002', ['unregistered']);
