@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type http from 'node:http';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from './context.js';
 import { DEMO_SEED } from './demo/seed.js';
@@ -86,7 +87,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   });
   await push.recover();
 
-  const notes = new WeakMap<FastifyRequest, string[]>();
+  const notes = new WeakMap<http.IncomingMessage, string[]>();
   const ctx: AppContext = {
     storage,
     sessions: new SessionManager(storage, secret, { ttlMs: options.sessionTtlMs ?? 12 * 60 * 60 * 1000 }),
@@ -102,22 +103,27 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
     webPreview: options.webRoot !== undefined,
     originOf: (request) => requestOrigin(request, options.publicBaseUrl),
     note: (request, text) => {
-      const list = notes.get(request) ?? [];
+      const list = notes.get(request.raw) ?? [];
       list.push(text);
-      notes.set(request, list);
+      notes.set(request.raw, list);
     },
   };
 
   const log = options.log;
   if (log !== undefined) {
-    app.addHook('onResponse', (request, reply, done) => {
-      // Path only: query strings and bodies may carry tokens.
-      const q = request.url.indexOf('?');
-      const pathOnly = q < 0 ? request.url : request.url.slice(0, q);
-      const extra = notes.get(request);
-      const ms = reply.elapsedTime.toFixed(1);
-      log(`${request.method} ${pathOnly} ${reply.statusCode} ${ms}ms${extra === undefined ? '' : ` ${extra.join(',')}`}`);
-      done();
+    // On the raw response rather than through an onResponse hook: the hook runner costs more per
+    // request than writing the line, on the hottest path there is.
+    app.server.prependListener('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+      const started = performance.now();
+      response.once('finish', () => {
+        // Path only: query strings and bodies may carry tokens.
+        const url = request.url ?? '';
+        const q = url.indexOf('?');
+        const pathOnly = q < 0 ? url : url.slice(0, q);
+        const extra = notes.get(request);
+        const ms = (performance.now() - started).toFixed(1);
+        log(`${request.method ?? ''} ${pathOnly} ${response.statusCode} ${ms}ms${extra === undefined ? '' : ` ${extra.join(',')}`}`);
+      });
     });
   }
 
