@@ -60,6 +60,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 }
 
+const STARTED = Symbol('started');
+
 async function assemble(storage: Storage, options: ServerOptions): Promise<FastifyInstance> {
   const { generated } = await ensureOwnerPassword(storage, options.adminPassword);
   if (generated !== undefined) options.onGeneratedPassword?.(generated);
@@ -111,19 +113,22 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
 
   const log = options.log;
   if (log !== undefined) {
-    // On the raw response rather than through an onResponse hook: the hook runner costs more per
-    // request than writing the line, on the hottest path there is.
-    app.server.prependListener('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
-      const started = performance.now();
-      response.once('finish', () => {
-        // Path only: query strings and bodies may carry tokens.
-        const url = request.url ?? '';
-        const q = url.indexOf('?');
-        const pathOnly = q < 0 ? url : url.slice(0, q);
-        const extra = notes.get(request);
-        const ms = (performance.now() - started).toFixed(1);
-        log(`${request.method ?? ''} ${pathOnly} ${response.statusCode} ${ms}ms${extra === undefined ? '' : ` ${extra.join(',')}`}`);
-      });
+    // On the raw response rather than through an onResponse hook, whose runner costs more per
+    // request than the line itself: one shared listener, the start kept on the response.
+    type Timed = http.ServerResponse & { [STARTED]?: number };
+    function finished(this: Timed): void {
+      const request = this.req;
+      // Path only: query strings and bodies may carry tokens.
+      const url = request.url ?? '';
+      const q = url.indexOf('?');
+      const pathOnly = q < 0 ? url : url.slice(0, q);
+      const extra = notes.get(request);
+      const ms = (performance.now() - (this[STARTED] ?? 0)).toFixed(1);
+      log?.(`${request.method ?? ''} ${pathOnly} ${this.statusCode} ${ms}ms${extra === undefined ? '' : ` ${extra.join(',')}`}`);
+    }
+    app.server.prependListener('request', (_request: http.IncomingMessage, response: Timed) => {
+      response[STARTED] = performance.now();
+      response.on('finish', finished);
     });
   }
 
