@@ -26,6 +26,21 @@ export default tseslint.config(
     },
   },
   {
+    // Without a message, node:assert builds one by reading the failing call from the source file
+    // at the position V8 reports. Under tsx that position is in the transpiled code (a whole
+    // module on one line), so it parses the .ts file from every token on: minutes per failure.
+    files: ['test/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name='assert'][callee.property.name='ok'][arguments.length<2], CallExpression[callee.name='assert'][arguments.length<2]",
+          message: 'Give the assertion a message: without one a failure takes minutes to be reported under tsx.',
+        },
+      ],
+    },
+  },
+  {
     files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
   },

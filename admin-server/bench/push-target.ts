@@ -68,6 +68,8 @@ if (role === 'fake') {
     adminPassword: password,
     push: {
       fcmBaseUrl,
+      // The fake answers for the token endpoint on the same origin.
+      tokenUri: `${fcmBaseUrl}/token`,
       credentialsFile: keyFile,
       concurrency: Number(concurrency),
       onRequest: (ms) => {
@@ -101,7 +103,7 @@ if (role === 'fake') {
   reply({ type: 'ready', url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
 } else if (role === 'bare') {
   const [fcmBaseUrl = '', keyJson = '', concurrency = '50'] = process.argv.slice(3);
-  const account = parseServiceAccount(Buffer.from(keyJson, 'base64'));
+  const account = parseServiceAccount(Buffer.from(keyJson, 'base64'), `${fcmBaseUrl}/token`);
   const http = new HttpClient({ maxSockets: Number(concurrency), timeoutMs: 30_000 });
   const tokens = new AccessTokens(http);
   const url = new URL(`/v1/projects/${account.projectId}/messages:send`, fcmBaseUrl);

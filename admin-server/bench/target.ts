@@ -1,7 +1,7 @@
 // One server under test, in its own process so the load generator does not share its CPU.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { lineWriter } from '../src/log.js';
+import { requestLogFor } from '../src/log.js';
 import { buildServer } from '../src/server.js';
 
 interface Ready {
@@ -10,21 +10,21 @@ interface Ready {
 }
 
 const kind = process.argv[2];
-const send = (message: Ready | { type: 'memory'; memory: NodeJS.MemoryUsage }) => process.send?.(message);
+const send = (message: Ready | { type: 'memory'; memory: NodeJS.MemoryUsage; cpu: NodeJS.CpuUsage }) => process.send?.(message);
 
 process.on('message', (message: unknown) => {
-  if (message === 'memory') send({ type: 'memory', memory: process.memoryUsage() });
+  if (message === 'memory') send({ type: 'memory', memory: process.memoryUsage(), cpu: process.cpuUsage() });
   if (message === 'stop') process.exit(0);
 });
 
 if (kind === 'fastify') {
   const dataDir = process.argv[3] ?? '';
-  const logToNull = process.argv[4] === 'log';
+  const logging = process.argv[4] === 'log';
   const app = await buildServer({
     dataDir,
     adminPassword: 'bench password',
-    // With logging on, lines go where main.ts would write them, but into a discarded pipe.
-    ...(logToNull ? { log: lineWriter(process.stdout).write } : {}),
+    // With logging on, lines go where main.ts writes them: standard output, which the bench points at a file.
+    ...(logging ? { log: requestLogFor(process.stdout).write } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   send({ type: 'ready', port: (app.server.address() as AddressInfo).port });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { GOOGLE_TOKEN_URI, isSafeEndpoint } from './push/credentials.js';
 
 export interface Config {
   port: number;
@@ -16,6 +17,7 @@ export interface Config {
   webRoot: string | undefined;
   sitesRoot: string | undefined;
   fcmBaseUrl: string;
+  fcmTokenUri: string;
   googleApplicationCredentials: string | undefined;
   credentialsSecret: string | undefined;
   fcmConcurrency: number;
@@ -134,6 +136,16 @@ function parseFcmBaseUrl(raw: string | undefined): string {
   return url.origin;
 }
 
+// Key files must name this token endpoint; another than Google's only for a local fake or a relay the owner runs.
+function parseFcmTokenUri(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value === '') return GOOGLE_TOKEN_URI;
+  if (!isSafeEndpoint(value) || new URL(value).search !== '') {
+    throw new ConfigError(`FCM_TOKEN_URI must be an https:// address (http:// only to this machine), got "${raw}"`);
+  }
+  return new URL(value).href;
+}
+
 function parseConcurrency(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 50;
   const value = raw.trim();
@@ -198,6 +210,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webRoot: parseWebRoot(env.WEB_ROOT),
     sitesRoot: env.SITES_ROOT?.trim() ? path.resolve(env.SITES_ROOT.trim()) : undefined,
     fcmBaseUrl: parseFcmBaseUrl(env.FCM_BASE_URL),
+    fcmTokenUri: parseFcmTokenUri(env.FCM_TOKEN_URI),
     credentialsSecret: parseCredentialsSecret(env.CREDENTIALS_SECRET),
     googleApplicationCredentials: env.GOOGLE_APPLICATION_CREDENTIALS?.trim() ? path.resolve(env.GOOGLE_APPLICATION_CREDENTIALS.trim()) : undefined,
     fcmConcurrency: parseConcurrency(env.FCM_CONCURRENCY),

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 
 export interface LineWriter {
@@ -28,5 +29,98 @@ export function lineWriter(stream: Writable): LineWriter {
       }
     },
     flush,
+  };
+}
+
+export interface RequestLog {
+  write: (line: string) => void;
+  /** Resolves once every line written so far is in the destination. */
+  drain: () => Promise<void>;
+}
+
+export interface FileLogOptions {
+  /** Lines are written once this much has gathered… */
+  batchBytes?: number;
+  /** …or this long after the first of them. */
+  maxDelayMs?: number;
+}
+
+/**
+ * Request lines for a file descriptor that is a regular file. Node writes process.stdout to a file
+ * synchronously, which under load holds every request up for the disk; here lines gather in memory
+ * and go out in large writes off the event loop, one at a time, so their order is kept.
+ */
+export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
+  const batchBytes = options.batchBytes ?? 64 * 1024;
+  const maxDelayMs = options.maxDelayMs ?? 200;
+  let pending: string[] = [];
+  let pendingBytes = 0;
+  let writing: Promise<void> | undefined;
+  let timer: NodeJS.Timeout | undefined;
+
+  const writeAll = (data: Buffer): Promise<void> =>
+    new Promise((resolve) => {
+      const step = (offset: number) => {
+        fs.write(fd, data, offset, data.length - offset, null, (error, written) => {
+          // A log that cannot be written (a full disk) must not stop the server; those lines are lost.
+          if (error !== null || offset + written >= data.length) resolve();
+          else step(offset + written);
+        });
+      };
+      step(0);
+    });
+
+  const start = (): void => {
+    if (timer !== undefined) {
+      clearTimeout(timer);
+      timer = undefined;
+    }
+    if (writing !== undefined || pending.length === 0) return;
+    const data = Buffer.from(`${pending.join('\n')}\n`);
+    pending = [];
+    pendingBytes = 0;
+    writing = writeAll(data).then(() => {
+      writing = undefined;
+      if (pendingBytes >= batchBytes) start();
+      else if (pending.length > 0) timer ??= setTimeout(start, maxDelayMs);
+    });
+  };
+
+  return {
+    write: (line) => {
+      pending.push(line);
+      pendingBytes += line.length + 1;
+      if (pendingBytes >= batchBytes) start();
+      else timer ??= setTimeout(start, maxDelayMs);
+    },
+    drain: async () => {
+      while (writing !== undefined || pending.length > 0) {
+        start();
+        await writing;
+      }
+    },
+  };
+}
+
+/** Where main.ts sends request lines: a file on standard output gets the buffered writer above. */
+export function requestLogFor(stream: NodeJS.WriteStream, fd = 1): RequestLog {
+  let toFile = false;
+  try {
+    toFile = fs.fstatSync(fd).isFile();
+  } catch {
+    toFile = false;
+  }
+  if (toFile) return fileLog(fd);
+  const lines = lineWriter(stream);
+  return {
+    write: lines.write,
+    drain: () => {
+      lines.flush();
+      return new Promise((resolve) => {
+        // Written once the stream has taken it in (at once for a file or pipe, which Node writes synchronously).
+        if (stream.writableNeedDrain) stream.once('drain', () => { resolve(); });
+        else resolve();
+      });
+    },
   };
 }

@@ -1,12 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { ConfigError, loadConfig } from './config.js';
-import { lineWriter } from './log.js';
+import { requestLogFor } from './log.js';
 import { buildServer } from './server.js';
 import { MigrationError, StorageOpenError } from './storage/index.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const requestLog = lineWriter(process.stdout);
+  const requestLog = requestLogFor(process.stdout);
   const app = await buildServer({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     appLinks: config.appLinks,
     push: {
       fcmBaseUrl: config.fcmBaseUrl,
+      tokenUri: config.fcmTokenUri,
       credentialsFile: config.googleApplicationCredentials,
       credentialsSecret: config.credentialsSecret,
       concurrency: config.fcmConcurrency,
@@ -38,16 +39,19 @@ async function main(): Promise<void> {
       console.error(`Stopping after ${signal} took too long; exiting.`);
       process.exit(1);
     }, 10_000).unref();
-    app.close().then(
-      () => {
-        requestLog.flush();
-        process.exit(0);
-      },
-      (error: unknown) => {
-        console.error('Error while stopping:', error);
-        process.exit(1);
-      },
-    );
+    // Every request line written before the exit: the log may be buffered in memory.
+    app
+      .close()
+      .then(() => requestLog.drain())
+      .then(
+        () => {
+          process.exit(0);
+        },
+        (error: unknown) => {
+          console.error('Error while stopping:', error);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -61,7 +65,7 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const base = `http://${host}:${port}`;
-  requestLog.flush();
+  await requestLog.drain();
   // Scripts find the address by the text up to the first space; the rest is for the person reading.
   const preview = config.webRoot === undefined ? 'app preview not built (npm run build:web -w app)' : `app preview ${base}/`;
   console.log(`Admin server listening on ${base} · ${preview} · owner pages ${base}/admin · API ${base}/api/`);

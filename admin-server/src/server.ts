@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type http from 'node:http';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppLinks } from './config.js';
 import type { AppContext } from './context.js';
@@ -68,6 +69,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 }
 
+const STARTED = Symbol('started');
+
 async function assemble(storage: Storage, options: ServerOptions): Promise<FastifyInstance> {
   const { generated } = await ensureOwnerPassword(storage, options.adminPassword);
   if (generated !== undefined) options.onGeneratedPassword?.(generated);
@@ -95,7 +98,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   });
   await push.recover();
 
-  const notes = new WeakMap<FastifyRequest, string[]>();
+  const notes = new WeakMap<http.IncomingMessage, string[]>();
   const ctx: AppContext = {
     storage,
     sessions: new SessionManager(storage, secret, { ttlMs: options.sessionTtlMs ?? 12 * 60 * 60 * 1000 }),
@@ -112,22 +115,30 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
     appLinks: options.appLinks,
     originOf: (request) => requestOrigin(request, options.publicBaseUrl),
     note: (request, text) => {
-      const list = notes.get(request) ?? [];
+      const list = notes.get(request.raw) ?? [];
       list.push(text);
-      notes.set(request, list);
+      notes.set(request.raw, list);
     },
   };
 
   const log = options.log;
   if (log !== undefined) {
-    app.addHook('onResponse', (request, reply, done) => {
+    // On the raw response rather than through an onResponse hook, whose runner costs more per
+    // request than the line itself: one shared listener, the start kept on the response.
+    type Timed = http.ServerResponse & { [STARTED]?: number };
+    function finished(this: Timed): void {
+      const request = this.req;
       // Path only: query strings and bodies may carry tokens.
-      const q = request.url.indexOf('?');
-      const pathOnly = q < 0 ? request.url : request.url.slice(0, q);
+      const url = request.url ?? '';
+      const q = url.indexOf('?');
+      const pathOnly = q < 0 ? url : url.slice(0, q);
       const extra = notes.get(request);
-      const ms = reply.elapsedTime.toFixed(1);
-      log(`${request.method} ${pathOnly} ${reply.statusCode} ${ms}ms${extra === undefined ? '' : ` ${extra.join(',')}`}`);
-      done();
+      const ms = (performance.now() - (this[STARTED] ?? 0)).toFixed(1);
+      log?.(`${request.method ?? ''} ${pathOnly} ${this.statusCode} ${ms}ms${extra === undefined ? '' : ` ${extra.join(',')}`}`);
+    }
+    app.server.prependListener('request', (_request: http.IncomingMessage, response: Timed) => {
+      response[STARTED] = performance.now();
+      response.on('finish', finished);
     });
   }
 

@@ -127,7 +127,7 @@ describe('public API', () => {
   test('a repeated read with the ETag gets 304', async () => {
     const first = await fetch(`${server.url}/api/get-system-settings`);
     const etag = first.headers.get('etag');
-    assert.ok(etag);
+    assert.ok(etag, 'the answer carries an ETag');
     const second = await fetch(`${server.url}/api/get-system-settings`, { headers: { 'if-none-match': etag } });
     assert.equal(second.status, 304);
   });
@@ -142,7 +142,7 @@ describe('public API', () => {
     assert.equal(pages.length, 3);
     for (const page of pages) {
       assert.deepEqual(Object.keys(page), ['id', 'title', 'image', 'description', 'status', 'created_at', 'updated_at']);
-      assert.ok(Number.isInteger(page.id));
+      assert.ok(Number.isInteger(page.id), 'every page id is an integer');
       for (const key of ['title', 'image', 'description', 'created_at', 'updated_at']) assert.equal(typeof page[key], 'string', key);
       assert.equal(page.status, 1);
       const image = await fetch(page.image as string);
@@ -185,24 +185,26 @@ describe('add-fcm', () => {
     const rows = (await server.app.storage.listDevices(100)).filter((d) => d.token === 'token-repeat');
     assert.equal(rows.length, 1);
     const [row] = rows;
-    assert.ok(row && before);
+    assert.ok(row && before, 'the token is listed before and after the repeat');
     assert.equal(row.seenCount, 2);
     assert.equal(row.firstSeen, before.firstSeen);
-    assert.ok(row.lastSeen > before.lastSeen);
+    assert.ok(row.lastSeen > before.lastSeen, 'the repeat moved last seen on');
   });
 
-  test('an empty token is answered with success but not stored', async () => {
-    const count = await server.app.storage.countDevices();
-    const res = await postFcm(server.url, { fcm: '' });
-    assert.equal(res.status, 200);
-    assert.equal((res.body as { error: unknown }).error, false);
-    assert.equal(await server.app.storage.countDevices(), count);
-  });
+  for (const [name, fcm] of [['empty', ''], ['of blanks', ' \u00a0 ']] as const) {
+    test(`a token ${name} is answered with success but not stored`, async () => {
+      const count = await server.app.storage.countDevices();
+      const res = await postFcm(server.url, { fcm });
+      assert.equal(res.status, 200);
+      assert.equal((res.body as { error: unknown }).error, false);
+      assert.equal(await server.app.storage.countDevices(), count);
+    });
+  }
 
   test('a token of exactly 4 KiB is accepted', async () => {
     const res = await postFcm(server.url, { fcm: 'x'.repeat(4096) });
     assert.equal(res.status, 200);
-    assert.ok((await server.app.storage.listDevices(100)).some((d) => d.token.length === 4096));
+    assert.ok((await server.app.storage.listDevices(100)).some((d) => d.token.length === 4096), 'the 4 KiB token is stored');
   });
 
   const refusals: [string, () => RequestInit, number][] = [
@@ -249,7 +251,7 @@ describe('add-fcm', () => {
     }
     const { stdout } = await run('curl', ['-sS', '-F', 'fcm=token-from-curl', `${server.url}/api/add-fcm`]);
     assert.equal((JSON.parse(stdout) as { error: unknown }).error, false);
-    assert.ok((await server.app.storage.listDevices(1000)).some((d) => d.token === 'token-from-curl'));
+    assert.ok((await server.app.storage.listDevices(1000)).some((d) => d.token === 'token-from-curl'), 'the token sent by curl is stored');
   });
 
   test('200 concurrent registrations lose and duplicate nothing', async () => {
@@ -257,12 +259,42 @@ describe('add-fcm', () => {
     // 100 new tokens, each sent twice at the same moment.
     const tokens = Array.from({ length: 100 }, (_, i) => `concurrent-${i}`);
     const results = await Promise.all([...tokens, ...tokens].map((fcm) => postFcm(server.url, { fcm })));
-    assert.ok(results.every((r) => r.status === 200 && (r.body as { error: unknown }).error === false));
+    assert.ok(results.every((r) => r.status === 200 && (r.body as { error: unknown }).error === false), 'every registration is answered 200 without an error');
     assert.equal(await server.app.storage.countDevices(), before + 100);
     const rows = (await server.app.storage.listDevices(10_000)).filter((d) => d.token.startsWith('concurrent-'));
     assert.equal(rows.length, 100);
-    assert.ok(rows.every((d) => d.seenCount === 2));
+    assert.ok(rows.every((d) => d.seenCount === 2), 'every token is counted twice');
   });
+});
+
+// Guards against a storage failure answered with its own text (a file path, SQL) or, on add-fcm, as a 500 the app cannot tell from a bug.
+describe('a storage that fails', () => {
+  const INTERNAL = 'SQLITE_IOERR: disk I/O error at /srv/orvane/data/admin.sqlite';
+  const cases = [
+    ['get-system-settings', 'getSettings', () => fetch(`${server.url}/api/get-system-settings`), 500, 'The server could not answer this request.'],
+    ['get-onboarding-list', 'listOnboarding', () => fetch(`${server.url}/api/get-onboarding-list`), 500, 'The server could not answer this request.'],
+    ['add-fcm', 'registerDevice', () => fetch(`${server.url}/api/add-fcm`, { method: 'POST', body: formOf({ fcm: 'token-not-stored' }) }), 503, 'The token could not be stored. Try again later.'],
+  ] as const;
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+    for (const [, method] of cases) {
+      Object.assign(server.app.storage, { [method]: () => Promise.reject(new Error(INTERNAL)) });
+    }
+  });
+  after(async () => {
+    await server.close();
+    removeDir(server.dataDir);
+  });
+
+  for (const [endpoint, , request, status, message] of cases) {
+    test(`${endpoint} answers ${status} with the generic envelope and no internal text`, async () => {
+      const res = await request();
+      assert.equal(res.status, status);
+      assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
+      assert.deepEqual(await res.json(), { error: true, message });
+    });
+  }
 });
 
 describe('devices page', () => {
@@ -276,8 +308,8 @@ describe('devices page', () => {
       const owner = await signIn(server.url);
       const page = await (await owner.fetch('/admin/devices')).text();
       assert.match(page, /<strong>2<\/strong> devices have registered/);
-      assert.ok(!page.includes(token) && !page.includes('another-device-token-xyz'));
-      assert.ok(page.includes('fcm-to…wxyz'));
+      assert.ok(!page.includes(token) && !page.includes('another-device-token-xyz'), 'no whole token on the devices page');
+      assert.ok(page.includes('fcm-to…wxyz'), 'the token is shown shortened');
       assert.equal((page.match(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC/g) ?? []).length, 4);
     } finally {
       await server.close();

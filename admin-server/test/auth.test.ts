@@ -21,7 +21,7 @@ describe('owner sign-in', () => {
     assert.equal(response.status, 303);
     assert.equal(response.headers.get('location'), '/admin');
     const sessionCookie = response.headers.getSetCookie().find((c) => c.startsWith('orvane_session='));
-    assert.ok(sessionCookie);
+    assert.ok(sessionCookie, 'a session cookie is set');
     assert.match(sessionCookie, /HttpOnly/i);
     assert.match(sessionCookie, /SameSite=(Lax|Strict)/i);
     for (const path of ['/admin', '/admin/settings', '/admin/onboarding', '/admin/devices']) {
@@ -118,7 +118,7 @@ describe('sign-in rate limit', () => {
     }
     const blocked = await browser.post('/admin/login', { password: TEST_PASSWORD, _csrf: token });
     assert.equal(blocked.status, 429);
-    assert.ok(Number(blocked.headers.get('retry-after')) > 0);
+    assert.ok(Number(blocked.headers.get('retry-after')) > 0, 'Retry-After names a wait');
     assert.equal(browser.cookies.has('orvane_session'), false);
   });
 });
@@ -130,10 +130,10 @@ describe('owner password bootstrap', () => {
     try {
       assert.equal(reported.length, 1);
       const generated = reported[0] ?? '';
-      assert.ok(generated.length >= 16);
+      assert.ok(generated.length >= 16, 'the generated password is at least 16 characters');
       const hash = (await first.app.storage.getMeta('admin_password_hash')) ?? '';
       assert.match(hash, /^scrypt\$/);
-      assert.ok(!hash.includes(generated));
+      assert.ok(!hash.includes(generated), 'the stored hash does not contain the password');
       await signIn(first.url, generated);
     } finally {
       await first.close();

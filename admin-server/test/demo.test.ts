@@ -83,7 +83,7 @@ describe('demo websites', () => {
       for (const m of body.matchAll(/(?:href|src)="(\/[^"]*)"/g)) hrefs.add((m[1] ?? '').replace(/&amp;/g, '&'));
     }
     const failing: Record<string, number> = { '/demo/site2/no-such-story': 404, '/demo/broken': 500, '/demo/cspreport': 400, '/demo/cspreport?source=img': 400 };
-    assert.ok(hrefs.size > 10);
+    assert.ok(hrefs.size > 10, 'the demo links to more than 10 places');
     for (const href of hrefs) {
       const res = await fetch(server.url + href);
       assert.equal(res.status, failing[href] ?? 200, href);

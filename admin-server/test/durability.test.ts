@@ -51,7 +51,7 @@ describe('the write-ahead log', () => {
       });
       assert.equal(await server.app.storage.countDevices(), 12_000);
       assert.ok(largest <= 2 * JOURNAL_SIZE_LIMIT, `the log reached ${largest} bytes`);
-      assert.ok(walSize(server.dataDir) <= 2 * JOURNAL_SIZE_LIMIT);
+      assert.ok(walSize(server.dataDir) <= 2 * JOURNAL_SIZE_LIMIT, 'the WAL stays within twice its size limit');
     } finally {
       await server.close();
       removeDir(server.dataDir);

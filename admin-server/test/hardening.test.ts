@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/config.js';
@@ -63,7 +64,7 @@ describe('sign-in limit under attack', () => {
       for (let i = 0; i < 5; i++) assert.equal((await loginFrom(browser, token, `guess ${i}`, '203.0.113.7')).status, 401);
       for (let i = 0; i < 120; i += 20) {
         const batch = Array.from({ length: 20 }, (_, j) => loginFrom(browser, token, '', `198.51.100.${i + j}`));
-        assert.ok((await Promise.all(batch)).every((r) => r.status === 401));
+        assert.ok((await Promise.all(batch)).every((r) => r.status === 401), 'every guess of the batch is answered 401');
       }
       assert.equal((await loginFrom(browser, token, TEST_PASSWORD, '203.0.113.7')).status, 429);
       assert.equal((await loginFrom(browser, token, TEST_PASSWORD, '192.0.2.1')).status, 303, 'an address that did not guess signs in');
@@ -101,14 +102,27 @@ function answerBeforeBody(url: string, contentType: string, head: Buffer, declar
   });
 }
 
+/** Counts what the server reads on the connections opened from now on; resolves once they have closed. */
+function bytesReadByServer(server: TestServer): () => Promise<number> {
+  const sockets: Socket[] = [];
+  const onConnection = (socket: Socket) => sockets.push(socket);
+  server.app.server.on('connection', onConnection);
+  return async () => {
+    server.app.server.off('connection', onConnection);
+    for (let waited = 0; sockets.some((s) => !s.destroyed) && waited < 2_000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+    return sockets.reduce((sum, s) => sum + s.bytesRead, 0);
+  };
+}
+
 /** Sends up to `total` bytes of one endless multipart field, stopping when the server answers or closes. */
-function flood(url: string, total: number, declareLength: boolean): Promise<Flood> {
+function flood(url: string, total: number, declareLength: boolean, headers: Record<string, string> = {}): Promise<Flood> {
   return new Promise((resolve) => {
     const head = MULTIPART_HEAD;
     const chunk = Buffer.alloc(64 * 1024, 0x61);
-    const request = http.request(`${url}/api/add-fcm`, {
+    const request = http.request(url, {
       method: 'POST',
       headers: {
+        ...headers,
         'content-type': 'multipart/form-data; boundary=flood',
         ...(declareLength ? { 'content-length': String(total) } : { 'transfer-encoding': 'chunked' }),
       },
@@ -158,14 +172,22 @@ describe('request size caps', () => {
     removeDir(server.dataDir);
   });
 
-  // 300 MB sent to add-fcm used to be read to the end and answered 200.
-  for (const declareLength of [true, false]) {
-    test(`a 300 MB multipart body to add-fcm is refused early (${declareLength ? 'declared length' : 'chunked'})`, async () => {
-      const result = await flood(server.url, 300 * 1024 * 1024, declareLength);
-      assert.ok(result.written < 32 * 1024 * 1024, `${result.written} bytes were taken`);
-      assert.equal(result.status, 413);
-      assert.equal((JSON.parse(result.body) as { error: unknown }).error, true);
-    });
+  // 300 MB sent to add-fcm used to be read to the end and answered 200. A declared length over the
+  // limit is answered before the body is read, so well before 1 MiB of it has gone out; a body sent
+  // in chunks is cut off once it passes the limit.
+  for (const [route, signedIn] of [['/api/add-fcm', false], ['/admin/onboarding', true]] as const) {
+    for (const declareLength of [true, false]) {
+      test(`a 300 MB multipart body to ${route} is refused early (${declareLength ? 'declared length' : 'chunked'})`, async () => {
+        const cookie: Record<string, string> = signedIn ? { cookie: [...(await signIn(server.url)).cookies].map(([k, v]) => `${k}=${v}`).join('; ') } : {};
+        const read = bytesReadByServer(server);
+        const result = await flood(`${server.url}${route}`, 300 * 1024 * 1024, declareLength, cookie);
+        const taken = await read();
+        // What the client handed to its own socket includes the system's send buffer (MBs on loopback).
+        assert.ok(taken < (declareLength ? 1024 * 1024 : 4 * 1024 * 1024), `${taken} bytes were read (${result.written} written)`);
+        assert.equal(result.status, 413);
+        if (!signedIn) assert.equal((JSON.parse(result.body) as { error: unknown }).error, true);
+      });
+    }
   }
 
   // A signed-out post was read and parsed in full (up to 8 MiB of form fields) before being sent to the sign-in.
@@ -261,7 +283,7 @@ describe('push tokens that cannot be stored as sent', () => {
     const token = `${Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join('')}é✓`;
     const res = await fetch(`${server.url}/api/add-fcm`, raw(Buffer.from(token)));
     assert.equal(res.status, 200);
-    assert.ok((await server.app.storage.listDevices(100)).some((d) => d.token === token));
+    assert.ok((await server.app.storage.listDevices(100)).some((d) => d.token === token), 'the token is stored as sent');
   });
 });
 
@@ -283,7 +305,7 @@ describe('onboarding pictures shared between pages', () => {
       const pages = await server.app.storage.listOnboarding();
       const uploaded = pages[pages.length - 1];
       const id = /^\/media\/(\d+)$/.exec(uploaded?.image ?? '')?.[1];
-      assert.ok(uploaded && id !== undefined);
+      assert.ok(uploaded && id !== undefined, 'the page with the upload is listed with its picture');
       const csrf = await owner.csrf();
       const copy = await owner.post('/admin/onboarding', { title: 'Copy', description: 'Borrows it.', image: `/media/00${id}`, status: 'on', _csrf: csrf });
       assert.equal(copy.status, 303);
@@ -291,7 +313,7 @@ describe('onboarding pictures shared between pages', () => {
       assert.equal((await owner.post(`/admin/onboarding/${uploaded.id}/delete`, { _csrf: csrf })).status, 303);
       assert.equal((await fetch(`${server.url}/media/${id}`)).status, 200, 'the other page still shows it');
       const borrower = (await server.app.storage.listOnboarding()).find((p) => p.title === 'Copy');
-      assert.ok(borrower);
+      assert.ok(borrower, 'the page borrowing the picture is listed');
       assert.equal((await owner.post(`/admin/onboarding/${borrower.id}/delete`, { _csrf: csrf })).status, 303);
       assert.equal((await fetch(`${server.url}/media/${id}`)).status, 404, 'removed with its last page');
     } finally {

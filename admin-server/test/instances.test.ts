@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { Browser, csrfOf, getJson, postFcm, signIn, startServer, tempDir, TEST_PASSWORD, type TestServer } from './helpers.js';
 import { SEALED_KEY_META } from '../src/push/credentials.js';
 import { generateKeys, keyFileJson, startFakeGoogle } from './fake-google.js';
-import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
+import { describeOrSkip, dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 import { finishedSend, send, uploadKey } from './push-helpers.js';
 
 const PROJECT = 'orvane-shared-1';
@@ -55,7 +55,7 @@ async function settingsForm(owner: Browser): Promise<Record<string, string>> {
   return fields;
 }
 
-describe('two instances on one PostgreSQL', { skip: postgresSkip() }, () => {
+describeOrSkip('two instances on one PostgreSQL', postgresSkip(), () => {
   test('sessions, pictures and saves are shared; a save is served by the other instance within a second', async () => {
     const databaseUrl = await freshDatabase();
     // A long cache lifetime: only the change notice can make the other instance fresh in time.
@@ -75,7 +75,7 @@ describe('two instances on one PostgreSQL', { skip: postgresSkip() }, () => {
       assert.equal(saved.status, 303);
       const started = Date.now();
       assert.ok(await until(async () => (await settingsOf(b)).about_us === 'Saved on A', 1_000), 'B serves the save within a second');
-      assert.ok(Date.now() - started <= 1_000);
+      assert.ok(Date.now() - started <= 1_000, 'the other instance saw the save within a second');
 
       // 200 saves spread over both instances: every one is acknowledged, none is torn, and
       // afterwards both serve the same one.
@@ -104,7 +104,7 @@ describe('two instances on one PostgreSQL', { skip: postgresSkip() }, () => {
       }
 
       const tokens = await Promise.all(Array.from({ length: 300 }, (_, i) => postFcm(i % 2 ? a.url : b.url, { fcm: `device-${i % 150}` })));
-      assert.ok(tokens.every((t) => t.status === 200));
+      assert.ok(tokens.every((t) => t.status === 200), 'every registration is answered 200');
       const client = new pg.Client({ connectionString: databaseUrl });
       await client.connect();
       const { rows } = await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM devices');
@@ -147,7 +147,7 @@ describe('two instances on one PostgreSQL', { skip: postgresSkip() }, () => {
     const keys = generateKeys();
     const fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
     const secret = 'a-shared-secret-of-enough-length-0123456789';
-    const push = { fcmBaseUrl: fake.url, credentialsSecret: secret, retry: { retries: 0, backoffMs: 1 } };
+    const push = { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, credentialsSecret: secret, retry: { retries: 0, backoffMs: 1 } };
     const a = await startServer({ dataDir: tempDir(), databaseUrl, push });
     const b = await startServer({ dataDir: tempDir(), databaseUrl, push });
     const stranger = await startServer({ dataDir: tempDir(), databaseUrl, push: { ...push, credentialsSecret: 'x'.repeat(40) } });
@@ -162,7 +162,7 @@ describe('two instances on one PostgreSQL', { skip: postgresSkip() }, () => {
       assert.equal(rows.length, 1);
       const pem = keys.privateKey.split('\n')[1] ?? '';
       assert.ok(pem.length > 20 && !(rows[0]?.value ?? '').includes(pem), 'the database holds no readable key');
-      assert.ok(!(rows[0]?.value ?? '').includes(EMAIL));
+      assert.ok(!(rows[0]?.value ?? '').includes(EMAIL), 'the database holds no readable client email');
 
       await postFcm(a.url, { fcm: 'shared-device-000000001' });
       const ownerB = await signIn(b.url);
@@ -175,7 +175,7 @@ describe('two instances on one PostgreSQL', { skip: postgresSkip() }, () => {
 
       const page = await (await (await signIn(stranger.url)).fetch('/admin/notifications')).text();
       assert.match(page, /cannot be opened with this server&#39;s CREDENTIALS_SECRET|cannot be opened with this server's CREDENTIALS_SECRET/);
-      assert.ok(!page.includes(pem));
+      assert.ok(!page.includes(pem), 'no page shows the private key');
     } finally {
       for (const server of [a, b, stranger]) await server.close();
       await fake.close();

@@ -177,6 +177,48 @@ function exitOf(child: ChildProcess, signal: NodeJS.Signals): Promise<number | n
 }
 
 describe('main entry point', () => {
+  // Guards against request lines held in memory (the log to a file is buffered) being lost at the stop.
+  test('with its output going to a file, every request line is in the file after a clean stop', async () => {
+    const dataDir = tempDir();
+    const logFile = path.join(dataDir, 'server.log');
+    const fd = fs.openSync(logFile, 'a');
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(packageDir, 'src/main.ts')], {
+        cwd: packageDir,
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ADMIN_PASSWORD: 'file log test', DATA_DIR: dataDir, LOG_REQUESTS: 'true' },
+        stdio: ['ignore', fd, 'ignore'],
+      });
+      let url: string | undefined;
+      for (let waited = 0; url === undefined; waited += 25) {
+        assert.ok(waited < 20_000 && child.exitCode === null, 'the server starts and says where it listens');
+        await new Promise((r) => setTimeout(r, 25));
+        url = /^Admin server listening on (http:\/\/127\.0\.0\.1:\d+) /m.exec(fs.readFileSync(logFile, 'utf8'))?.[1];
+      }
+      const REQUESTS = 3000;
+      for (let done = 0; done < REQUESTS; done += 100) {
+        await Promise.all(Array.from({ length: 100 }, async () => (await fetch(`${url}/api/get-system-settings`)).arrayBuffer()));
+      }
+      // A query string never reaches the log; a refusal carries its short note.
+      await (await fetch(`${url}/api/get-system-settings?fcm=secret-in-query`)).arrayBuffer();
+      const forged = await fetch(`${url}/admin/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'password=guess&_csrf=forged',
+      });
+      assert.equal(forged.status, 403);
+      assert.equal(await exitOf(child, 'SIGTERM'), 0);
+      const log = fs.readFileSync(logFile, 'utf8');
+      const lines = log.split('\n');
+      assert.equal(lines.filter((l) => /^GET \/api\/get-system-settings 200 \d+\.\dms$/.test(l)).length, REQUESTS + 1);
+      assert.equal(lines.filter((l) => /^POST \/admin\/login 403 \d+\.\dms csrf-refused$/.test(l)).length, 1);
+      assert.ok(!log.includes('secret-in-query'), 'no query string in the log');
+      assert.equal(lines.filter((l) => l.startsWith('Admin server listening on ')).length, 1);
+    } finally {
+      fs.closeSync(fd);
+      removeDir(dataDir);
+    }
+  });
+
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     test(`starts on a free port, serves the settings and stops cleanly on ${signal}`, async () => {
       const dataDir = tempDir();

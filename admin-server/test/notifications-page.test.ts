@@ -23,7 +23,7 @@ describe('notifications page while a send runs', () => {
   let owner: Browser;
   before(async () => {
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
-    server = await startServer({ push: { fcmBaseUrl: fake.url, retry: { retries: 3, backoffMs: 10, maxRetryAfterMs: 5_000 }, progressEveryMs: 20 } });
+    server = await startServer({ push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, retry: { retries: 3, backoffMs: 10, maxRetryAfterMs: 5_000 }, progressEveryMs: 20 } });
     owner = await signIn(server.url);
     assert.equal((await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }))).status, 303);
     for (const fcm of ['quick-000000000001', 'slow-0000000000002']) assert.equal((await postFcm(server.url, { fcm })).status, 200);
@@ -74,7 +74,7 @@ describe('notifications page while a send runs', () => {
     assert.equal(historyOf(page)[0]?.state, 'running');
     assert.deepEqual(refreshTags(page), ['<meta http-equiv="refresh" content="2">']);
     assert.match(page, /<noscript><meta http-equiv="refresh" content="2"><\/noscript>/);
-    assert.ok(liveHistory(page));
+    assert.ok(liveHistory(page), 'the history refreshes itself while the send runs');
 
     const busy = await send(owner, { title: 'Typed while busy', body: 'Kept' });
     const busyPage = await busy.text();
@@ -102,6 +102,6 @@ describe('notifications page while a send runs', () => {
     assert.doesNotMatch(ended, /data-refresh/);
     const quiet = await (await owner.fetch('/admin/notifications')).text();
     assert.deepEqual(refreshTags(quiet), []);
-    assert.ok(!liveHistory(quiet));
+    assert.ok(!liveHistory(quiet), 'the history no longer refreshes itself');
   });
 });

@@ -44,7 +44,7 @@ describe('onboarding pages', () => {
     assert.equal(res.status, 303, await res.text());
     const pages = await apiPages(server.url);
     const page = pages[pages.length - 1];
-    assert.ok(page);
+    assert.ok(page, 'the added page is listed');
     return page;
   }
 
@@ -77,7 +77,7 @@ describe('onboarding pages', () => {
     assert.equal(res.status, 303);
     const pages = await apiPages(server.url);
     const page = pages[pages.length - 1];
-    assert.ok(page);
+    assert.ok(page, 'the added page is listed');
     assert.match(page.image, new RegExp(`^${server.url}/media/\\d+$`));
     const image = await fetch(page.image);
     assert.equal(image.status, 200);
@@ -88,15 +88,42 @@ describe('onboarding pages', () => {
     assert.equal((await fetch(page.image)).status, 404);
   });
 
-  test('a file that is not a picture is refused at its field', async () => {
+  async function upload(bytes: Buffer, name: string): Promise<Response> {
     const form = new FormData();
     form.append('_csrf', await owner.csrf('/admin/onboarding/new'));
-    form.append('title', 'Sneaky');
-    form.append('description', 'Script in disguise.');
-    form.append('image_file', new Blob(['<svg onload="alert(1)"></svg>'], { type: 'image/png' }), 'x.png');
-    const res = await owner.fetch('/admin/onboarding', { method: 'POST', body: form });
-    assert.equal(res.status, 400);
-    assert.match(await res.text(), /class="field-error" id="e-image_file"/);
+    form.append('title', 'Uploaded');
+    form.append('description', 'With a file.');
+    form.append('image_file', new Blob([bytes], { type: 'image/png' }), name);
+    return owner.fetch('/admin/onboarding', { method: 'POST', body: form });
+  }
+
+  const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const notPictures: [string, Buffer][] = [
+    ['markup sent as a PNG', Buffer.from('<svg onload="alert(1)"></svg>')],
+    ['a RIFF file that is a WAVE sound', Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt \x10\x00\x00\x00', 'latin1')],
+  ];
+  for (const [name, bytes] of notPictures) {
+    test(`a file that is not a picture is refused at its field: ${name}`, async () => {
+      const before = await apiPages(server.url);
+      const res = await upload(bytes, 'x.png');
+      assert.equal(res.status, 400);
+      assert.match(await res.text(), /<p class="field-error" id="e-image_file">Upload a PNG, JPEG, GIF or WebP picture\.<\/p>/);
+      assert.deepEqual(await apiPages(server.url), before);
+    });
+  }
+
+  // Guards against the 2 MiB cap drifting: the pages promise exactly 2 MiB, and the body limit leaves room for more.
+  test('a picture of exactly 2 MiB is taken, one byte more is refused with 413', async () => {
+    const largest = Buffer.concat([PNG_SIGNATURE, Buffer.alloc(2 * 1024 * 1024 - PNG_SIGNATURE.length, 0x41)]);
+    assert.equal((await upload(largest, 'largest.png')).status, 303);
+    const [added] = (await apiPages(server.url)).slice(-1);
+    assert.equal((await (await fetch(added?.image ?? '')).arrayBuffer()).byteLength, 2 * 1024 * 1024);
+
+    const before = await apiPages(server.url);
+    const over = await upload(Buffer.concat([largest, Buffer.from([0x41])]), 'over.png');
+    assert.equal(over.status, 413);
+    assert.match(await over.text(), /Pictures may be up to 2 MiB/);
+    assert.deepEqual(await apiPages(server.url), before);
   });
 
   test('editing changes the page in place and keeps its creation time', async () => {
@@ -107,11 +134,11 @@ describe('onboarding pages', () => {
     const res = await act(`/admin/onboarding/${page.id}`, { title: 'New', description: 'New text.', image: 'https://cdn.example.com/b.png', status: 'on' });
     assert.equal(res.status, 303);
     const after = (await apiPages(server.url)).find((p) => p.id === page.id);
-    assert.ok(after);
+    assert.ok(after, 'the edited page is listed');
     assert.equal(after.title, 'New');
     assert.equal(after.image, 'https://cdn.example.com/b.png');
     assert.equal(after.created_at, page.created_at);
-    assert.ok(after.updated_at > page.updated_at);
+    assert.ok(after.updated_at > page.updated_at, 'the edit moved updated_at on');
   });
 
   // The edit answered "saved" for a page deleted meanwhile and kept the picture uploaded for it.
@@ -143,7 +170,7 @@ describe('onboarding pages', () => {
     const ids = async () => (await apiPages(server.url)).map((p) => p.id);
     const start = await ids();
     const [first, second] = start;
-    assert.ok(first !== undefined && second !== undefined);
+    assert.ok(first !== undefined && second !== undefined, 'the first two pages are listed');
     assert.equal((await act(`/admin/onboarding/${second}/move`, { direction: 'up' })).status, 303);
     assert.deepEqual(await ids(), [second, first, ...start.slice(2)]);
     assert.equal((await act(`/admin/onboarding/${second}/move`, { direction: 'up' })).status, 303);
@@ -189,7 +216,7 @@ describe('onboarding pages', () => {
 
   test('switching off and on shows in the status the app reads', async () => {
     const [page] = await apiPages(server.url);
-    assert.ok(page);
+    assert.ok(page, 'a page is listed');
     assert.equal((await act(`/admin/onboarding/${page.id}/status`, { status: '0' })).status, 303);
     assert.equal((await apiPages(server.url)).find((p) => p.id === page.id)?.status, 0);
     assert.equal((await act(`/admin/onboarding/${page.id}/status`, { status: '1' })).status, 303);
@@ -266,8 +293,8 @@ describe('onboarding pages', () => {
   test('titles and descriptions are escaped in the owner pages', async () => {
     await addPage({ title: '<img src=x onerror=alert(1)>', description: '"quoted" & <b>bold</b>', image: 'https://x.example/a.png', status: 'on' });
     const page = await (await owner.fetch('/admin/onboarding')).text();
-    assert.ok(page.includes('&lt;img src=x onerror=alert(1)&gt;'));
-    assert.ok(page.includes('&quot;quoted&quot; &amp; &lt;b&gt;bold&lt;/b&gt;'));
-    assert.ok(!page.includes('<img src=x'));
+    assert.ok(page.includes('&lt;img src=x onerror=alert(1)&gt;'), 'the title is escaped');
+    assert.ok(page.includes('&quot;quoted&quot; &amp; &lt;b&gt;bold&lt;/b&gt;'), 'the description is escaped');
+    assert.ok(!page.includes('<img src=x'), 'no markup of the text the owner typed on the page');
   });
 });

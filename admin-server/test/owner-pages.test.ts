@@ -74,7 +74,7 @@ describe('owner pages', () => {
     );
     assert.equal(sets.flatMap((s) => s.names).length, 42);
     const last = sets[sets.length - 1];
-    assert.ok(last);
+    assert.ok(last, 'the form has sections');
     assert.equal(last.legend, 'Not used by the Android app');
     assert.deepEqual([...last.names].sort(), [...UNUSED_KEYS].sort());
     for (const set of sets) assert.match(set.html, /<a href="#sections">/, `${set.id} leads back to the index`);
@@ -83,11 +83,11 @@ describe('owner pages', () => {
   test('the loader colour has a picker beside its text field, wired by a script the policy allows', async () => {
     const res = await owner.fetch('/admin/settings');
     const page = await res.text();
-    assert.match(
-      page,
-      /<div class="colour"><input type="text" id="f-loader_color" name="loader_color" value="(#[0-9A-Fa-f]{6})"[^>]*><input type="color" data-for="f-loader_color" [^>]*value="#[0-9a-f]{6}" hidden><\/div>/,
-    );
-    const picker = /<input type="color"[^>]*>/.exec(page)?.[0] ?? '';
+    const colour = /<input type="text" id="f-loader_color" name="loader_color" value="(#[0-9A-Fa-f]{6})"[^>]*>(<input type="color"[^>]*>)/.exec(page);
+    const picker = colour?.[2] ?? '';
+    assert.match(picker, /data-for="f-loader_color"/, 'the picker beside the field is wired to it');
+    assert.match(picker, new RegExp(`value="${(colour?.[1] ?? '').toLowerCase()}"`), 'the picker starts at the stored colour');
+    assert.match(picker, /\shidden[\s>]/, 'without the script only the text field shows');
     assert.doesNotMatch(picker, /name=/, 'only the text field is sent');
     const csp = res.headers.get('content-security-policy') ?? '';
     assert.match(csp, /script-src 'self'(;|$)/);
@@ -102,7 +102,7 @@ describe('owner pages', () => {
   test('each information page has its preview below the editor, and previewing leads to them', async () => {
     const page = await (await owner.fetch('/admin/settings')).text();
     const pages = fieldsetsOf(page).find((s) => s.id === 'information-pages');
-    assert.ok(pages);
+    assert.ok(pages, 'the information pages section is there');
     for (const key of ['about_us', 'contact_us', 'terms_and_condition', 'privacy_policy']) {
       assert.match(pages.html, new RegExp(`<textarea id="f-${key}"[\\s\\S]*?</textarea>\\s*<p class="preview-label"[^>]*>Preview</p>\\s*<iframe class="preview" sandbox=""`), key);
     }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { describe, test } from 'node:test';
 import pg from 'pg';
 
 /**
@@ -11,6 +12,15 @@ export function postgresSkip(): string | false {
   if (adminUrl !== undefined) return false;
   if (process.env.CI) throw new Error('TEST_DATABASE_URL is not set: CI must start PostgreSQL (.ci/postgres.sh)');
   return 'no PostgreSQL: set TEST_DATABASE_URL (source .ci/postgres.sh) to run these';
+}
+
+/**
+ * describe(), or, when `skip` gives a reason, one skipped test in its place: node:test counts a
+ * skipped suite neither as a test nor as skipped, so a run without PostgreSQL would read "skipped 0".
+ */
+export function describeOrSkip(name: string, skip: string | false, fn: () => void): void {
+  if (skip === false) describe(name, fn);
+  else test(name, { skip }, () => undefined);
 }
 
 const created: string[] = [];

@@ -6,7 +6,7 @@ import { HttpClient } from '../src/push/http.js';
 import { SendJobs } from '../src/push/jobs.js';
 import { AccessTokens } from '../src/push/token.js';
 import { openStorage, type PushSend, type PushStore, type Storage } from '../src/storage/index.js';
-import { generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle } from './fake-google.js';
+import { generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle, type Step } from './fake-google.js';
 import { removeDir, tempDir } from './helpers.js';
 
 const PROJECT = 'orvane-test-1';
@@ -77,7 +77,7 @@ describe('send jobs when the database fails', () => {
 
   before(async () => {
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
-    account = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+    account = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }), fake.tokenUri);
     http = new HttpClient({ maxSockets: 8, timeoutMs: 20_000 });
   });
   after(async () => {
@@ -102,8 +102,8 @@ describe('send jobs when the database fails', () => {
 
   async function run(jobs: SendJobs): Promise<PushSend> {
     const send = await storage.push.createSend({ title: 'T', body: 'B', image: null, target: 'all', deviceId: null, targetLabel: 'All', total: DEVICES }, new Date());
-    assert.ok(send);
-    assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }));
+    assert.ok(send, 'the send is created');
+    assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }), 'the send is claimed and started');
     await jobs.settled(send.id);
     return send;
   }
@@ -125,7 +125,7 @@ describe('send jobs when the database fails', () => {
     // Past the Retry-After: a worker still waiting would send now, and read on through page two.
     await pause(2_500);
     assert.equal(fake.sendCount, sendsAtEnd, 'requests after the send was recorded failed');
-    assert.ok(fake.sends.every((s) => s.at <= (db.finishedAt ?? 0)));
+    assert.ok(fake.sends.every((s) => s.at <= (db.finishedAt ?? 0)), 'no request after the end was written');
     assert.equal(fake.sendsTo(RETRYING).length, 1);
     // Every request but the 429 and the one left hanging was answered 200, and only those count.
     const answered200 = sendsAtEnd - sendsBefore - 2;
@@ -192,8 +192,8 @@ describe('send jobs when the database fails', () => {
     const db = faulty(storage.push, { finishFailures: 100 });
     const jobs = jobsOn(db.store);
     const send = await storage.push.createSend({ title: 'T', body: 'B', image: null, target: 'all', deviceId: null, targetLabel: 'All', total: DEVICES }, new Date());
-    assert.ok(send);
-    assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }));
+    assert.ok(send, 'the send is created');
+    assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }), 'the send is claimed and started');
     await pause(100);
     assert.equal(await jobs.releaseOrphan(), false, 'a send that still runs here');
     await jobs.settled(send.id);
@@ -209,6 +209,65 @@ describe('send jobs when the database fails', () => {
     // The end the send really had, not the last progress written.
     assert.deepEqual([released?.state, released?.sent, released?.failed, released?.note], ['done', DEVICES, 0, null]);
     assert.equal(await jobs.releaseOrphan(), false, 'nothing left to release');
-    assert.ok(await storage.push.createSend(another, new Date()));
+    assert.ok(await storage.push.createSend(another, new Date()), 'a new send is accepted');
+  });
+});
+
+describe('how a send ends', () => {
+  const keys = generateKeys();
+  let fake: FakeGoogle;
+  let account: ServiceAccount;
+  let http: HttpClient;
+  let dir: string;
+  let storage: Storage;
+
+  before(async () => {
+    fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
+    account = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }), fake.tokenUri);
+    http = new HttpClient({ maxSockets: 4, timeoutMs: 5_000 });
+  });
+  after(async () => {
+    http.close();
+    await fake.close();
+  });
+  beforeEach(async () => {
+    dir = tempDir();
+    storage = await openStorage(dir);
+  });
+  afterEach(async () => {
+    await storage.close();
+    removeDir(dir);
+  });
+
+  /** Registers the devices in order, scripted with one answer each, and runs a send to all of them. */
+  async function sendTo(answers: Step[], concurrency: number): Promise<PushSend | undefined> {
+    const tokens = answers.map((_, n) => `end-${String(n).padStart(4, '0')}`);
+    for (const [n, token] of tokens.entries()) {
+      await storage.registerDevice(token, new Date());
+      fake.script(token, [answers[n] ?? 'ok']);
+    }
+    const accessTokens = new AccessTokens(http);
+    const sender = new FcmSender({ http, tokens: accessTokens, baseUrl: fake.url, retry: { retries: 0, backoffMs: 10, maxRetryAfterMs: 60_000 } });
+    const jobs = new SendJobs({ store: storage.push, sender, tokens: accessTokens, instance: 'i1', concurrency, progressEveryMs: 20, giveUpAfter: 20 });
+    const send = await storage.push.createSend({ title: 'T', body: 'B', image: null, target: 'all', deviceId: null, targetLabel: 'All', total: tokens.length }, new Date());
+    assert.ok(send, 'the send is created');
+    assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }), 'the send is claimed and started');
+    await jobs.settled(send.id);
+    return storage.push.getSend(send.id);
+  }
+
+  // Guards against the give-up rule (FCM out of reach) stopping a send that has already reached a device.
+  test('one success, then more failures in a row than the give-up count: every device is still tried', async () => {
+    const sendsBefore = fake.sendCount;
+    const ended = await sendTo(['ok', ...Array<Step>(25).fill('forbidden')], 1);
+    assert.equal(fake.sendCount - sendsBefore, 26);
+    assert.deepEqual([ended?.state, ended?.sent, ended?.failed, ended?.removed], ['done', 1, 25, 0]);
+  });
+
+  // Guards against the end state being judged before the last removals were counted.
+  test('every token stale: the send ends done with every device removed', async () => {
+    const ended = await sendTo(Array<Step>(30).fill('unregistered'), 4);
+    assert.deepEqual([ended?.state, ended?.sent, ended?.failed, ended?.removed], ['done', 0, 30, 30]);
+    assert.equal(await storage.countDevices(), 0);
   });
 });

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import { openStorage, type NewSend, type Storage } from '../src/storage/index.js';
 import { removeDir, tempDir } from './helpers.js';
-import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
+import { describeOrSkip, dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 
 const ALL: NewSend = { title: 'T', body: 'B', image: null, target: 'all', deviceId: null, targetLabel: 'All devices', total: 0 };
 
@@ -16,7 +16,7 @@ const engines = [
 after(() => dropDatabases());
 
 for (const engine of engines) {
-  describe(`push sends in ${engine.name} storage`, { skip: engine.skip }, () => {
+  describeOrSkip(`push sends in ${engine.name} storage`, engine.skip, () => {
     let dir: string;
     let storage: Storage;
     before(async () => {
@@ -32,7 +32,7 @@ for (const engine of engines) {
     test('one send at a time, claimed by exactly one instance, which alone may report on it', async () => {
       const t0 = new Date('2026-01-01T00:00:00Z');
       const send = await storage.push.createSend(ALL, t0);
-      assert.ok(send);
+      assert.ok(send, 'the send is created');
       assert.equal(send.state, 'queued');
       assert.equal(await storage.push.createSend(ALL, t0), undefined, 'a second send while one is queued');
       assert.equal(await storage.push.claimSend(send.id, 'a', t0), true);
@@ -69,7 +69,7 @@ for (const engine of engines) {
       const page2 = await storage.push.listDeviceTokens(page1[1]?.id ?? 0, snapshot.maxId, 2);
       assert.deepEqual(page2.map((d) => d.token), ['d3']);
       const listed = await storage.listDevices(10);
-      assert.ok(listed.every((d) => d.id > 0));
+      assert.ok(listed.every((d) => d.id > 0), 'every device has an id');
       assert.equal((await storage.push.getDevice(page1[0]?.id ?? 0))?.token, 'd1');
       assert.equal(await storage.push.removeDevices([page1[0]?.id ?? 0, page1[0]?.id ?? 0, 999_999]), 1);
       assert.equal(await storage.countDevices(), 3);
@@ -81,11 +81,16 @@ for (const engine of engines) {
 }
 
 describe('push configuration', () => {
-  test('FCM_BASE_URL is an https origin, or http to this machine', () => {
+  test('FCM_BASE_URL and FCM_TOKEN_URI are https, or http to this machine', () => {
     assert.equal(loadConfig({}).fcmBaseUrl, 'https://fcm.googleapis.com');
     assert.equal(loadConfig({ FCM_BASE_URL: 'http://127.0.0.1:9099' }).fcmBaseUrl, 'http://127.0.0.1:9099');
     for (const bad of ['http://fcm.example.com', 'https://fcm.googleapis.com/v1', 'ftp://127.0.0.1', 'not a url']) {
       assert.throws(() => loadConfig({ FCM_BASE_URL: bad }), /FCM_BASE_URL/, bad);
+    }
+    assert.equal(loadConfig({}).fcmTokenUri, 'https://oauth2.googleapis.com/token');
+    assert.equal(loadConfig({ FCM_TOKEN_URI: 'http://127.0.0.1:9099/token' }).fcmTokenUri, 'http://127.0.0.1:9099/token');
+    for (const bad of ['http://oauth.example.com/token', 'https://user:pw@oauth2.googleapis.com/token', 'not a url']) {
+      assert.throws(() => loadConfig({ FCM_TOKEN_URI: bad }), /FCM_TOKEN_URI/, bad);
     }
     assert.equal(loadConfig({ FCM_CONCURRENCY: '8' }).fcmConcurrency, 8);
     assert.throws(() => loadConfig({ FCM_CONCURRENCY: '0' }), /FCM_CONCURRENCY/);

@@ -20,7 +20,7 @@ describe('access tokens and FCM answers', () => {
   const http = new HttpClient({ maxSockets: 4, timeoutMs: 5_000 });
   before(async () => {
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT, tokenLifetime: 3600 });
-    account = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+    account = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }), fake.tokenUri);
   });
   after(async () => {
     http.close();
@@ -30,7 +30,7 @@ describe('access tokens and FCM answers', () => {
   test('a token is fetched once for concurrent callers, reused, and renewed before it expires', async () => {
     const shortLived = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT, tokenLifetime: 2 });
     try {
-      const short = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: shortLived.tokenUri }));
+      const short = parseServiceAccount(keyFileJson({ privateKey: keys.privateKey, tokenUri: shortLived.tokenUri }), shortLived.tokenUri);
       const tokens = new AccessTokens(http);
       const first = await Promise.all([tokens.get(short), tokens.get(short), tokens.get(short)]);
       assert.equal(new Set(first).size, 1);
@@ -91,8 +91,8 @@ describe('access tokens and FCM answers', () => {
       const sender = new FcmSender({ http, tokens, baseUrl: fake.url, retry: { retries: 0, backoffMs: 1, maxRetryAfterMs: 1 } });
       const jobs = new SendJobs({ store: failing, sender, tokens, instance: 'i1', concurrency: 2, progressEveryMs: 1, giveUpAfter: 20 });
       const send = await real.createSend({ title: 'T', body: 'B', image: null, target: 'all', deviceId: null, targetLabel: 'All', total: 3 }, new Date());
-      assert.ok(send);
-      assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }));
+      assert.ok(send, 'the send is created');
+      assert.ok(await jobs.start(send, account, { title: 'T', body: 'B' }), 'the send is claimed and started');
       await jobs.settled(send.id);
       const ended = await real.getSend(send.id);
       assert.deepEqual([ended?.state, ended?.sent, ended?.failed, ended?.removed], ['done', 2, 1, 0]);

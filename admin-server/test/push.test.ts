@@ -7,7 +7,7 @@ import { Canvas } from '../src/demo/png.js';
 import { KEY_FILE } from '../src/push/credentials.js';
 import { closedPort, generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle } from './fake-google.js';
 import { postFcm, removeDir, signIn, startServer, tempDir, type Browser, type TestServer } from './helpers.js';
-import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
+import { describeOrSkip, dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 import { finishedSend, historyOf, send, uploadKey } from './push-helpers.js';
 
 const PROJECT = 'orvane-test-1';
@@ -37,7 +37,7 @@ describe('notifications: sending through FCM', () => {
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
     server = await startServer({
       log: (line) => logLines.push(line),
-      push: { fcmBaseUrl: fake.url, retry: FAST_RETRY, progressEveryMs: 20, concurrency: 4 },
+      push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, retry: FAST_RETRY, progressEveryMs: 20, concurrency: 4 },
     });
     owner = await signIn(server.url);
   });
@@ -55,8 +55,8 @@ describe('notifications: sending through FCM', () => {
     assert.equal(stat.mode & 0o777, 0o600);
     const page = await (await owner.fetch('/admin/notifications')).text();
     assert.match(page, /data-state="ready"/);
-    assert.ok(page.includes(PROJECT) && page.includes(EMAIL));
-    assert.ok(!page.includes(keyBody) && !page.includes('PRIVATE KEY'));
+    assert.ok(page.includes(PROJECT) && page.includes(EMAIL), 'the page names the project and the account');
+    assert.ok(!page.includes(keyBody) && !page.includes('PRIVATE KEY'), 'the page shows no private key');
   });
 
   test('a send reaches every device; stale tokens are removed; 429 and 500 are retried', async () => {
@@ -93,7 +93,7 @@ describe('notifications: sending through FCM', () => {
 
     const devices = await (await owner.fetch('/admin/devices')).text();
     assert.match(devices, /<strong>5<\/strong> devices/);
-    assert.ok(!devices.includes('gone00…') && !devices.includes('bogus0…'));
+    assert.ok(!devices.includes('gone00…') && !devices.includes('bogus0…'), 'the stale devices are gone from the devices page');
     assert.ok(devices.includes('badpic…'), 'a refused picture does not remove the device');
   });
 
@@ -111,14 +111,14 @@ describe('notifications: sending through FCM', () => {
     // A Retry-After longer than the send may wait ends the attempts at once.
     assert.equal(fake.sendsTo('slow00:APA91b-test').length, 1);
     const devices = await (await owner.fetch('/admin/devices')).text();
-    assert.ok(devices.includes('down00…'));
+    assert.ok(devices.includes('down00…'), 'the failing device is kept');
     assert.deepEqual(fake.problems, []);
   });
 
   test('a test send from the devices page reaches that device only', async () => {
     const devices = await (await owner.fetch('/admin/devices')).text();
     const links = [...devices.matchAll(/href="\/admin\/notifications\?device=(\d+)"/g)].map((m) => m[1]);
-    assert.ok(links.length >= 5);
+    assert.ok(links.length >= 5, 'the devices page has a test-send link for each device');
     const id = links[0] ?? '';
     const page = await (await owner.fetch(`/admin/notifications?device=${id}`)).text();
     assert.match(page, /id="send-target">To <strong>One device \(/);
@@ -182,6 +182,9 @@ describe('notifications: sending through FCM', () => {
       ['a private key that does not parse', JSON.stringify({ ...good, private_key: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n' })],
       ['an EC key', JSON.stringify({ ...good, private_key: ec })],
       ['a token endpoint over plain http elsewhere', JSON.stringify({ ...good, token_uri: 'http://oauth.example.com/token' })],
+      // A token_uri of the owner's choosing made the server post a signed assertion anywhere and quote the answer.
+      ['a token endpoint on another https host', JSON.stringify({ ...good, token_uri: 'https://oauth.example.com/token' })],
+      ['another port or path on this machine', JSON.stringify({ ...good, token_uri: `${fake.url}/admin/login` })],
     ];
     const stored = fs.readFileSync(path.join(server.dataDir, KEY_FILE));
     for (const [name, json] of variants) {
@@ -191,7 +194,7 @@ describe('notifications: sending through FCM', () => {
       assert.match(page, /id="e-key_file"/, name);
       assert.ok(!page.includes(keyBody), name);
     }
-    assert.ok(fs.readFileSync(path.join(server.dataDir, KEY_FILE)).equals(stored));
+    assert.ok(fs.readFileSync(path.join(server.dataDir, KEY_FILE)).equals(stored), 'the stored key file is unchanged');
   });
 
   // A key file over the limit was refused with the generic message about pictures.
@@ -204,7 +207,7 @@ describe('notifications: sending through FCM', () => {
       assert.match(page, /64 KiB/, String(size));
       assert.doesNotMatch(page, /Pictures may be/, String(size));
     }
-    assert.ok(fs.readFileSync(path.join(server.dataDir, KEY_FILE)).equals(stored));
+    assert.ok(fs.readFileSync(path.join(server.dataDir, KEY_FILE)).equals(stored), 'the stored key file is unchanged');
   });
 
   test('no page, log line or error text carries the private key', async () => {
@@ -212,14 +215,14 @@ describe('notifications: sending through FCM', () => {
       assert.ok(!(await (await owner.fetch(pathname)).text()).includes(keyBody), pathname);
     }
     const all = logLines.join('\n');
-    assert.ok(logLines.length > 0);
-    assert.ok(!all.includes(keyBody) && !all.includes('PRIVATE KEY') && !all.includes('ya29.'));
+    assert.ok(logLines.length > 0, 'the server wrote log lines');
+    assert.ok(!all.includes(keyBody) && !all.includes('PRIVATE KEY') && !all.includes('ya29.'), 'no log line carries the private key or an access token');
   });
 
   test('the uploaded key can be removed', async () => {
     const res = await owner.post('/admin/notifications/key/delete', { _csrf: await owner.csrf('/admin/notifications') });
     assert.equal(res.status, 303);
-    assert.ok(!fs.existsSync(path.join(server.dataDir, KEY_FILE)));
+    assert.ok(!fs.existsSync(path.join(server.dataDir, KEY_FILE)), 'the key file is removed');
     const page = await (await owner.fetch('/admin/notifications')).text();
     assert.match(page, /data-state="none"/);
     const refused = await send(owner, { title: 'Without a key' });
@@ -245,28 +248,32 @@ describe('notifications: unreachable services and restarts', () => {
 
   test('a token endpoint that cannot be reached fails the send; the server carries on', async () => {
     const port = await closedPort();
-    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, retry: FAST_RETRY } }, ['a1', 'a2']);
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, tokenUri: `http://127.0.0.1:${port}/token`, retry: FAST_RETRY } }, ['a1', 'a2']);
     try {
       assert.equal((await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: `http://127.0.0.1:${port}/token` }))).status, 303);
       assert.equal((await send(owner, { title: 'Hello' })).status, 303);
       const row = await finishedSend(owner);
       assert.deepEqual([row.state, row.sent, row.failed, row.removed], ['failed', 0, 2, 0]);
-      assert.match(await (await owner.fetch('/admin/notifications')).text(), /token endpoint could not be reached/);
+      const page = await (await owner.fetch('/admin/notifications')).text();
+      assert.match(page, /token endpoint could not be reached from this server; try again later\./);
+      assert.doesNotMatch(page, /ECONNREFUSED|127\.0\.0\.1:\d+/);
     } finally {
       await server.close();
       removeDir(server.dataDir);
     }
   });
 
-  test('a token endpoint that refuses the key fails the send with its error code', async () => {
+  test('a token endpoint that refuses the key fails the send with what the owner can do about it', async () => {
     const refusing = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT, tokenStatus: 400 });
-    const { server, owner } = await serverWith({ push: { fcmBaseUrl: refusing.url, retry: FAST_RETRY } }, ['r1']);
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: refusing.url, tokenUri: refusing.tokenUri, retry: FAST_RETRY } }, ['r1']);
     try {
       await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: refusing.tokenUri }));
       await send(owner, { title: 'Hello' });
       const row = await finishedSend(owner);
       assert.deepEqual([row.state, row.failed], ['failed', 1]);
-      assert.match(await (await owner.fetch('/admin/notifications')).text(), /refused the service account \(HTTP 400: invalid_grant\)/);
+      const page = await (await owner.fetch('/admin/notifications')).text();
+      assert.match(page, /refused the service account key: it may have been deleted or disabled\. Upload a current key file\./);
+      assert.doesNotMatch(page, /HTTP 400|invalid_grant|Invalid JWT/);
     } finally {
       await server.close();
       await refusing.close();
@@ -277,7 +284,7 @@ describe('notifications: unreachable services and restarts', () => {
   test('FCM that cannot be reached: the send gives up and records every device as failed', async () => {
     const port = await closedPort();
     const tokens = Array.from({ length: 60 }, (_, i) => `u${i}`);
-    const { server, owner } = await serverWith({ push: { fcmBaseUrl: `http://127.0.0.1:${port}`, retry: FAST_RETRY, concurrency: 4 } }, tokens);
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: `http://127.0.0.1:${port}`, tokenUri: fake.tokenUri, retry: FAST_RETRY, concurrency: 4 } }, tokens);
     try {
       await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
       await send(owner, { title: 'Hello' });
@@ -294,18 +301,18 @@ describe('notifications: unreachable services and restarts', () => {
   test('a send cut off by a stop shows as interrupted after the restart, and a new one may start', async () => {
     fake.script('h1', ['hang']);
     fake.script('h2', ['hang']);
-    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, retry: FAST_RETRY, concurrency: 2 } }, ['h1', 'h2', 'h3']);
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, retry: FAST_RETRY, concurrency: 2 } }, ['h1', 'h2', 'h3']);
     await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
     await send(owner, { title: 'Long' });
     const deadline = Date.now() + 5000;
     while (fake.sendsTo('h2').length === 0) {
-      assert.ok(Date.now() < deadline);
+      assert.ok(Date.now() < deadline, 'the send ends before the deadline');
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     assert.equal((await send(owner, { title: 'Second' })).status, 409, 'one send at a time');
     await server.close();
 
-    const again = await startServer({ dataDir: server.dataDir, push: { fcmBaseUrl: fake.url, retry: FAST_RETRY } });
+    const again = await startServer({ dataDir: server.dataDir, push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, retry: FAST_RETRY } });
     try {
       const owner2 = await signIn(again.url);
       const [row] = historyOf(await (await owner2.fetch('/admin/notifications')).text());
@@ -325,7 +332,7 @@ describe('notifications: unreachable services and restarts', () => {
       { fault: 'finishSend', firstStatus: 303, writes: 4, first: ['done', 2] },
     ] as const;
     for (const c of cases) {
-      const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, retry: FAST_RETRY } }, ['w1', 'w2']);
+      const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, retry: FAST_RETRY } }, ['w1', 'w2']);
       const store = server.app.storage.push;
       const real = store[c.fault].bind(store) as (...args: unknown[]) => Promise<boolean>;
       let failing = true;
@@ -368,8 +375,8 @@ describe('notifications: unreachable services and restarts', () => {
       { title: 'Crashed', body: '', image: null, target: 'all', deviceId: null, targetLabel: 'All devices', total: 3 },
       new Date(Date.now() - 1000),
     );
-    assert.ok(created);
-    assert.ok(await first.app.storage.push.claimSend(created.id, 'gone-instance', new Date(Date.now() - 1000)));
+    assert.ok(created, 'the send is created');
+    assert.ok(await first.app.storage.push.claimSend(created.id, 'gone-instance', new Date(Date.now() - 1000)), 'the dead instance claims the send');
     await first.close();
     const second = await startServer({ dataDir });
     try {
@@ -381,18 +388,18 @@ describe('notifications: unreachable services and restarts', () => {
   });
 
   test('instances sharing a database without CREDENTIALS_SECRET take the key from the environment only', async () => {
-    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, sharedDatabase: true } }, []);
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, sharedDatabase: true } }, []);
     try {
       // A file left from a single-instance past must not make this instance differ from the others.
       fs.writeFileSync(path.join(server.dataDir, KEY_FILE), keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
       const page = await (await owner.fetch('/admin/notifications')).text();
       assert.match(page, /data-state="none"/);
       assert.match(page, /id="key-shared"/);
-      assert.ok(!page.includes('action="/admin/notifications/key"'));
+      assert.ok(!page.includes('action="/admin/notifications/key"'), 'the page offers no key upload');
       const res = await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri, projectId: 'other-project' }));
       assert.equal(res.status, 400);
       assert.match(await res.text(), /id="e-key_file"/);
-      assert.ok(!fs.readFileSync(path.join(server.dataDir, KEY_FILE), 'utf8').includes('other-project'));
+      assert.ok(!fs.readFileSync(path.join(server.dataDir, KEY_FILE), 'utf8').includes('other-project'), 'the key file of the environment is used, not the other one');
     } finally {
       await server.close();
       removeDir(server.dataDir);
@@ -403,11 +410,11 @@ describe('notifications: unreachable services and restarts', () => {
     const dir = tempDir();
     const file = path.join(dir, 'key.json');
     fs.writeFileSync(file, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
-    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, credentialsFile: file, retry: FAST_RETRY } }, ['e1']);
+    const { server, owner } = await serverWith({ push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, credentialsFile: file, retry: FAST_RETRY } }, ['e1']);
     try {
       const page = await (await owner.fetch('/admin/notifications')).text();
       assert.match(page, /GOOGLE_APPLICATION_CREDENTIALS/);
-      assert.ok(!page.includes('Remove the uploaded key file'));
+      assert.ok(!page.includes('Remove the uploaded key file'), 'the page offers no removal of an uploaded key');
       await send(owner, { title: 'From the environment' });
       assert.deepEqual((await finishedSend(owner)).sent, 1);
     } finally {
@@ -418,7 +425,7 @@ describe('notifications: unreachable services and restarts', () => {
   });
 });
 
-describe('notifications on PostgreSQL', { skip: postgresSkip() }, () => {
+describeOrSkip('notifications on PostgreSQL', postgresSkip(), () => {
   after(() => dropDatabases());
 
   test('a send claimed, run and recorded through the shared database', async () => {
@@ -426,7 +433,7 @@ describe('notifications on PostgreSQL', { skip: postgresSkip() }, () => {
     const dir = tempDir();
     const file = path.join(dir, 'key.json');
     fs.writeFileSync(file, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
-    const server = await startServer({ databaseUrl: await freshDatabase(), push: { fcmBaseUrl: fake.url, credentialsFile: file, retry: FAST_RETRY } });
+    const server = await startServer({ databaseUrl: await freshDatabase(), push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, credentialsFile: file, retry: FAST_RETRY } });
     try {
       await register(server.url, ['pg-ok-000000000001', 'pg-gone-0000000002', 'pg-ok-000000000003']);
       fake.script('pg-gone-0000000002', ['unregistered']);

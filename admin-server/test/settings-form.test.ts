@@ -202,8 +202,8 @@ describe('settings form', () => {
     assert.equal(res.status, 400);
     const page = await res.text();
     assert.match(page, /name="loader_color" value="red"/);
-    assert.ok(page.includes('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"'));
-    assert.ok(!page.includes('<script>alert(1)'));
+    assert.ok(page.includes('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"'), 'the value is escaped in the form');
+    assert.ok(!page.includes('<script>alert(1)'), 'no script of the text the owner typed on the page');
   });
 
   test('preview shows the submitted pages in a sandboxed frame and saves nothing', async () => {

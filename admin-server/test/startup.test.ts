@@ -91,7 +91,7 @@ describe('start-up failures', () => {
       await assert.rejects(startServer({ dataDir }), (error: unknown) => {
         assert.ok(error instanceof StorageOpenError, String(error));
         assert.match(error.message, /damaged/);
-        assert.ok(error.message.includes(path.join(dataDir, DATABASE_FILE)));
+        assert.ok(error.message.includes(path.join(dataDir, DATABASE_FILE)), 'the error names the database file');
         return true;
       });
     } finally {

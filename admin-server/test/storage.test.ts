@@ -8,7 +8,7 @@ import { MigrationError } from '../src/storage/sqlite.js';
 import { PostgresStorage } from '../src/storage/postgres.js';
 import { PG_MIGRATIONS } from '../src/storage/postgres-migrations.js';
 import { removeDir, tempDir } from './helpers.js';
-import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
+import { describeOrSkip, dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 
 interface Engine {
   name: string;
@@ -46,7 +46,7 @@ after(() => dropDatabases());
 const page = (title: string, status: 0 | 1 = 1) => ({ title, image: `/media/${title}`, description: `About ${title}`, status });
 
 for (const engine of engines) {
-  describe(`${engine.name} storage`, { skip: engine.skip }, () => {
+  describeOrSkip(`${engine.name} storage`, engine.skip, () => {
     async function withStore(work: (store: Storage, reopen: () => Promise<Storage>) => Promise<void>): Promise<void> {
       const { open, cleanup } = await engine.fresh();
       const store = await open();
@@ -143,7 +143,7 @@ for (const engine of engines) {
         );
         assert.equal(await store.countDevices(), 4);
         const [latest] = await store.listDevices(10);
-        assert.ok(latest);
+        assert.ok(latest, 'the device is listed');
         assert.equal(latest.token, 'tok-1');
         assert.equal(latest.seenCount, 2);
 
@@ -195,7 +195,7 @@ for (const engine of engines) {
   });
 }
 
-describe('PostgreSQL shared by several instances', { skip: postgresSkip() }, () => {
+describeOrSkip('PostgreSQL shared by several instances', postgresSkip(), () => {
   test('instances that start together seed once, agree on generated secrets and migrate once', async () => {
     const url = await freshDatabase();
     const stores = await Promise.all([1, 2, 3, 4].map(() => openStorage(tempDir(), url)));
@@ -203,7 +203,7 @@ describe('PostgreSQL shared by several instances', { skip: postgresSkip() }, () 
       const seeded = await Promise.all(stores.map((s) => s.seedOnce(DEMO_SEED)));
       assert.equal(seeded.filter(Boolean).length, 1);
       const [first] = stores;
-      assert.ok(first);
+      assert.ok(first, 'there is a store');
       assert.equal((await first.listOnboarding()).length, DEMO_SEED.onboarding.length);
       const secrets = await Promise.all(stores.map((s, i) => s.setMetaIfAbsent('session_secret', `secret-${i}`)));
       assert.equal(new Set(secrets).size, 1);
@@ -230,7 +230,7 @@ describe('PostgreSQL shared by several instances', { skip: postgresSkip() }, () 
       assert.ok(seen.includes('settings'), 'the other instance heard of the save within a second');
       await a.addOnboarding(page('n'));
       while (!seen.includes('onboarding') && Date.now() - started < 2_000) await new Promise((r) => setTimeout(r, 10));
-      assert.ok(seen.includes('onboarding'));
+      assert.ok(seen.includes('onboarding'), 'the other instance heard of the onboarding change');
 
       const added = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).addOnboarding(page(`p${i}`))));
       const positions = (await a.listOnboarding()).map((p) => p.position);
@@ -256,8 +256,8 @@ describe('PostgreSQL that cannot be reached', () => {
       () => undefined,
       (e: unknown) => e,
     );
-    assert.ok(error instanceof StorageOpenError);
+    assert.ok(error instanceof StorageOpenError, 'the open fails with a StorageOpenError');
     assert.match(error.message, new RegExp(`^The PostgreSQL database 127\\.0\\.0\\.1:${port}/orvane cannot be used: `));
-    assert.ok(!error.message.includes('s3cret-pw'));
+    assert.ok(!error.message.includes('s3cret-pw'), 'the error text does not carry the password');
   });
 });

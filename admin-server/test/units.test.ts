@@ -16,7 +16,7 @@ describe('public response cache', () => {
     };
     const results = await Promise.all([1, 2, 3].map(() => Promise.resolve(cache.get('settings', 'http://a', build))));
     assert.equal(builds, 1);
-    assert.ok(results.every((r) => r.body.toString() === '{"a":1}'));
+    assert.ok(results.every((r) => r.body.toString() === '{"a":1}'), 'every caller gets the same answer');
   });
 
   // A read that started before a save must not put the old record back into the cache after it.
@@ -80,7 +80,7 @@ describe('sign-in attempt limiter', () => {
     const limiter = new MemoryAttemptLimiter(2, 60_000);
     for (let i = 0; i < 5; i++) {
       const attempt = await limiter.reserve('owner', 10 + i);
-      assert.ok(attempt.allowed);
+      assert.ok(attempt.allowed, 'the attempt is allowed');
       await attempt.release();
     }
     assert.equal(await allowed(limiter, 'owner', 20), true);
@@ -93,7 +93,7 @@ describe('sign-in attempt limiter', () => {
     const limiter = new MemoryAttemptLimiter(5, 60_000);
     for (let i = 0; i < 5; i++) await limiter.reserve('attacked', 1);
     for (let i = 0; i < 10_001; i++) assert.equal(await allowed(limiter, `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, 2), true);
-    assert.ok(limiter.size <= 10_000);
+    assert.ok(limiter.size <= 10_000, 'the table stays within 10,000 addresses');
     assert.equal(await allowed(limiter, 'attacked', 3), false);
   });
 
@@ -102,7 +102,7 @@ describe('sign-in attempt limiter', () => {
     for (const key of ['a', 'b', 'c']) assert.equal(await allowed(limiter, key, 1), true);
     assert.deepEqual(await limiter.reserve('d', 2), { allowed: false, retryAfter: 60 });
     assert.equal(await allowed(limiter, 'd', 60_001), true);
-    assert.ok(limiter.size <= 3);
+    assert.ok(limiter.size <= 3, 'the table stays within 3 addresses');
   });
 });
 
@@ -120,7 +120,7 @@ describe('HTML output', () => {
     for (const token of ['abcdefghijkl', 'dGVzdC10b2tlbi1mb3ItYS1kZXZpY2U6QVBBOTFiSGV4YW1wbGU']) {
       const short = shortenToken(token);
       assert.ok(!short.includes(token), token);
-      assert.ok(short.replace('…', '').length <= 10);
+      assert.ok(short.replace('…', '').length <= 10, 'the shortened token has at most 10 characters');
     }
   });
 });

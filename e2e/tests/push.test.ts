@@ -34,7 +34,7 @@ describe('push notifications from the back office', { skip: skipWithoutChromium(
   before(async () => {
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
     // Everything the server sends to FCM goes to the fake on 127.0.0.1.
-    server = await startPreviewServer({ FCM_BASE_URL: fake.url });
+    server = await startPreviewServer({ FCM_BASE_URL: fake.url, FCM_TOKEN_URI: fake.tokenUri });
     browser = await launchChromium();
   });
   after(async () => {

@@ -109,7 +109,7 @@ describe('the notifications page during a send', { skip: skipWithoutChromium(), 
 
   before(async () => {
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
-    server = await startPreviewServer({ FCM_BASE_URL: fake.url });
+    server = await startPreviewServer({ FCM_BASE_URL: fake.url, FCM_TOKEN_URI: fake.tokenUri });
     browser = await launchChromium();
     for (const fcm of [QUICK, SLOW]) {
       const form = new FormData();

@@ -24,7 +24,8 @@ export type CredentialsState =
 export class CredentialsError extends Error {}
 
 export const KEY_FILE = 'fcm-service-account.json';
-const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
+/** Google's OAuth 2.0 token endpoint: the only one a key file may name unless FCM_TOKEN_URI names another. */
+export const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 
 // Project ids: 6 to 30 lowercase letters, digits and hyphens, optionally behind a domain ("example.com:").
 const PROJECT_ID = /^(?:[a-z0-9][a-z0-9.-]{0,62}:)?[a-z][a-z0-9-]{4,61}[a-z0-9]$/;
@@ -49,7 +50,20 @@ export function isSafeEndpoint(raw: string): boolean {
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value.trim() : undefined);
 
-export function parseServiceAccount(raw: string | Buffer): ServiceAccount {
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `tokenUri` is the one token endpoint this server signs assertions for. The key file's own
+ * token_uri must name it: an uploaded file could otherwise make the server post to any address and
+ * report what came back.
+ */
+export function parseServiceAccount(raw: string | Buffer, tokenUri: string = GOOGLE_TOKEN_URI): ServiceAccount {
   if (raw.length === 0) throw new CredentialsError('The key file is empty.');
   if (raw.length > MAX_KEY_FILE_BYTES) throw new CredentialsError('This file is too large to be a service account key file.');
   let json: unknown;
@@ -82,9 +96,9 @@ export function parseServiceAccount(raw: string | Buffer): ServiceAccount {
     throw new CredentialsError('The private key in the key file cannot be read.');
   }
   if (key.asymmetricKeyType !== 'rsa') throw new CredentialsError('The private key in the key file is not an RSA key.');
-  const tokenUri = text(fields.token_uri) || DEFAULT_TOKEN_URI;
-  if (!isSafeEndpoint(tokenUri)) {
-    throw new CredentialsError('The "token_uri" of the key file must be an https:// address.');
+  const named = text(fields.token_uri) || tokenUri;
+  if (!sameAddress(named, tokenUri)) {
+    throw new CredentialsError(`The "token_uri" of the key file must be ${tokenUri}, as in the key files Google issues.`);
   }
   const keyId = text(fields.private_key_id);
   return {
@@ -212,6 +226,7 @@ export class CredentialsStore {
     /** Undefined when uploads are off: instances share a database but no CREDENTIALS_SECRET. */
     private readonly vault: KeyVault | undefined,
     private readonly environmentFile: string | undefined,
+    private readonly tokenUri: string = GOOGLE_TOKEN_URI,
   ) {}
 
   get uploads(): boolean {
@@ -262,7 +277,7 @@ export class CredentialsStore {
         'With several instances sharing the database, set CREDENTIALS_SECRET (the same on each instance) to upload the key here, or set GOOGLE_APPLICATION_CREDENTIALS on each instance.',
       );
     }
-    const account = parseServiceAccount(raw);
+    const account = parseServiceAccount(raw, this.tokenUri);
     const normalized = JSON.stringify({
       type: 'service_account',
       project_id: account.projectId,
@@ -281,7 +296,7 @@ export class CredentialsStore {
 
   private check(source: CredentialsSource, raw: Buffer): CredentialsState {
     try {
-      return { kind: 'ready', source, account: parseServiceAccount(raw) };
+      return { kind: 'ready', source, account: parseServiceAccount(raw, this.tokenUri) };
     } catch (error) {
       if (!(error instanceof CredentialsError)) throw error;
       const where = source === 'uploaded' ? 'The stored key file' : 'The key file named by GOOGLE_APPLICATION_CREDENTIALS';

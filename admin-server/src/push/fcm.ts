@@ -179,7 +179,8 @@ export class FcmSender {
         if (!(error instanceof TransportError)) throw error;
         this.options.onRequest?.(performance.now() - started, 0);
         if (error.aborted) return { kind: 'aborted' };
-        if (attempt >= retry.retries) return { kind: 'failed', reason: `FCM could not be reached (${error.message})`, transport: true };
+        // Not the socket's own words (ECONNREFUSED, an address): the history shows this to the owner.
+        if (attempt >= retry.retries) return { kind: 'failed', reason: 'FCM could not be reached', transport: true };
         await this.sleep(this.backoff(attempt), group?.signal);
         continue;
       }

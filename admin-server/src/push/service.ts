@@ -22,6 +22,8 @@ export interface PushOptions {
   credentialsSecret?: string | undefined;
   /** Origin of the FCM API; tests point it at a local fake. */
   fcmBaseUrl?: string | undefined;
+  /** The token endpoint key files must name (FCM_TOKEN_URI); Google's unless a local fake is used. */
+  tokenUri?: string | undefined;
   /** Requests in flight at once, over as many keep-alive connections. */
   concurrency?: number | undefined;
   retry?: Partial<RetryPolicy> | undefined;
@@ -85,7 +87,7 @@ export class PushService {
         : options.credentialsSecret !== undefined
           ? new SealedKeyVault(storage, options.credentialsSecret)
           : undefined;
-    this.credentials = new CredentialsStore(vault, options.credentialsFile);
+    this.credentials = new CredentialsStore(vault, options.credentialsFile, options.tokenUri);
     const concurrency = options.concurrency ?? 50;
     this.http = new HttpClient({ maxSockets: concurrency, timeoutMs: options.requestTimeoutMs ?? 30_000 });
     const tokens = new AccessTokens(this.http);

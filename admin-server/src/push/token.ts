@@ -69,7 +69,8 @@ export class AccessTokens {
     try {
       response = await this.http.post(new URL(account.tokenUri), { 'content-type': 'application/x-www-form-urlencoded' }, body);
     } catch (error) {
-      if (error instanceof TransportError) throw new TokenError(`The token endpoint could not be reached (${error.message}).`);
+      // What the connection failed on (refused, reset, a name that did not resolve) stays out: the owner can act on none of it.
+      if (error instanceof TransportError) throw new TokenError('The token endpoint could not be reached from this server; try again later.');
       throw error;
     }
     let answer: Record<string, unknown> = {};
@@ -80,9 +81,12 @@ export class AccessTokens {
       // Left empty: reported below by status.
     }
     if (response.status !== 200 || typeof answer.access_token !== 'string' || answer.access_token === '') {
-      // OAuth error codes are short words; anything else from the endpoint stays out of the message.
-      const code = typeof answer.error === 'string' && /^[a-z_]{1,40}$/.test(answer.error) ? `: ${answer.error}` : '';
-      throw new TokenError(`The token endpoint refused the service account (HTTP ${response.status}${code}).`);
+      // Only what the owner can act on: a key refused (deleted, disabled) needs a new one; anything
+      // else is the endpoint's trouble. Its status and words stay out of the message.
+      if (response.status === 400 || response.status === 401 || response.status === 403) {
+        throw new TokenError('The token endpoint refused the service account key: it may have been deleted or disabled. Upload a current key file.');
+      }
+      throw new TokenError('The token endpoint gave no access token; try again later.');
     }
     const lifetimeS = typeof answer.expires_in === 'number' && answer.expires_in > 0 ? answer.expires_in : 3600;
     // Renewed five minutes early, or at half-life for short-lived tokens, so no send starts with one about to expire.

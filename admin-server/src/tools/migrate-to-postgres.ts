@@ -1,13 +1,15 @@
 // Copies a SQLite data folder's database into an empty PostgreSQL database (DATABASE_URL),
-// table by table in one transaction, and checks the row counts before committing.
+// table by table in one transaction, and checks the row counts before committing. The SQLite file
+// is only read.
 //   DATABASE_URL=postgres://… npm run migrate-to-postgres -w admin-server -- data/admin.sqlite
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { DATABASE_FILE } from '../storage/index.js';
+import { MIGRATIONS } from '../storage/migrations.js';
 import { migratePostgres } from '../storage/postgres.js';
-import { migrate } from '../storage/sqlite.js';
 
 export class MigrateError extends Error {}
 
@@ -27,13 +29,77 @@ export interface CopyReport {
   tables: { name: string; rows: number }[];
 }
 
+const codeOf = (error: unknown): string =>
+  typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : '';
+
+interface Source {
+  source: Database.Database;
+  version: number;
+  close: () => void;
+}
+
+/**
+ * Opens the source and refuses, in one sentence, a file that is not a whole database of this
+ * server's current schema. The source is never written: a tool that brought it up to date itself
+ * would change the very file the owner keeps as the way back. It reads a scratch copy of the file
+ * and its write-ahead log (which holds the last changes of a server that was killed), as even a
+ * read-only connection leaves index files beside a database in WAL mode.
+ */
+function openSource(file: string): Source {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  if (stat?.isFile() !== true) throw new MigrateError(`${file} is not a file`);
+  if (stat.size === 0) throw new MigrateError(`${file} is empty: it holds no database to copy`);
+  const latest = MIGRATIONS.reduce((max, m) => Math.max(max, m.version), 0);
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-migrate-'));
+  const removeScratch = () => {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  };
+  let source: Database.Database | undefined;
+  try {
+    const copy = path.join(scratch, DATABASE_FILE);
+    fs.copyFileSync(file, copy);
+    if (fs.existsSync(`${file}-wal`)) fs.copyFileSync(`${file}-wal`, `${copy}-wal`);
+    source = new Database(copy, { readonly: true, fileMustExist: true });
+    const check = (source.pragma('quick_check(5)') as { quick_check: string }[]).map((row) => row.quick_check);
+    if (check.join() !== 'ok') {
+      const detail = check.join(' ').replace(/\*\*\* in database main \*\*\*/g, '').replace(/\s+/g, ' ').trim();
+      throw new MigrateError(`${file} is damaged (quick_check: ${detail}); restore it from a backup before copying it`);
+    }
+    const hasSchema = source.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get() !== undefined;
+    if (!hasSchema) throw new MigrateError(`${file} has no schema of the admin server: no server has ever started on it`);
+    const version = (source.prepare('SELECT MAX(version) AS version FROM schema_migrations').get() as { version: number | null }).version ?? 0;
+    if (version < latest) {
+      throw new MigrateError(
+        `${file} is at schema version ${version}, older than this tool's ${latest}: start the server once on its data folder (without DATABASE_URL) to bring it up to date, stop it, and run this again`,
+      );
+    }
+    if (version > latest) throw new MigrateError(`${file} is at schema version ${version}, written by a newer server than this tool (${latest})`);
+    const opened = source;
+    return {
+      source: opened,
+      version,
+      close: () => {
+        opened.close();
+        removeScratch();
+      },
+    };
+  } catch (error) {
+    source?.close();
+    removeScratch();
+    if (error instanceof MigrateError) throw error;
+    const code = codeOf(error);
+    if (code === 'SQLITE_NOTADB') throw new MigrateError(`${file} is not a SQLite database`);
+    if (code.startsWith('SQLITE_CORRUPT')) {
+      throw new MigrateError(`${file} is damaged (${error instanceof Error ? error.message : code}); restore it from a backup before copying it`);
+    }
+    throw error;
+  }
+}
+
 export async function copySqliteToPostgres(sqliteFile: string, databaseUrl: string): Promise<CopyReport> {
-  if (!fs.statSync(sqliteFile, { throwIfNoEntry: false })?.isFile()) throw new MigrateError(`${sqliteFile} is not a file`);
-  const source = new Database(sqliteFile, { fileMustExist: true });
+  const { source, version, close } = openSource(sqliteFile);
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
   try {
-    // Bring the source to this server's schema first, as a start of the server would.
-    const version = migrate(source);
     await migratePostgres(pool);
     const client = await pool.connect();
     try {
@@ -124,7 +190,7 @@ export async function copySqliteToPostgres(sqliteFile: string, databaseUrl: stri
       client.release();
     }
   } finally {
-    source.close();
+    close();
     await pool.end();
   }
 }

@@ -155,17 +155,24 @@ describe('NavigationBarProvider', () => {
     expect(heard).toHaveBeenCalledTimes(2);
   });
 
-  test('scroll requests are ignored while the bar is still moving', () => {
+  test.each([
+    ['a show during a hide', 0, 'hideIfIdle', 'showIfIdle', 1],
+    ['a hide during a show', 1, 'showIfIdle', 'hideIfIdle', 0],
+  ] as const)('scroll requests are ignored while the bar is still moving: %s', (_case, start, first, then, goal) => {
     const holder = new NavigationBarProvider();
     const controller = new BarAnimationController();
     holder.setAnimationController(controller);
-    holder.hideIfIdle();
+    if (start === 1) {
+      holder.hideIfIdle();
+      advance(550);
+    }
+    holder[first]();
     advance(100);
-    holder.showIfIdle();
+    holder[then]();
     advance(450);
-    expect(controller.lastValue).toBe(1);
-    holder.showIfIdle();
+    expect(controller.lastValue).toBe(goal);
+    holder[then]();
     advance(550);
-    expect(controller.lastValue).toBe(0);
+    expect(controller.lastValue).toBe(start);
   });
 });

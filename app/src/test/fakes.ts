@@ -4,7 +4,8 @@ import { Linking } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
 export interface FakeTcp {
-  outcome: (host: string) => 'connect' | 'refuse' | 'hang';
+  // A refusal comes 5 ms after the attempt, a connection 5 ms or as given.
+  outcome: (host: string) => 'connect' | 'refuse' | 'hang' | { connectAfterMs: number };
   connections: { host: string; port: number; destroyed: boolean }[];
 }
 

@@ -205,7 +205,7 @@ jest.mock('@react-native-community/netinfo', () => {
 jest.mock('react-native-tcp-socket', () => {
   const { EventEmitter } = require('node:events') as typeof import('node:events');
   const fake = {
-    outcome: (_host: string): 'connect' | 'refuse' | 'hang' => 'connect',
+    outcome: (_host: string): 'connect' | 'refuse' | 'hang' | { connectAfterMs: number } => 'connect',
     connections: [] as { host: string; port: number; destroyed: boolean }[],
     createConnection(options: { host: string; port: number }, onConnect: () => void) {
       const record = { host: options.host, port: options.port, destroyed: false };
@@ -218,6 +218,7 @@ jest.mock('react-native-tcp-socket', () => {
       });
       const outcome = fake.outcome(options.host);
       if (outcome === 'connect') setTimeout(onConnect, 5);
+      if (typeof outcome === 'object') setTimeout(onConnect, outcome.connectAfterMs);
       if (outcome === 'refuse') setTimeout(() => socket.emit('error', new Error('ECONNREFUSED')), 5);
       return socket;
     },

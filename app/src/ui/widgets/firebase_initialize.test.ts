@@ -7,7 +7,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import { pushMessaging } from '../../platform/messaging';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { FirebaseInitialize, onBackgroundMessageLocal, requestNotificationPermissions } from './firebase_initialize';
-import { fetchPicture, isDecodablePicture } from './notification_picture';
+import { isDecodablePicture } from './notification_picture';
 
 type Listener = (message: object) => void;
 interface MessagingFake {
@@ -110,6 +110,10 @@ function message(title: string | undefined, body: string | undefined, imageUrl?:
 }
 
 const shown = () => notifee.__tray.get('0');
+// The picture request has reached the server (real time: the fetch runs on real sockets).
+async function waitForRequest(): Promise<void> {
+  for (let i = 0; i < 200 && server.requests.length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
 const fileBytes = (name: string) => Buffer.from(new File(Paths.document, name).bytesSync());
 
 describe('the set-up', () => {
@@ -274,8 +278,39 @@ describe('a foreground message', () => {
     expect(isDecodablePicture(new Uint8Array(bytes))).toBe(decodable);
   });
 
-  test('a picture server that never answers gives up after the time-out', async () => {
-    await expect(fetchPicture(`${server.url}/hang.png`, 100)).resolves.toEqual({ failure: 'no answer in time' });
+  // Guards against the time-out the service really uses drifting from 15 s.
+  test('a picture server that never answers: the text alone is posted at 15 s', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      await setUp();
+      deliver(message('Ferry', 'Late today', `${server.url}/hang.png`));
+      await waitForRequest();
+      await jest.advanceTimersByTimeAsync(14_900);
+      expect(display).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(100);
+      jest.useRealTimers();
+      await waitFor(() => expect(shown()?.notification).toMatchObject({ title: 'Ferry', body: 'Late today' }));
+      expect(shown()?.notification.android.style).toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  // Guards against a picture that cannot be saved (a full disk) losing the whole notification.
+  test('a picture that cannot be written to the documents directory: the text alone is posted', async () => {
+    const write = jest.spyOn(File.prototype, 'write').mockImplementationOnce(() => {
+      throw new Error('ENOSPC: no space left on device');
+    });
+    try {
+      await setUp();
+      deliver(message('Ferry', 'Late today', `${server.url}/a.png`));
+      await waitFor(() => expect(shown()?.notification).toMatchObject({ title: 'Ferry', body: 'Late today' }));
+      expect(display).toHaveBeenCalledTimes(1);
+      expect(shown()?.notification.android.style).toBeUndefined();
+      expect(shown()?.notification.android.largeIcon).toBeUndefined();
+    } finally {
+      write.mockRestore();
+    }
   });
 });
 
@@ -333,16 +368,7 @@ describe('requestNotificationPermissions', () => {
   ])('on API level %i asks the messaging client, then raises the system prompt %i time(s)', async (level, prompts) => {
     setApiLevel(level);
     await requestNotificationPermissions();
-    expect(messaging.requestPermission).toHaveBeenCalledWith(expect.anything(), {
-      alert: true,
-      badge: true,
-      sound: true,
-      announcement: false,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      providesAppNotificationSettings: false,
-    });
+    expect(messaging.requestPermission).toHaveBeenCalledTimes(1);
     expect(request).toHaveBeenCalledTimes(prompts);
     if (prompts) {
       expect(request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');

@@ -59,6 +59,18 @@ describe('isUserOffline', () => {
     expect(tcp.connections.every((c) => c.destroyed)).toBe(true);
   });
 
+  // Guards against the probe giving up at the first refusal: on an IPv4-only network the IPv6
+  // resolvers fail at once.
+  test('an IPv4-only network: IPv6 refused at once, an IPv4 resolver answering 50 ms later is online', async () => {
+    attached('wifi');
+    tcp.outcome = (host) => (host.includes(':') ? 'refuse' : host === '8.8.8.8' ? { connectAfterMs: 50 } : 'hang');
+    const result = track(NoInternet.isUserOffline());
+    await jest.advanceTimersByTimeAsync(40);
+    expect(result.done).toBe(false);
+    await jest.advanceTimersByTimeAsync(20);
+    expect(result).toEqual({ value: false, done: true });
+  });
+
   test('refused everywhere is offline as soon as the last refusal arrives', async () => {
     attached('cellular');
     tcp.outcome = () => 'refuse';

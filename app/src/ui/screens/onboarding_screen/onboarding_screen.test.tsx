@@ -151,6 +151,25 @@ describe('leaving and moving on', () => {
     expect(replaced).toHaveBeenCalledTimes(1);
   });
 
+  // Guards against a failed write leaving Skip dead: the screen must let the user try again.
+  test('a first-use flag that cannot be written keeps onboarding open, and Skip works again', async () => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('database or disk is full'));
+    renderOnboarding('style2');
+    fireEvent.press(screen.getByTestId('onboarding-skip'));
+    await settle();
+    expect(screen.getByTestId('onboarding-screen')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home')).toBeNull();
+    expect(await storedFirstTime()).toBeNull();
+    expect(debug).toHaveBeenCalledWith('Leaving onboarding failed: database or disk is full');
+
+    fireEvent.press(screen.getByTestId('onboarding-skip'));
+    await settle();
+    expect(await storedFirstTime()).toBe('false');
+    expect(screen.getByTestId('home')).toBeOnTheScreen();
+    debug.mockRestore();
+  });
+
   test('an empty list shows no pages; Skip still leads on', async () => {
     renderOnboarding('style1', []);
     expect(screen.queryByTestId('onboarding-page')).toBeNull();
