@@ -112,7 +112,7 @@ describe('campaigns: links, opens and scheduled sends', () => {
     assert.deepEqual([repeat.status, repeat.body.error], [200, false]);
     // Many reports of one tap at once still count it once.
     const burst = await Promise.all(Array.from({ length: 20 }, () => reportOpen(server.url, { send_id: id, fcm: 'open-2:APA91b' })));
-    assert.ok(burst.every((r) => r.status === 200 && !r.body.error));
+    assert.ok(burst.every((r) => r.status === 200 && !r.body.error), 'every one of the identical reports is answered 200 with no error');
     assert.equal(burst.filter((r) => r.body.message === 'Open counted.').length, 1);
     // Every other device of the send reports too; then the count has reached the sends.
     for (const token of ['link-a:APA91b', 'link-b:APA91b']) assert.equal((await reportOpen(server.url, { send_id: id, fcm: token })).status, 200);
@@ -201,7 +201,7 @@ describe('campaigns: links, opens and scheduled sends', () => {
     const res = await send(owner, { title: 'Cancelled', send_at: localText(at, -300), tz_offset: '', tz_offset_manual: '-300' });
     assert.equal(res.status, 303);
     const row = scheduleRow(await (await owner.fetch('/admin/notifications')).text());
-    assert.ok(row);
+    assert.ok(row, 'the history has a row for the send');
     assert.equal(row.sendAt, at.toISOString());
     const csrf = await owner.csrf('/admin/notifications');
     const cancel = await owner.post(`/admin/notifications/schedules/${row.id}/cancel`, { _csrf: csrf });
@@ -329,7 +329,7 @@ describe('campaigns on PostgreSQL with two instances', { skip: postgresSkip() },
       const cancelled = await send(ownerA, { title: 'Cancelled', send_at: localText(new Date(Date.now() + 1500), 0), tz_offset: '0' });
       assert.equal(cancelled.status, 303);
       const toCancel = scheduleRow(await (await ownerB.fetch('/admin/notifications')).text());
-      assert.ok(toCancel && toCancel.state === 'scheduled');
+      assert.ok(toCancel && toCancel.state === 'scheduled', 'the schedule to cancel is still scheduled');
       const cancel = await ownerB.post(`/admin/notifications/schedules/${toCancel.id}/cancel`, { _csrf: await ownerB.csrf('/admin/notifications') });
       assert.equal(cancel.status, 303);
 
@@ -353,7 +353,7 @@ describe('campaigns on PostgreSQL with two instances', { skip: postgresSkip() },
       const id = String(sendIds[0]);
       const reports = await Promise.all(Array.from({ length: 10 }, (_, i) => reportOpen(i % 2 === 0 ? a.url : b.url, { send_id: id, fcm: 'pg-1:APA91b' })));
       assert.equal(reports.filter((r) => r.status === 200 && r.body.message === 'Open counted.').length, 1);
-      assert.ok(reports.every((r) => r.status === 200));
+      assert.ok(reports.every((r) => r.status === 200), 'every concurrent report is answered 200');
       assert.equal((await b.app.storage.push.getSend(Number(id)))?.opened, 1);
     } finally {
       await a.close();

@@ -81,12 +81,12 @@ describe('assetlinks.json and the overview', () => {
     assert.ok(overview.includes(`<pre class="file" id="assetlinks-text" tabindex="0">${escapeHtml(text)}</pre>`), 'the overview shows the very file');
     assert.match(overview, /must be served at <code>https:\/\/HOST\/.well-known\/assetlinks.json<\/code> for each linked host/);
     // The seeded websites are on this server, so their host is the one listed.
-    assert.ok(overview.includes(`<code>${new URL(linked.url).host}</code>`));
+    assert.ok(overview.includes(`<code>${new URL(linked.url).host}</code>`), 'the overview names each linked website host');
 
     assert.equal((await fetch(`${plain.url}/.well-known/assetlinks.json`)).status, 404);
     const unset = await (await (await signIn(plain.url)).fetch('/admin')).text();
     assert.match(unset, /Not set up: .*Set <code>ANDROID_CERT_SHA256<\/code>/);
-    assert.ok(!unset.includes('id="assetlinks-text"'));
+    assert.ok(!unset.includes('id="assetlinks-text"'), 'without fingerprints the overview shows no assetlinks text');
   });
 
   test('the overview draws devices per day for 30 days and the last sends\' open rates, with the numbers in tables', async () => {
@@ -97,9 +97,9 @@ describe('assetlinks.json and the overview', () => {
     await storage.registerDevice('chart-3-days', day(3));
     await storage.registerDevice('chart-too-old', day(31));
     const sent = await storage.push.createSend({ title: 'Chart <send>', body: '', image: null, target: 'all', deviceId: null, targetLabel: 'All devices', total: 4 }, new Date());
-    assert.ok(sent);
-    assert.ok(await storage.push.claimSend(sent.id, 'test', new Date()));
-    assert.ok(await storage.push.finishSend(sent.id, 'test', 'done', { sent: 4, failed: 0, removed: 0 }, null, new Date()));
+    assert.ok(sent, 'a send was stored');
+    assert.ok(await storage.push.claimSend(sent.id, 'test', new Date()), 'the send was claimed');
+    assert.ok(await storage.push.finishSend(sent.id, 'test', 'done', { sent: 4, failed: 0, removed: 0 }, null, new Date()), 'the send was finished');
     assert.equal(await storage.campaigns.recordOpen(sent.id, 'chart-today-1', new Date()), 'counted');
 
     const page = await (await (await signIn(plain.url)).fetch('/admin')).text();
@@ -117,7 +117,7 @@ describe('assetlinks.json and the overview', () => {
     for (const svg of svgs) {
       assert.match(svg, /aria-hidden="true"/);
       assert.doesNotMatch(svg, /<script|href=|url\(/);
-      assert.ok((svg.match(/class="chart-bar"/g) ?? []).length >= 1);
+      assert.ok((svg.match(/class="chart-bar"/g) ?? []).length >= 1, 'the chart draws at least one bar');
     }
   });
 });
