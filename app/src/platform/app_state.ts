@@ -39,6 +39,13 @@ export async function startingOwnWindow<T>(open: () => Promise<T>): Promise<T> {
   return result;
 }
 
+// For a window that the app's own notification opens: a tap on it starts Notifee's translucent
+// activity over the app's, which pauses the app's activity and tells the tap before finishing,
+// so this comes between the departure and the return.
+export function ownWindowShown(): void {
+  windowsStarted += 1;
+}
+
 // `ownWindow` is true for a departure to one of the app's own windows and for the return from
 // it. "inactive" (iOS only) is neither a departure nor a return.
 export function onAppStateChange(listener: (state: AppVisibility, ownWindow: boolean) => void): () => void {
@@ -50,7 +57,8 @@ export function onAppStateChange(listener: (state: AppVisibility, ownWindow: boo
       startedSeen = windowsStarted;
       listener('background', departureOwn);
     } else if (status === 'active') {
-      const own = departureOwn;
+      const own = departureOwn || windowsStarted > startedSeen;
+      startedSeen = windowsStarted;
       departureOwn = false;
       listener('foreground', own);
     }

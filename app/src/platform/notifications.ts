@@ -9,6 +9,8 @@ import notifee, {
   type NotificationAndroid,
 } from '@notifee/react-native';
 
+import { ownWindowShown } from './app_state';
+
 export type Importance = 'default' | 'high';
 
 export interface NotificationChannel {
@@ -133,7 +135,9 @@ export class LocalNotifications {
   async initialize(onResponse: ResponseHandler): Promise<void> {
     notifee.onForegroundEvent((event) => {
       const response = responseOf(event);
-      if (response) void onResponse(response);
+      if (!response) return;
+      ownWindowShown();
+      void onResponse(response);
     });
   }
 

@@ -9,9 +9,9 @@ type Posted = { id?: string; android?: { largeIcon?: unknown; style?: { picture?
 // pictures are read through Fresco, whose bitmap cache is keyed by address for the life of
 // the process and which drops a file it cannot decode, posting the notification without it.
 // The decoder here knows PNG and JPEG. A tap (__press) goes to the foreground observers while
-// the app is resumed and to the background handler otherwise, and is kept for
-// getInitialNotification, which answers the kept tap once and otherwise the notification that
-// started the activity (__launchWith), at every call.
+// the app is resumed (between the pause and the resume of its activity) and to the background
+// handler otherwise, and is kept for getInitialNotification, which answers the kept tap once and
+// otherwise the notification that started the activity (__launchWith), at every call.
 export function notifeeMock() {
   const mock = require('@notifee/react-native/jest-mock') as {
     default: Record<string, jest.Mock> & { EventType: Record<string, number> };
@@ -70,11 +70,18 @@ export function notifeeMock() {
     taps.kept = null;
     return kept ?? (taps.launch ? { notification: taps.launch } : null);
   });
+  // A press starts Notifee's translucent NotificationReceiverActivity over the app's, which
+  // pauses the app's activity; its onCreate sends the event, then it finishes and the app's
+  // activity resumes.
   const press = async (notification: object, appInForeground: boolean) => {
     const pressAction = { id: 'default', launchActivity: 'default' };
     const event = { type: notifee.EventType.PRESS, detail: { notification, pressAction } };
-    if (appInForeground) [...observers].forEach((o) => o(event));
-    else await background.handler?.(event);
+    if (appInForeground) {
+      const { fakeAppState } = require('./fake_app_state') as typeof import('./fake_app_state');
+      await fakeAppState.windowOver('notification press', () => [...observers].forEach((o) => o(event)), {
+        answerBeforeResume: true,
+      });
+    } else await background.handler?.(event);
     taps.kept = { notification, pressAction };
   };
   return {

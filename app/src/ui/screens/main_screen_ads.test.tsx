@@ -1,6 +1,7 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { AppState, View } from 'react-native';
 
+import { incomingLinks } from '../../cubit/incoming_link_cubit';
 import { fakeMobileAds } from '../../test/fake_mobile_ads';
 import { settingsWith, settle, SITE, startAdsSdk } from '../../test/open_ads_harness';
 import { renderWithProviders, seedSettings } from '../../test/test-utils';
@@ -110,5 +111,30 @@ describe('the main screen and app-open ads', () => {
     await settle();
     expect(fakeMobileAds().banners).toHaveLength(3);
     expect(live()).toHaveLength(1);
+  });
+
+  // A link handed to the app switches pages itself, past the bar: the banner must follow the
+  // page on show, and the page it left must not keep one live.
+  test('a link for the hidden page shows that page with the one live banner', async () => {
+    const result = renderWithProviders(<View />);
+    seedSettings(result.providers.cubits.getSettingCubit, {
+      ...settingsWith(false),
+      dual_website: '1',
+      primary_url: 'https://one.test/',
+      secondary_url: 'https://two.test/',
+      banner_ad_status: true,
+    });
+    result.rerender(<MyHomePage websiteUrl={SITE} />);
+    await settle();
+    const hidden = { includeHiddenElements: true };
+    const liveOnPage = (page: number) =>
+      within(screen.getByTestId(`page-${page}`, hidden)).queryAllByTestId('banner-ad', hidden).length;
+    expect([liveOnPage(0), liveOnPage(1)]).toEqual([1, 0]);
+
+    act(() => incomingLinks.receive('https://two.test/offer', 'a test'));
+    await settle();
+    expect(within(screen.getByTestId('page-1')).getByTestId('load-web-view-link')).toHaveTextContent(/two\.test\/offer/);
+    expect([liveOnPage(0), liveOnPage(1)]).toEqual([0, 1]);
+    expect(fakeMobileAds().banners.filter((banner) => banner.mounted)).toHaveLength(1);
   });
 });

@@ -18,6 +18,16 @@ jest.mock('../../platform/orientation', () => ({
 
 // The file is one process: app-open ads are started once per process.
 
+interface PushFakes {
+  messaging: { __emit(event: 'messaging_message_received', message: object): void };
+  notifee: {
+    __tray: Map<string, { notification: object }>;
+    __press(notification: object, appInForeground: boolean): Promise<void>;
+  };
+}
+const messaging = jest.requireMock('@react-native-firebase/messaging') as PushFakes['messaging'];
+const notifee = jest.requireMock('@notifee/react-native') as PushFakes['notifee'];
+
 const appOpenShows = () => fakeMobileAds().of('app_open').reduce((sum, ad) => sum + ad.showOptions.length, 0);
 
 async function leaveAndReturn() {
@@ -76,6 +86,39 @@ describe("the app's own windows are no return to the app", () => {
     expect(appOpenShows()).toBe(shown);
 
     // The next trip outside is the user's own.
+    await leaveAndReturn();
+    expect(appOpenShows()).toBe(shown + 1);
+    await closeTheAd();
+  });
+
+  // Notifee opens the app through an activity of its own, which pauses the app's: the ad came
+  // up over the page of the notification the user had just tapped without leaving the app.
+  test("a press on the app's own notification while the app is in front opens its link, with no app-open ad", async () => {
+    const result = renderWithProviders(<View />);
+    seedSettings(result.providers.cubits.getSettingCubit, settingsWith(true));
+    result.rerender(<MyHomePage websiteUrl={SITE} />);
+    await settle();
+    const shown = appOpenShows();
+    act(() =>
+      messaging.__emit('messaging_message_received', {
+        messageId: '0:own-window',
+        data: { link: 'https://single.test/offers' },
+        notification: { title: 'Offers', body: 'Today only', android: {} },
+      }),
+    );
+    await settle();
+    const posted = notifee.__tray.get('0')?.notification;
+    expect(posted).toBeDefined();
+    await act(async () => {
+      const pressed = notifee.__press(posted!, true);
+      await jest.advanceTimersByTimeAsync(20);
+      await pressed;
+    });
+    await settle();
+    expect(fakeAppState.prompts.at(-1)).toBe('notification press');
+    expect(result.getByTestId('load-web-view-link')).toHaveTextContent(/^https:\/\/single\.test\/offers /);
+    expect(appOpenShows()).toBe(shown);
+
     await leaveAndReturn();
     expect(appOpenShows()).toBe(shown + 1);
     await closeTheAd();
