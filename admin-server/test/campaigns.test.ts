@@ -57,7 +57,7 @@ describe('campaigns: links, opens and scheduled sends', () => {
   let owner: Browser;
   before(async () => {
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
-    server = await startServer({ push: { fcmBaseUrl: fake.url, ...FAST } });
+    server = await startServer({ push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, ...FAST } });
     owner = await signIn(server.url);
     assert.equal((await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }))).status, 303);
   });
@@ -286,7 +286,7 @@ describe('campaigns: scheduled sends across a stop', () => {
     await storage.registerDevice('restart-1:APA91b', new Date(now - 4 * 3_600_000));
     await storage.close();
 
-    const server = await startServer({ dataDir: dir, push: { fcmBaseUrl: fake.url, credentialsFile: keyFile, ...FAST } });
+    const server = await startServer({ dataDir: dir, push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, credentialsFile: keyFile, ...FAST } });
     try {
       const owner = await signIn(server.url);
       const row = await finishedSend(owner);
@@ -314,7 +314,7 @@ describe('campaigns on PostgreSQL with two instances', { skip: postgresSkip() },
     const keyFile = path.join(dir, 'key.json');
     fs.writeFileSync(keyFile, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
     const databaseUrl = await freshDatabase();
-    const options = { databaseUrl, push: { fcmBaseUrl: fake.url, credentialsFile: keyFile, ...FAST, schedulePollMs: 10 } };
+    const options = { databaseUrl, push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, credentialsFile: keyFile, ...FAST, schedulePollMs: 10 } };
     const a = await startServer(options);
     const b = await startServer(options);
     try {

@@ -59,7 +59,7 @@ describe('instances on one PostgreSQL, when one of them or the database misbehav
   test('an instance whose clock is 45 s ahead leaves a send running on another instance alone', async () => {
     const databaseUrl = await freshDatabase();
     // Five in flight: about 12 s for 3,000 devices, well past the other instance's start.
-    const sender = await startServer({ databaseUrl, push: { fcmBaseUrl: fake.url, credentialsFile: keyFile, concurrency: 5 } });
+    const sender = await startServer({ databaseUrl, push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, credentialsFile: keyFile, concurrency: 5 } });
     await addDevices(databaseUrl, 3000);
     const sendsBefore = fake.sends.length;
     let ahead: Awaited<ReturnType<typeof startInstance>> | undefined;
@@ -90,7 +90,7 @@ describe('instances on one PostgreSQL, when one of them or the database misbehav
     const slowKey = path.join(keyDir, 'slow-key.json');
     fs.writeFileSync(slowKey, keyFileJson({ privateKey: keys.privateKey, tokenUri: slow.tokenUri }));
     const victim = await startInstance({ DATABASE_URL: databaseUrl, FCM_BASE_URL: slow.url, FCM_TOKEN_URI: slow.tokenUri, GOOGLE_APPLICATION_CREDENTIALS: slowKey, FCM_CONCURRENCY: '10' });
-    const survivor = await startServer({ databaseUrl, push: { fcmBaseUrl: slow.url, credentialsFile: slowKey, concurrency: 10 } });
+    const survivor = await startServer({ databaseUrl, push: { fcmBaseUrl: slow.url, tokenUri: slow.tokenUri, credentialsFile: slowKey, concurrency: 10 } });
     await addDevices(databaseUrl, 3000);
     try {
       const onVictim = await signIn(victim.url);
@@ -123,7 +123,7 @@ describe('instances on one PostgreSQL, when one of them or the database misbehav
 
   test('a send refused as busy releases a stale send at once instead of waiting for the next check', async () => {
     const databaseUrl = await freshDatabase();
-    const server = await startServer({ databaseUrl, push: { fcmBaseUrl: fake.url, credentialsFile: keyFile, sweepEveryMs: 3_600_000 } });
+    const server = await startServer({ databaseUrl, push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, credentialsFile: keyFile, sweepEveryMs: 3_600_000 } });
     await addDevices(databaseUrl, 1);
     try {
       await withClient(databaseUrl, (client) =>

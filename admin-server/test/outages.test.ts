@@ -54,7 +54,7 @@ describe('a PostgreSQL outage of 10 s', { skip: postgresSkip() }, () => {
 
   async function sendingServer(devices: number): Promise<{ server: TestServer; url: string }> {
     const url = await freshDatabase();
-    const server = await startServer({ databaseUrl: url, push: { fcmBaseUrl: fake.url, credentialsFile: keyFile, concurrency: 10 } });
+    const server = await startServer({ databaseUrl: url, push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, credentialsFile: keyFile, concurrency: 10 } });
     await query(url, "INSERT INTO devices (token, first_seen, last_seen) SELECT 'outage-' || lpad(g::text, 6, '0'), '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z' FROM generate_series(1, $1) g", [devices]);
     return { server, url };
   }

@@ -38,7 +38,7 @@ describe('a scheduled campaign and its opens', { skip: skipWithoutChromium(), ti
 
   before(async () => {
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
-    server = await startPreviewServer({ FCM_BASE_URL: fake.url, ANDROID_CERT_SHA256: FINGERPRINT });
+    server = await startPreviewServer({ FCM_BASE_URL: fake.url, FCM_TOKEN_URI: fake.tokenUri, ANDROID_CERT_SHA256: FINGERPRINT });
     browser = await launchChromium();
     for (const fcm of TOKENS) {
       const form = new FormData();
