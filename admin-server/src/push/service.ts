@@ -56,6 +56,19 @@ export type StartResult =
 
 export type ScheduleResult = { ok: true; schedule: PushSchedule } | { ok: false; reason: 'no-credentials'; message: string };
 
+/** What a send and a scheduled send store of the message and its target. */
+function sendFields(message: PushMessage, target: Target) {
+  return {
+    title: message.title,
+    body: message.body,
+    image: message.image ?? null,
+    link: message.link ?? null,
+    target: target.kind,
+    deviceId: target.kind === 'device' ? target.device.id : null,
+    targetLabel: target.kind === 'device' ? target.label : 'All devices',
+  };
+}
+
 export class PushService {
   readonly credentials: CredentialsStore;
   private readonly http: HttpClient;
@@ -153,20 +166,7 @@ export class PushService {
     const state = await this.usableKey();
     if (!state.ok) return state;
     const total = target.kind === 'all' ? await this.storage.countDevices() : 1;
-    const create = () =>
-      this.storage.push.createSend(
-        {
-          title: message.title,
-          body: message.body,
-          image: message.image ?? null,
-          link: message.link ?? null,
-          target: target.kind,
-          deviceId: target.kind === 'device' ? target.device.id : null,
-          targetLabel: target.kind === 'device' ? target.label : 'All devices',
-          total,
-        },
-        new Date(),
-      );
+    const create = () => this.storage.push.createSend({ ...sendFields(message, target), total }, new Date());
     const busy = { ok: false, reason: 'busy', message: 'Another send is still running. Wait until it has finished.' } as const;
     this.starting++;
     try {
@@ -190,20 +190,7 @@ export class PushService {
   async schedule(message: PushMessage, target: Target, sendAt: Date, utcOffset: number): Promise<ScheduleResult> {
     const state = await this.usableKey();
     if (!state.ok) return state;
-    const schedule = await this.storage.campaigns.createSchedule(
-      {
-        title: message.title,
-        body: message.body,
-        image: message.image ?? null,
-        link: message.link ?? null,
-        target: target.kind,
-        deviceId: target.kind === 'device' ? target.device.id : null,
-        targetLabel: target.kind === 'device' ? target.label : 'All devices',
-        sendAt,
-        utcOffset,
-      },
-      new Date(),
-    );
+    const schedule = await this.storage.campaigns.createSchedule({ ...sendFields(message, target), sendAt, utcOffset }, new Date());
     return { ok: true, schedule };
   }
 

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { inTransaction } from './postgres-transaction.js';
 import { SCHEDULE_COLUMNS, toSchedule, wasSentTo, type ScheduleRow } from './campaign-rows.js';
 import { SEND_COLUMNS, toSend, type SendRow } from './rows.js';
 import type { CampaignStore, NewSchedule, OpenResult, PushSchedule, ScheduleStart } from './types.js';
@@ -13,20 +14,6 @@ const isUniqueViolation = (error: unknown): boolean => (error as { code?: unknow
 export class PostgresCampaignStore implements CampaignStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
 
   async createSchedule(s: NewSchedule, at: Date): Promise<PushSchedule> {
     const { rows } = await this.pool.query<ScheduleRow>(
@@ -59,7 +46,7 @@ export class PostgresCampaignStore implements CampaignStore {
   async startSchedule(id: number, total: number, at: Date): Promise<ScheduleStart> {
     const now = at.toISOString();
     try {
-      return await this.transaction(async (client): Promise<ScheduleStart> => {
+      return await inTransaction(this.pool, async (client): Promise<ScheduleStart> => {
         // Another instance's open transaction on the row makes this wait, then see it started.
         const { rows } = await client.query<ScheduleRow>(
           `UPDATE push_schedules SET state = 'started', ended_at = $1 WHERE id = $2 AND state = 'scheduled' RETURNING ${SCHEDULE_COLUMNS}`,
@@ -94,7 +81,7 @@ export class PostgresCampaignStore implements CampaignStore {
   async recordOpen(sendId: number, token: string, at: Date): Promise<OpenResult> {
     const undo = new Error('over-sent');
     try {
-      return await this.transaction(async (client): Promise<OpenResult> => {
+      return await inTransaction(this.pool, async (client): Promise<OpenResult> => {
         const { rows: sends } = await client.query<{ target: string; device_id: number | null; started_at: string | null }>(
           'SELECT target, device_id, started_at FROM push_sends WHERE id = $1',
           [sendId],

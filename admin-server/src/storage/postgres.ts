@@ -5,6 +5,7 @@ import type { Migration } from './migrations.js';
 import { PG_MIGRATIONS } from './postgres-migrations.js';
 import { PostgresAttemptLimiter } from './postgres-limiter.js';
 import { PostgresCampaignStore } from './postgres-campaigns.js';
+import { inTransaction } from './postgres-transaction.js';
 import { PostgresPushStore } from './postgres-push.js';
 import { DEVICE_COLUMNS, reorder, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
 import { StorageOpenError } from './open-errors.js';
@@ -178,19 +179,8 @@ export class PostgresStorage implements Storage {
     this.changeListeners.add(listener);
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 
   private notify(db: Queryable, kind: ChangeKind): Promise<unknown> {
