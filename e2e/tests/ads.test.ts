@@ -24,15 +24,15 @@ describe('ads in the preview', { skip: skipWithoutChromium(), timeout: 120_000 }
     assert.equal(await placeholder.innerText(), 'Ad');
     const box = await placeholder.boundingBox();
     const viewport = page.viewportSize();
-    assert.ok(box && viewport);
+    assert.ok(box && viewport, 'the banner slot and the viewport have boxes');
     assert.deepEqual([Math.round(box.width), Math.round(box.height)], [320, 50]);
     assert.equal(Math.round(box.x), Math.round((viewport.width - 320) / 2));
     assert.equal(Math.round(box.y + box.height), viewport.height);
 
     const frame = await page.locator('[data-testid="web-browser"] iframe').boundingBox();
-    assert.ok(frame);
+    assert.ok(frame, 'the frame of the website is there');
     assert.ok(frame.y + frame.height <= box.y + 0.5, 'the site ends above the banner slot');
-    assert.ok(app.consoleLines.some((line) => line.startsWith('[preview] An app-open ad would load here')));
+    assert.ok(app.consoleLines.some((line) => line.startsWith('[preview] An app-open ad would load here')), 'the load of an app-open ad is logged');
     assert.deepEqual(app.foreignRequests, []);
   });
 });

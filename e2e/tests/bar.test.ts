@@ -120,7 +120,7 @@ describe('the bottom bar with a mouse', { skip: skipWithoutChromium(), timeout: 
     // A paragraph of the website: no link, nothing the page does with the click.
     await hide();
     const frameBox = await byId(page, 'page-1').locator('iframe').boundingBox();
-    assert.ok(frameBox);
+    assert.ok(frameBox, 'the frame of the website has a box');
     const at = { x: 12, y: 400 };
     const target = await journal.evaluate(({ x, y }) => {
       const element = document.elementFromPoint(x, y);
@@ -155,7 +155,7 @@ describe('the bottom bar with a mouse', { skip: skipWithoutChromium(), timeout: 
     const { page } = app;
     await openCafe(app);
     const viewport = page.viewportSize();
-    assert.ok(viewport);
+    assert.ok(viewport, 'the page has a viewport');
     const box = async (id: string) => {
       const found = await byId(page, id).boundingBox();
       assert.ok(found, `no ${id}`);
@@ -202,7 +202,7 @@ describe('the bottom bar with a mouse', { skip: skipWithoutChromium(), timeout: 
       await cafe.evaluate((to) => window.scrollTo(0, to), y);
       await page.waitForTimeout(100);
     }
-    assert.ok((await cafe.evaluate(() => window.scrollY)) > 0);
+    assert.ok((await cafe.evaluate(() => window.scrollY)) > 0, 'the page is scrolled down');
     await expectBar(page, 'shown');
 
     // The settings page is above both sites: their scrolling leaves it alone too.

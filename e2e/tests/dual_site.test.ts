@@ -99,7 +99,7 @@ describe('dual-website mode', { skip: skipWithoutChromium(), timeout: 120_000 },
     await page.mouse.move(200, 300);
     await page.mouse.wheel(0, 600);
     await waitForBarOpacity(page, 'hidden');
-    assert.ok((await cafe.evaluate(() => window.scrollY)) > 0);
+    assert.ok((await cafe.evaluate(() => window.scrollY)) > 0, 'the page is scrolled down');
 
     await page.mouse.wheel(0, -200);
     await waitForBarOpacity(page, 'shown');

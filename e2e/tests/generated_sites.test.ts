@@ -150,7 +150,7 @@ describe('sites built by site generators', { skip: skipWithoutChromium(), timeou
     const frame = await open('docusaurus', { dual_website: true, hide_header: false, hide_footer: false });
     const browser = await app.page.locator('[data-testid="page-0"] [data-testid="web-browser"] iframe').boundingBox();
     const bar = await byId(app.page, 'bottom-navigation-bar-box').boundingBox();
-    assert.ok(browser && bar);
+    assert.ok(browser && bar, 'the browser and the bar have boxes');
     // The page still reaches under the floating bar.
     assert.ok(browser.y + browser.height >= bar.y + bar.height, 'the bar floats over the page');
     const inset = await frame.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--app-bottom-inset').trim());

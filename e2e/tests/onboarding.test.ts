@@ -86,7 +86,20 @@ describe('onboarding', { skip: skipWithoutChromium(), timeout: 180_000 }, () => 
         await waitForTexts(page, index, pages[index].title);
         const picture = shownPage(page, index).locator('[data-testid="onboarding-picture"] img, img[data-testid="onboarding-picture"]');
         await picture.first().waitFor();
-        assert.ok(await picture.first().evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
+        // The element can be in place before its picture has arrived, on a loaded machine above all.
+        const loaded = await picture.first().evaluate(
+          (element) =>
+            new Promise<boolean>((resolve) => {
+              const img = element as HTMLImageElement;
+              const settle = () => resolve(img.naturalWidth > 0);
+              if (img.complete) settle();
+              else {
+                img.addEventListener('load', settle, { once: true });
+                img.addEventListener('error', settle, { once: true });
+              }
+            }),
+        );
+        assert.ok(loaded, 'the page picture loaded');
         if (style !== 'style1') {
           const ring = shownPage(page, index).getByRole('progressbar');
           assert.equal(await ring.getAttribute('aria-valuenow'), String(Math.round(((index + 1) / 3) * 100)));
@@ -116,7 +129,7 @@ describe('onboarding', { skip: skipWithoutChromium(), timeout: 180_000 }, () => 
     const { page } = app;
     await waitForTexts(page, 0, pages[0].title);
     const box = await byId(page, 'onboarding-pages').boundingBox();
-    assert.ok(box);
+    assert.ok(box, 'the page has a box');
     const y = box.y + box.height * 0.3;
     assert.deepEqual((await dotSizes(page, 0)).map((size) => Math.round(size)), [15, 7, 3]);
 
@@ -141,7 +154,7 @@ describe('onboarding', { skip: skipWithoutChromium(), timeout: 180_000 }, () => 
     const { page } = app;
     await waitForTexts(page, 0, pages[0].title);
     const box = await byId(page, 'onboarding-pages').boundingBox();
-    assert.ok(box);
+    assert.ok(box, 'the page has a box');
     const y = box.y + box.height * 0.3;
 
     await touchSwipe(page, box.x + box.width * 0.8, box.x + box.width * 0.2, y);

@@ -34,9 +34,9 @@ describe('owner actions that cannot be undone', { skip: skipWithoutChromium(), t
       assert.ok((await onboardingTitles(suite.server)).includes('Welcome to Orvane Lake'), 'the tap alone deleted the page');
 
       const confirm = first.getByRole('button', { name: 'Delete the page' });
-      assert.ok(await confirm.isVisible());
+      assert.ok(await confirm.isVisible(), 'the confirmation is shown');
       await Promise.all([page.waitForURL(/done=deleted/), confirm.click()]);
-      assert.ok(!(await onboardingTitles(suite.server)).includes('Welcome to Orvane Lake'));
+      assert.ok(!(await onboardingTitles(suite.server)).includes('Welcome to Orvane Lake'), 'the confirmed delete removed the page');
     } finally {
       await context.close();
     }

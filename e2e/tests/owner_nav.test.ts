@@ -47,7 +47,7 @@ describe('the owner pages navigation on a phone', { skip: skipWithoutChromium(),
       await page.goto(`${suite.server.url}/admin/settings`);
       const nav = page.locator('nav[aria-label="Main"]');
       const box = await nav.boundingBox();
-      assert.ok(box);
+      assert.ok(box, 'the navigation has a box');
       const y = Math.round(box.y + box.height / 2);
       const right = Math.floor(box.x + box.width) - 2;
       const left = Math.ceil(box.x) + 1;

@@ -99,7 +99,7 @@ describe('the owner pages on a phone', { skip: skipWithoutChromium(), timeout: 1
 
       await page.click('details.signout summary');
       const confirm = page.locator('details.signout button', { hasText: 'Sign out now' });
-      assert.ok(await confirm.isVisible());
+      assert.ok(await confirm.isVisible(), 'the confirmation is shown');
       await Promise.all([page.waitForURL(`${suite.server.url}/admin/login`), confirm.click()]);
       await page.goto(`${suite.server.url}/admin/settings`);
       assert.equal(new URL(page.url()).pathname, '/admin/login', 'the session is gone');

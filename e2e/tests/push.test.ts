@@ -61,7 +61,7 @@ describe('push notifications from the back office', { skip: skipWithoutChromium(
     const owner = await Owner.signIn(server.url);
     const devices = await owner.page('/admin/devices');
     const count = Number(/<strong>(\d+)<\/strong> devices? ha/.exec(devices)?.[1]);
-    assert.ok(count >= tokens.length);
+    assert.ok(count >= tokens.length, 'every token was sent to');
 
     await owner.page('/admin/notifications');
     const saved = await owner.post('/admin/notifications/key', {

@@ -72,7 +72,7 @@ async function staysAsTyped(page: Page, seen: Watch, expected: Record<string, st
   await page.waitForTimeout(PERIOD_MS * 2.25);
   assert.deepEqual(await formState(page), expected);
   assert.equal(seen.loads, 0);
-  assert.ok(await sameDocument(page));
+  assert.ok(await sameDocument(page), 'the page did not reload');
 }
 
 function newestSend(html: string): { id: string; state: string } | undefined {
@@ -142,7 +142,7 @@ describe('the notifications page during a send', { skip: skipWithoutChromium(), 
       await page.fill('#f-body', 'Goes out now');
       await Promise.all([page.waitForURL(/done=started/), page.click('button:text("Send")')]);
       const id = await page.locator('#send-history tbody tr').first().getAttribute('id');
-      assert.ok(id);
+      assert.ok(id, 'the send has an id');
       assert.equal(await page.locator(`#${id}`).getAttribute('data-state'), 'running');
 
       await markDocument(page);
@@ -170,7 +170,7 @@ describe('the notifications page during a send', { skip: skipWithoutChromium(), 
 
       assert.deepEqual(await formState(page), typed);
       assert.equal(seen.loads, 0, 'the page never reloaded');
-      assert.ok(await sameDocument(page));
+      assert.ok(await sameDocument(page), 'the page did not reload');
 
       // Once the send has ended the script stops asking.
       const reads = seen.historyReads;

@@ -48,7 +48,7 @@ describe('single-site mode', { skip: skipWithoutChromium(), timeout: 120_000 }, 
     assert.equal(new URL(frame.url()).pathname, '/demo/site1/');
 
     const box = await page.locator('[data-testid="web-browser"] iframe').boundingBox();
-    assert.ok(box);
+    assert.ok(box, 'the browser has a box');
     assert.equal(Math.round(box.y), STATUS_BAR);
     assert.equal(Math.round(box.width), 412);
     assert.equal(await page.locator('iframe').count(), 1);

@@ -152,7 +152,7 @@ describe('the preview on a touch phone', { skip: skipWithoutChromium(), timeout:
     await page.getByRole('tab', { name: 'Settings' }).tap();
     await byId(page, 'settings-screen').waitFor();
     for (let i = 0; i < 3; i += 1) await page.touchscreen.tap(200, 120);
-    assert.ok((await barOpacity(page)) > 0.99);
+    assert.ok((await barOpacity(page)) > 0.99, 'the bar is back');
     assert.deepEqual(pageErrors(app), []);
   });
 
