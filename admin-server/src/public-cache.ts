@@ -23,9 +23,10 @@ export type CacheKind = 'settings' | 'onboarding';
  * writes waiting on a lock), the app gets that answer instead of an error or a wait.
  */
 export class PublicCache {
-  private readonly ready = new Map<string, Entry>();
-  private readonly pending = new Map<string, Promise<CachedResponse>>();
-  private readonly lastKnown = new Map<string, Entry>();
+  // Kept per kind and keyed by origin, so a hit on the hot path builds no key string.
+  private readonly ready = { settings: new Map<string, Entry>(), onboarding: new Map<string, Entry>() };
+  private readonly pending = { settings: new Map<string, Promise<CachedResponse>>(), onboarding: new Map<string, Promise<CachedResponse>>() };
+  private readonly lastKnown = { settings: new Map<string, Entry>(), onboarding: new Map<string, Entry>() };
   private generation = 0;
 
   constructor(
@@ -35,11 +36,13 @@ export class PublicCache {
   ) {}
 
   get(kind: CacheKind, origin: string, build: () => Promise<string>): CachedResponse | Promise<CachedResponse> {
-    const key = `${kind} ${origin}`;
-    const entry = this.ready.get(key);
+    const ready = this.ready[kind];
+    const entry = ready.get(origin);
     if (entry !== undefined && entry.expires > Date.now()) return entry;
-    const inFlight = this.pending.get(key);
-    if (inFlight !== undefined) return this.orLastKnown(key, inFlight);
+    const pending = this.pending[kind];
+    const lastKnown = this.lastKnown[kind];
+    const inFlight = pending.get(origin);
+    if (inFlight !== undefined) return this.orLastKnown(lastKnown.get(origin), inFlight);
 
     const generation = this.generation;
     const promise = build().then((text) => {
@@ -52,21 +55,20 @@ export class PublicCache {
         expires: Date.now() + this.ttlMs,
       };
       if (generation === this.generation) {
-        this.store(this.ready, key, fresh);
-        this.store(this.lastKnown, key, fresh);
+        this.store(ready, origin, fresh);
+        this.store(lastKnown, origin, fresh);
       }
       return fresh;
     });
-    this.pending.set(key, promise);
+    pending.set(origin, promise);
     const forget = () => {
-      if (this.pending.get(key) === promise) this.pending.delete(key);
+      if (pending.get(origin) === promise) pending.delete(origin);
     };
     promise.then(forget, forget);
-    return this.orLastKnown(key, promise);
+    return this.orLastKnown(lastKnown.get(origin), promise);
   }
 
-  private orLastKnown(key: string, promise: Promise<CachedResponse>): Promise<CachedResponse> {
-    const known = this.lastKnown.get(key);
+  private orLastKnown(known: Entry | undefined, promise: Promise<CachedResponse>): Promise<CachedResponse> {
     if (known === undefined) return promise;
     let timer: NodeJS.Timeout | undefined;
     const slow = new Promise<CachedResponse>((resolve) => {
@@ -85,16 +87,15 @@ export class PublicCache {
 
   invalidate(kind: CacheKind): void {
     this.generation++;
-    for (const map of [this.ready, this.pending]) {
-      for (const key of [...map.keys()]) if (key.startsWith(`${kind} `)) map.delete(key);
-    }
+    this.ready[kind].clear();
+    this.pending[kind].clear();
   }
 
   private store(map: Map<string, Entry>, key: string, entry: Entry): void {
     map.delete(key);
     map.set(key, entry);
     // Origins come from the Host header, so an unbounded map would let anyone grow it.
-    while (map.size > this.maxOrigins * 2) {
+    while (map.size > this.maxOrigins) {
       const oldest = map.keys().next().value;
       if (oldest === undefined) break;
       map.delete(oldest);
