@@ -91,11 +91,10 @@ describe('onboarding', { skip: skipWithoutChromium(), timeout: 180_000 }, () => 
           (element) =>
             new Promise<boolean>((resolve) => {
               const img = element as HTMLImageElement;
-              const settle = () => resolve(img.naturalWidth > 0);
-              if (img.complete) settle();
+              if (img.complete) resolve(img.naturalWidth > 0);
               else {
-                img.addEventListener('load', settle, { once: true });
-                img.addEventListener('error', settle, { once: true });
+                img.addEventListener('load', () => resolve(img.naturalWidth > 0), { once: true });
+                img.addEventListener('error', () => resolve(false), { once: true });
               }
             }),
         );
