@@ -18,19 +18,25 @@ const KNOWN_MAX = 256;
 /** The origin clients reach this server by: PUBLIC_BASE_URL when set, else the request's own. */
 export function requestOrigin(request: FastifyRequest, publicBaseUrl: string | undefined): string {
   if (publicBaseUrl !== undefined) return publicBaseUrl;
-  const host = request.host;
-  // Behind a trusted proxy the protocol is X-Forwarded-Proto's, which may be anything.
-  const protocol: string = request.protocol;
+  // Behind a trusted proxy the host and protocol are X-Forwarded-Host's and -Proto's.
+  const origin = originOf(request.protocol, request.host);
+  if (origin === undefined) throw new BadHostError();
+  return origin;
+}
+
+/** `protocol://host` normalised, or undefined when the Host header is missing or not a host name. */
+export function originOf(protocol: string, host: string | undefined): string | undefined {
+  // X-Forwarded-Proto may be anything: only http and https are remembered.
   const byHost = protocol === 'https' ? known.https : protocol === 'http' ? known.http : undefined;
-  if (typeof host !== 'string') throw new BadHostError();
+  if (typeof host !== 'string') return undefined;
   const cached = byHost?.get(host);
   if (cached !== undefined) return cached;
-  if (!HOST.test(host)) throw new BadHostError();
+  if (!HOST.test(host)) return undefined;
   let origin: string;
   try {
     origin = new URL(`${protocol}://${host}`).origin;
   } catch {
-    throw new BadHostError();
+    return undefined;
   }
   if (byHost !== undefined) {
     if (byHost.size >= KNOWN_MAX) byHost.clear();

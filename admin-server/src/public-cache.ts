@@ -6,6 +6,8 @@ export interface CachedResponse {
   etag: string;
   /** Built once per entry: setting headers one by one is a measurable cost per request. */
   headers: Readonly<Record<string, string>>;
+  /** The same with the body's content-length, in the order Fastify writes them. */
+  headersWithLength: Readonly<Record<string, string>>;
 }
 
 interface Entry extends CachedResponse {
@@ -35,6 +37,12 @@ export class PublicCache {
     private readonly slowBuildMs = 1_000,
   ) {}
 
+  /** The entry when it is ready and current; nothing is built. */
+  peek(kind: CacheKind, origin: string): CachedResponse | undefined {
+    const entry = this.ready[kind].get(origin);
+    return entry !== undefined && entry.expires > Date.now() ? entry : undefined;
+  }
+
   get(kind: CacheKind, origin: string, build: () => Promise<string>): CachedResponse | Promise<CachedResponse> {
     const ready = this.ready[kind];
     const entry = ready.get(origin);
@@ -48,10 +56,12 @@ export class PublicCache {
     const promise = build().then((text) => {
       const body = Buffer.from(text);
       const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+      const headers = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache', etag };
       const fresh: Entry = {
         body,
         etag,
-        headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache', etag },
+        headers,
+        headersWithLength: { ...headers, 'content-length': String(body.length) },
         expires: Date.now() + this.ttlMs,
       };
       if (generation === this.generation) {

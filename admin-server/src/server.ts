@@ -8,6 +8,7 @@ import type { AppContext } from './context.js';
 import { DEMO_SEED } from './demo/seed.js';
 import { requestOrigin } from './origin.js';
 import { PublicCache } from './public-cache.js';
+import { PublicReads } from './public-reads.js';
 import { PushService, type PushOptions } from './push/service.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
@@ -77,9 +78,13 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   const secret = await ensureSessionSecret(storage);
   await storage.seedOnce(DEMO_SEED);
 
+  const trustProxy = options.trustProxy !== undefined && options.trustProxy.length > 0 ? options.trustProxy : false;
+  const cache = new PublicCache(options.cacheTtlMs ?? 5_000);
+  const publicReads = new PublicReads({ cache, publicBaseUrl: options.publicBaseUrl, trustProxy: trustProxy !== false });
   const app = Fastify({
     logger: false,
-    trustProxy: options.trustProxy !== undefined && options.trustProxy.length > 0 ? options.trustProxy : false,
+    trustProxy,
+    serverFactory: publicReads.serverFactory(),
     bodyLimit: 64 * 1024,
     requestTimeout: 30_000,
     // Ids are sequential in the log; nothing in the request decides them.
@@ -102,7 +107,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   const ctx: AppContext = {
     storage,
     sessions: new SessionManager(storage, secret, { ttlMs: options.sessionTtlMs ?? 12 * 60 * 60 * 1000 }),
-    cache: new PublicCache(options.cacheTtlMs ?? 5_000),
+    cache,
     push,
     loginLimiter:
       storage.attemptLimiter?.(options.loginRateLimit?.max ?? 5, options.loginRateLimit?.windowMs ?? 60_000) ??
@@ -150,6 +155,11 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   // Scheduled sends whose time came while the server was down start now, if not too late.
   app.addHook('onReady', async () => {
     push.startScheduler();
+  });
+
+  // Runs as Fastify starts refusing new requests, so the public reads refuse them alike.
+  app.addHook('preClose', async () => {
+    publicReads.close();
   });
 
   app.addHook('onClose', async () => {
