@@ -31,8 +31,10 @@ if (kind === 'fastify') {
 } else if (kind === 'bare') {
   const body = Buffer.from(process.argv[3] ?? '', 'base64');
   const headers = JSON.parse(process.argv[4] ?? '{}') as Record<string, string>;
+  // Built once, as the least a server sending these bytes has to do per request.
+  const head = { ...headers, 'content-length': String(body.length) };
   const server = http.createServer((_req, res) => {
-    res.writeHead(200, { ...headers, 'content-length': body.length });
+    res.writeHead(200, head);
     res.end(body);
   });
   server.keepAliveTimeout = 72_000;

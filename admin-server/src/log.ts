@@ -47,14 +47,18 @@ export interface FileLogOptions {
 
 /**
  * Request lines for a file descriptor that is a regular file. Node writes process.stdout to a file
- * synchronously, which under load holds every request up for the disk; here lines gather in memory
- * and go out in large writes off the event loop, one at a time, so their order is kept.
+ * synchronously, which under load holds every request up for the disk; here each line is copied
+ * into a buffer as it comes (no line stays on the heap, where every collection would carry it) and
+ * full buffers go out in large writes off the event loop, one at a time, so their order is kept.
  */
 export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
   const batchBytes = options.batchBytes ?? 64 * 1024;
   const maxDelayMs = options.maxDelayMs ?? 200;
-  let pending: string[] = [];
-  let pendingBytes = 0;
+  let current = Buffer.allocUnsafe(batchBytes);
+  let used = 0;
+  // Filled buffers not yet written, oldest first.
+  let queued: Buffer[] = [];
+  let queuedBytes = 0;
   let writing: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
 
@@ -70,31 +74,55 @@ export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
       step(0);
     });
 
+  const seal = (): void => {
+    if (used === 0) return;
+    queued.push(current.subarray(0, used));
+    queuedBytes += used;
+    current = Buffer.allocUnsafe(batchBytes);
+    used = 0;
+  };
+
   const start = (): void => {
     if (timer !== undefined) {
       clearTimeout(timer);
       timer = undefined;
     }
-    if (writing !== undefined || pending.length === 0) return;
-    const data = Buffer.from(`${pending.join('\n')}\n`);
-    pending = [];
-    pendingBytes = 0;
+    if (writing !== undefined) return;
+    seal();
+    if (queued.length === 0) return;
+    const data = queued.length === 1 ? (queued[0] as Buffer) : Buffer.concat(queued, queuedBytes);
+    queued = [];
+    queuedBytes = 0;
     writing = writeAll(data).then(() => {
       writing = undefined;
-      if (pendingBytes >= batchBytes) start();
-      else if (pending.length > 0) timer ??= setTimeout(start, maxDelayMs);
+      if (queuedBytes > 0) start();
+      else if (used > 0) timer ??= setTimeout(start, maxDelayMs);
     });
   };
 
   return {
     write: (line) => {
-      pending.push(line);
-      pendingBytes += line.length + 1;
-      if (pendingBytes >= batchBytes) start();
+      // One byte a character: Node hands over the request line's bytes as Latin-1 characters, so
+      // an address is written as it came. A line that does not fit starts the next buffer, and
+      // one longer than a whole buffer gets its own.
+      const room = line.length + 1;
+      if (room > batchBytes - used) {
+        seal();
+        if (room > batchBytes) {
+          const whole = Buffer.from(`${line}\n`, 'latin1');
+          queued.push(whole);
+          queuedBytes += whole.length;
+        }
+      }
+      if (room <= batchBytes - used) {
+        used += current.write(line, used, 'latin1');
+        current[used++] = 0x0a;
+      }
+      if (queuedBytes > 0) start();
       else timer ??= setTimeout(start, maxDelayMs);
     },
     drain: async () => {
-      while (writing !== undefined || pending.length > 0) {
+      while (writing !== undefined || queuedBytes > 0 || used > 0) {
         start();
         await writing;
       }

@@ -14,17 +14,15 @@ import type { CacheKind, PublicCache } from './public-cache.js';
  * taken from a trusted proxy's headers, and a server that has begun to close.
  */
 
-const PATHS: ReadonlyArray<readonly [string, CacheKind]> = [
+const PATHS = new Map<string, CacheKind>([
   ['/api/get-system-settings', 'settings'],
   ['/api/get-onboarding-list', 'onboarding'],
-];
+]);
 
 /** The cache kind an address reads, the query ignored as the router ignores it. */
 function kindOf(url: string): CacheKind | undefined {
-  for (const [path, kind] of PATHS) {
-    if (url.startsWith(path) && (url.length === path.length || url.charCodeAt(path.length) === 63 /* ? */)) return kind;
-  }
-  return undefined;
+  const q = url.indexOf('?');
+  return PATHS.get(q < 0 ? url : url.slice(0, q));
 }
 
 export interface PublicReadOptions {
@@ -67,26 +65,26 @@ export class PublicReads {
     }
     return true;
   }
+}
 
-  /**
-   * Fastify's server, built as Fastify builds it for plain HTTP (the same timeouts), with these
-   * reads ahead of its own handler.
-   */
-  serverFactory(): FastifyServerFactory {
-    return (handler, options) => {
-      const server = http.createServer((options.http ?? {}) as http.ServerOptions, (request, response) => {
-        if (!this.answer(request, response)) handler(request, response);
-      });
-      const keepAliveTimeout = numberOf(options.keepAliveTimeout);
-      const requestTimeout = numberOf(options.requestTimeout);
-      const maxRequestsPerSocket = numberOf(options.maxRequestsPerSocket);
-      if (keepAliveTimeout !== undefined) server.keepAliveTimeout = keepAliveTimeout;
-      if (requestTimeout !== undefined) server.requestTimeout = requestTimeout;
-      server.setTimeout(numberOf(options.connectionTimeout) ?? 0);
-      if (maxRequestsPerSocket !== undefined && maxRequestsPerSocket > 0) server.maxRequestsPerSocket = maxRequestsPerSocket;
-      return server;
-    };
-  }
+/**
+ * Fastify's server, built as Fastify builds it for plain HTTP (the same timeouts), with `before`
+ * ahead of Fastify's own handler: when it returns true it has answered the request.
+ */
+export function serverFactory(before: (request: http.IncomingMessage, response: http.ServerResponse) => boolean): FastifyServerFactory {
+  return (handler, options) => {
+    const server = http.createServer((options.http ?? {}) as http.ServerOptions, (request, response) => {
+      if (!before(request, response)) handler(request, response);
+    });
+    const keepAliveTimeout = numberOf(options.keepAliveTimeout);
+    const requestTimeout = numberOf(options.requestTimeout);
+    const maxRequestsPerSocket = numberOf(options.maxRequestsPerSocket);
+    if (keepAliveTimeout !== undefined) server.keepAliveTimeout = keepAliveTimeout;
+    if (requestTimeout !== undefined) server.requestTimeout = requestTimeout;
+    server.setTimeout(numberOf(options.connectionTimeout) ?? 0);
+    if (maxRequestsPerSocket !== undefined && maxRequestsPerSocket > 0) server.maxRequestsPerSocket = maxRequestsPerSocket;
+    return server;
+  };
 }
 
 const numberOf = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);

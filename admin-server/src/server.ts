@@ -8,8 +8,9 @@ import type { AppContext } from './context.js';
 import { DEMO_SEED } from './demo/seed.js';
 import { requestOrigin } from './origin.js';
 import { PublicCache } from './public-cache.js';
-import { PublicReads } from './public-reads.js';
+import { PublicReads, serverFactory } from './public-reads.js';
 import { PushService, type PushOptions } from './push/service.js';
+import { logResponses, stampStart } from './request-log.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
 import { demoRoutes } from './routes/demo.js';
@@ -70,8 +71,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 }
 
-const STARTED = Symbol('started');
-
 async function assemble(storage: Storage, options: ServerOptions): Promise<FastifyInstance> {
   const { generated } = await ensureOwnerPassword(storage, options.adminPassword);
   if (generated !== undefined) options.onGeneratedPassword?.(generated);
@@ -84,7 +83,15 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   const app = Fastify({
     logger: false,
     trustProxy,
-    serverFactory: publicReads.serverFactory(),
+    // Answers the public reads it can, after the request log's start mark when there is a log.
+    serverFactory: serverFactory(
+      options.log === undefined
+        ? (request, response) => publicReads.answer(request, response)
+        : (request, response) => {
+            stampStart(response);
+            return publicReads.answer(request, response);
+          },
+    ),
     bodyLimit: 64 * 1024,
     requestTimeout: 30_000,
     // Ids are sequential in the log; nothing in the request decides them.
@@ -126,24 +133,11 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
     },
   };
 
-  const log = options.log;
-  if (log !== undefined) {
-    // On the raw response rather than through an onResponse hook, whose runner costs more per
-    // request than the line itself: one shared listener, the start kept on the response.
-    type Timed = http.ServerResponse & { [STARTED]?: number };
-    function finished(this: Timed): void {
-      const request = this.req;
-      // Path only: query strings and bodies may carry tokens.
-      const url = request.url ?? '';
-      const q = url.indexOf('?');
-      const pathOnly = q < 0 ? url : url.slice(0, q);
-      const extra = notes.get(request);
-      const ms = (performance.now() - (this[STARTED] ?? 0)).toFixed(1);
-      log?.(`${request.method ?? ''} ${pathOnly} ${this.statusCode} ${ms}ms${extra === undefined ? '' : ` ${extra.join(',')}`}`);
-    }
-    app.server.prependListener('request', (_request: http.IncomingMessage, response: Timed) => {
-      response[STARTED] = performance.now();
-      response.on('finish', finished);
+  if (options.log !== undefined) {
+    const stop = logResponses(app.server, options.log, (request) => notes.get(request));
+    // After the server has closed, so the last responses are logged too.
+    app.addHook('onClose', async () => {
+      stop();
     });
   }
 

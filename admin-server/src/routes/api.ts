@@ -68,6 +68,8 @@ export function apiRoutes(ctx: AppContext) {
 
     app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'No such endpoint.'));
 
+    // A warm answer to these two reads is sent before Fastify routes the request (public-reads.ts):
+    // hooks added here see only cold reads.
     app.get('/get-system-settings', (request, reply) => {
       const origin = ctx.originOf(request);
       answer(request, reply, ctx.cache.get('settings', origin, async () => serializeSettings(await ctx.storage.getSettings(), origin)));
