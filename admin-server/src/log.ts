@@ -47,16 +47,17 @@ export interface FileLogOptions {
 
 /**
  * Request lines for a file descriptor that is a regular file. Node writes process.stdout to a file
- * synchronously, which under load holds every request up for the disk; here each line is copied
- * into a buffer as it comes (no line stays on the heap, where every collection would carry it) and
- * full buffers go out in large writes off the event loop, one at a time, so their order is kept.
+ * synchronously, which under load holds every request up for the disk; here lines gather in memory
+ * and go out in large writes off the event loop, one at a time, so their order is kept. Every few
+ * hundred lines are encoded into one buffer at once: a line then leaves the heap before a
+ * collection would have to carry it, and no line costs a call into the buffer code of its own.
  */
 export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
   const batchBytes = options.batchBytes ?? 64 * 1024;
   const maxDelayMs = options.maxDelayMs ?? 200;
-  let current = Buffer.allocUnsafe(batchBytes);
-  let used = 0;
-  // Filled buffers not yet written, oldest first.
+  const linesPerChunk = 256;
+  let lines: string[] = [];
+  // Encoded chunks not yet written, oldest first.
   let queued: Buffer[] = [];
   let queuedBytes = 0;
   let writing: Promise<void> | undefined;
@@ -74,12 +75,14 @@ export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
       step(0);
     });
 
-  const seal = (): void => {
-    if (used === 0) return;
-    queued.push(current.subarray(0, used));
-    queuedBytes += used;
-    current = Buffer.allocUnsafe(batchBytes);
-    used = 0;
+  // One byte a character: Node hands over the request line's bytes as Latin-1 characters, so an
+  // address is written as it came.
+  const encode = (): void => {
+    if (lines.length === 0) return;
+    const chunk = Buffer.from(`${lines.join('\n')}\n`, 'latin1');
+    lines = [];
+    queued.push(chunk);
+    queuedBytes += chunk.length;
   };
 
   const start = (): void => {
@@ -88,41 +91,32 @@ export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
       timer = undefined;
     }
     if (writing !== undefined) return;
-    seal();
+    encode();
     if (queued.length === 0) return;
     const data = queued.length === 1 ? (queued[0] as Buffer) : Buffer.concat(queued, queuedBytes);
     queued = [];
     queuedBytes = 0;
     writing = writeAll(data).then(() => {
       writing = undefined;
-      if (queuedBytes > 0) start();
-      else if (used > 0) timer ??= setTimeout(start, maxDelayMs);
+      if (queuedBytes >= batchBytes) start();
+      else if (queuedBytes > 0 || lines.length > 0) timer ??= setTimeout(start, maxDelayMs);
     });
   };
 
   return {
     write: (line) => {
-      // One byte a character: Node hands over the request line's bytes as Latin-1 characters, so
-      // an address is written as it came. A line that does not fit starts the next buffer, and
-      // one longer than a whole buffer gets its own.
-      const room = line.length + 1;
-      if (room > batchBytes - used) {
-        seal();
-        if (room > batchBytes) {
-          const whole = Buffer.from(`${line}\n`, 'latin1');
-          queued.push(whole);
-          queuedBytes += whole.length;
+      lines.push(line);
+      if (lines.length >= linesPerChunk) {
+        encode();
+        if (queuedBytes >= batchBytes) {
+          start();
+          return;
         }
       }
-      if (room <= batchBytes - used) {
-        used += current.write(line, used, 'latin1');
-        current[used++] = 0x0a;
-      }
-      if (queuedBytes > 0) start();
-      else timer ??= setTimeout(start, maxDelayMs);
+      timer ??= setTimeout(start, maxDelayMs);
     },
     drain: async () => {
-      while (writing !== undefined || queuedBytes > 0 || used > 0) {
+      while (writing !== undefined || queuedBytes > 0 || lines.length > 0) {
         start();
         await writing;
       }
