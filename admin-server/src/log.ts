@@ -75,8 +75,8 @@ export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
       step(0);
     });
 
-  // One byte a character: Node hands over the request line's bytes as Latin-1 characters, so an
-  // address is written as it came.
+  // Latin-1, the cheapest encoding: a line is ASCII (Node refuses a request line with any other
+  // byte, and notes are fixed words).
   const encode = (): void => {
     if (lines.length === 0) return;
     const chunk = Buffer.from(`${lines.join('\n')}\n`, 'latin1');
