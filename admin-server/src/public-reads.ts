@@ -7,7 +7,7 @@ import type { CacheKind, PublicCache } from './public-cache.js';
 /*
  * The app's two public reads, answered from the cache as soon as Node hands over the request:
  * under load they are nearly every request, and Fastify's request and reply objects, routing and
- * reply checks are a tenth of their cost. The answer is the one the route would send, byte for
+ * reply checks were about 6 % of their cost. The answer is the one the route would send, byte for
  * byte: same status, headers in the same order, same body, and the request log sees it alike.
  * Whatever this cannot answer so exactly goes on to Fastify unchanged: other methods (HEAD
  * included) and addresses, a cold or expired cache entry, a Host that is not a host name, origins
