@@ -127,12 +127,12 @@ try {
   const bareRuns: Measured[] = [];
   const serverRuns: Measured[] = [];
   const ratios = () => serverRuns.map((r, i) => r.rps / (bareRuns[i]?.rps ?? Number.NaN));
-  // Pairs of rounds that saw the same machine: with taskset, both servers at once on one CPU (see
-  // cpus.ts); otherwise one after the other, in an order that swaps each round, so a steady drift
-  // favours neither.
   // After the warm-up, so the threads it started (libuv's pool among them) are pinned too.
   const shared = cpus.servers;
   if (!(pinServer(bare.child.pid ?? 0, cpus) && pinServer(server.child.pid ?? 0, cpus))) throw new Error('taskset could not pin the servers');
+  // Pairs of rounds that saw the same machine: with taskset, both servers at once on one CPU (see
+  // cpus.ts); otherwise one after the other, in an order that swaps each round, so a steady drift
+  // favours neither.
   for (let round = 0; round < ROUNDS; round++) {
     if (shared !== undefined && !ALTERNATE) {
       const [b, s] = await Promise.all([measure('bare node:http', bare), measure('admin server', server)]);
