@@ -24,7 +24,7 @@ if (kind === 'fastify') {
     dataDir,
     adminPassword: 'bench password',
     // With logging on, lines go where main.ts writes them: standard output, which the bench points at a file.
-    ...(logging ? { log: requestLogFor(process.stdout).write } : {}),
+    ...(logging ? { log: requestLogFor(process.stdout) } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   send({ type: 'ready', port: (app.server.address() as AddressInfo).port });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Writable } from 'node:stream';
+import { textSink, timeText, type LineSink } from './request-log.js';
 
 export interface LineWriter {
   write: (line: string) => void;
@@ -32,8 +33,7 @@ export function lineWriter(stream: Writable): LineWriter {
   };
 }
 
-export interface RequestLog {
-  write: (line: string) => void;
+export interface RequestLog extends LineSink {
   /** Resolves once every line written so far is in the destination. */
   drain: () => Promise<void>;
 }
@@ -45,21 +45,23 @@ export interface FileLogOptions {
   maxDelayMs?: number;
 }
 
+// The most a time in tenths of a millisecond takes, "123456789012345.6ms\n", with room to spare.
+const TIME_BYTES = 24;
+
 /**
  * Request lines for a file descriptor that is a regular file. Node writes process.stdout to a file
  * synchronously, which under load holds every request up for the disk; here lines gather in memory
- * and go out in large writes off the event loop, one at a time, so their order is kept. Every few
- * hundred lines are encoded into one buffer at once: a line then leaves the heap before a
- * collection would have to carry it, and no line costs a call into the buffer code of its own.
+ * and go out in large writes off the event loop, one at a time, so their order is kept. Lines go
+ * straight into the buffer that will be written, a timed line as bytes, so none is kept on the heap
+ * as a string for a collection to carry.
  */
 export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
   const batchBytes = options.batchBytes ?? 64 * 1024;
   const maxDelayMs = options.maxDelayMs ?? 200;
-  const linesPerChunk = 256;
-  let lines: string[] = [];
-  // Encoded chunks not yet written, oldest first.
+  let chunk = Buffer.allocUnsafe(batchBytes);
+  let used = 0;
+  // Chunks not yet written, oldest first.
   let queued: Buffer[] = [];
-  let queuedBytes = 0;
   let writing: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
 
@@ -75,14 +77,11 @@ export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
       step(0);
     });
 
-  // Latin-1, the cheapest encoding: a line is ASCII (Node refuses a request line with any other
-  // byte, and notes are fixed words).
-  const encode = (): void => {
-    if (lines.length === 0) return;
-    const chunk = Buffer.from(`${lines.join('\n')}\n`, 'latin1');
-    lines = [];
-    queued.push(chunk);
-    queuedBytes += chunk.length;
+  const seal = (): void => {
+    if (used === 0) return;
+    queued.push(chunk.subarray(0, used));
+    chunk = Buffer.allocUnsafe(batchBytes);
+    used = 0;
   };
 
   const start = (): void => {
@@ -91,37 +90,79 @@ export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
       timer = undefined;
     }
     if (writing !== undefined) return;
-    encode();
+    if (queued.length === 0) seal();
     if (queued.length === 0) return;
-    const data = queued.length === 1 ? (queued[0] as Buffer) : Buffer.concat(queued, queuedBytes);
+    const data = queued.length === 1 ? (queued[0] as Buffer) : Buffer.concat(queued);
     queued = [];
-    queuedBytes = 0;
     writing = writeAll(data).then(() => {
       writing = undefined;
-      if (queuedBytes >= batchBytes) start();
-      else if (queuedBytes > 0 || lines.length > 0) timer ??= setTimeout(start, maxDelayMs);
+      // Queued chunks are full ones: they go at once, a part-filled one when its time comes.
+      if (queued.length > 0) start();
+      else if (used > 0) timer ??= setTimeout(start, maxDelayMs);
     });
   };
 
+  /** Makes room for `bytes` more, writing out the chunk when it is full. */
+  const reserve = (bytes: number): void => {
+    if (used + bytes > chunk.length) {
+      seal();
+      start();
+    }
+  };
+
+  const write = (line: string): void => {
+    // Latin-1, the cheapest encoding, one byte per character: a line is ASCII (Node refuses a
+    // request line with any other byte, and notes are fixed words).
+    const bytes = line.length + 1;
+    reserve(bytes);
+    if (bytes > chunk.length) {
+      queued.push(Buffer.from(`${line}\n`, 'latin1'));
+      start();
+      return;
+    }
+    used += chunk.write(line, used, 'latin1');
+    chunk[used++] = 0x0a;
+    timer ??= setTimeout(start, maxDelayMs);
+  };
+
   return {
-    write: (line) => {
-      lines.push(line);
-      if (lines.length >= linesPerChunk) {
-        encode();
-        if (queuedBytes >= batchBytes) {
-          start();
-          return;
-        }
+    write,
+    writeTimed: (head, tenths) => {
+      const bytes = head.bytes.length + TIME_BYTES;
+      if (bytes > batchBytes) {
+        write(head.text + timeText(tenths));
+        return;
       }
+      reserve(bytes);
+      chunk.set(head.bytes, used);
+      used = writeTime(chunk, used + head.bytes.length, tenths);
       timer ??= setTimeout(start, maxDelayMs);
     },
     drain: async () => {
-      while (writing !== undefined || queuedBytes > 0 || lines.length > 0) {
+      while (writing !== undefined || queued.length > 0 || used > 0) {
         start();
         await writing;
       }
     },
   };
+}
+
+/** Writes `timeText(tenths)` and a newline at `at` as ASCII; returns the offset after them. */
+export function writeTime(into: Uint8Array, at: number, tenths: number): number {
+  let whole = Math.trunc(tenths / 10);
+  let digits = 1;
+  for (let rest = whole; rest >= 10; rest = Math.trunc(rest / 10)) digits++;
+  let end = at + digits;
+  for (let i = end - 1; i >= at; i--) {
+    into[i] = 0x30 + (whole % 10);
+    whole = Math.trunc(whole / 10);
+  }
+  into[end++] = 0x2e;
+  into[end++] = 0x30 + (tenths % 10);
+  into[end++] = 0x6d;
+  into[end++] = 0x73;
+  into[end++] = 0x0a;
+  return end;
 }
 
 /** Where main.ts sends request lines: a file on standard output gets the buffered writer above. */
@@ -135,7 +176,7 @@ export function requestLogFor(stream: NodeJS.WriteStream, fd = 1): RequestLog {
   if (toFile) return fileLog(fd);
   const lines = lineWriter(stream);
   return {
-    write: lines.write,
+    ...textSink(lines.write),
     drain: () => {
       lines.flush();
       return new Promise((resolve) => {

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
       console.log(`Generated admin password: ${password}`);
       console.log('It is shown only this once; set ADMIN_PASSWORD to choose your own.');
     },
-    ...(config.logRequests ? { log: requestLog.write } : {}),
+    ...(config.logRequests ? { log: requestLog } : {}),
   });
 
   let stopping = false;

@@ -3,24 +3,39 @@ import type { TLSSocket } from 'node:tls';
 import type { FastifyServerFactory } from 'fastify';
 import { originOf } from './origin.js';
 import type { CacheKind, PublicCache } from './public-cache.js';
+import { lineHead, type LineHead } from './request-log.js';
 
 /*
  * The app's two public reads, answered from the cache as soon as Node hands over the request:
  * under load they are nearly every request, and Fastify's request and reply objects, routing and
  * reply checks were about 6 % of their cost. The answer is the one the route would send, byte for
- * byte: same status, headers in the same order, same body, and the request log sees it alike.
+ * byte: same status, headers in the same order, same body, and the same request-log line.
  * Whatever this cannot answer so exactly goes on to Fastify unchanged: other methods (HEAD
  * included) and addresses, a cold or expired cache entry, a Host that is not a host name, origins
  * taken from a trusted proxy's headers, and a server that has begun to close.
  */
 
-const PATHS = new Map<string, CacheKind>([
-  ['/api/get-system-settings', 'settings'],
-  ['/api/get-onboarding-list', 'onboarding'],
-]);
+/** What an early answer sent, with its request-log head: one constant each, so answering allocates none. */
+export interface Answered {
+  readonly status: 200 | 304;
+  readonly logHead: LineHead;
+}
 
-/** The cache kind an address reads, the query ignored as the router ignores it. */
-function kindOf(url: string): CacheKind | undefined {
+interface Read {
+  kind: CacheKind;
+  ok: Answered;
+  notModified: Answered;
+}
+
+const read = (path: string, kind: CacheKind): [string, Read] => [
+  path,
+  { kind, ok: { status: 200, logHead: lineHead('GET', path, 200) }, notModified: { status: 304, logHead: lineHead('GET', path, 304) } },
+];
+
+const PATHS = new Map<string, Read>([read('/api/get-system-settings', 'settings'), read('/api/get-onboarding-list', 'onboarding')]);
+
+/** The read an address asks for, the query ignored as the router ignores it. */
+function readOf(url: string): Read | undefined {
   const q = url.indexOf('?');
   return PATHS.get(q < 0 ? url : url.slice(0, q));
 }
@@ -42,28 +57,28 @@ export class PublicReads {
     this.closing = true;
   }
 
-  /** Sends the answer and returns true, or returns false having touched nothing. */
-  answer(request: http.IncomingMessage, response: http.ServerResponse): boolean {
-    if (this.closing || request.method !== 'GET') return false;
-    const kind = kindOf(request.url ?? '');
-    if (kind === undefined) return false;
+  /** Sends the answer and says what it sent, or returns undefined having touched nothing. */
+  answer(request: http.IncomingMessage, response: http.ServerResponse): Answered | undefined {
+    if (this.closing || request.method !== 'GET') return undefined;
+    const wanted = readOf(request.url ?? '');
+    if (wanted === undefined) return undefined;
     const { cache, publicBaseUrl, trustProxy } = this.options;
     let origin = publicBaseUrl;
     if (origin === undefined) {
-      if (trustProxy) return false;
+      if (trustProxy) return undefined;
       origin = originOf((request.socket as Partial<TLSSocket>).encrypted === true ? 'https' : 'http', request.headers.host);
-      if (origin === undefined) return false;
+      if (origin === undefined) return undefined;
     }
-    const entry = cache.peek(kind, origin);
-    if (entry === undefined) return false;
+    const entry = cache.peek(wanted.kind, origin);
+    if (entry === undefined) return undefined;
     if (request.headers['if-none-match'] === entry.etag) {
       response.writeHead(304, entry.headers);
       response.end();
-    } else {
-      response.writeHead(200, entry.headersWithLength);
-      response.end(entry.body);
+      return wanted.notModified;
     }
-    return true;
+    response.writeHead(200, entry.headersWithLength);
+    response.end(entry.body);
+    return wanted.ok;
   }
 }
 

@@ -1,42 +1,65 @@
-import diagnostics from 'node:diagnostics_channel';
 import type http from 'node:http';
 
-// One line per response, taken from Node's own "response finished" channel: a 'finish' listener
-// or an onResponse hook on every response costs more per request than writing the line.
+/*
+ * One line per response: method, path, status, time and any notes. The public reads answered
+ * early write theirs as they answer, from a head built once and the time alone, so that path
+ * builds no string; responses Fastify answers write theirs on 'finish'.
+ */
 
-const STARTED = Symbol('started');
-type Timed = http.ServerResponse & { [STARTED]?: number };
-
-/** Marks when the server took the request; the line's time is counted from here. */
-export function stampStart(response: http.ServerResponse): void {
-  (response as Timed)[STARTED] = performance.now();
+/** The fixed start of a line, "GET /api/get-system-settings 200 ", as text and as its bytes. */
+export interface LineHead {
+  readonly text: string;
+  readonly bytes: Uint8Array;
 }
 
-interface Finished {
-  request: http.IncomingMessage;
-  response: Timed;
-  server: http.Server;
+export function lineHead(method: string, path: string, status: number): LineHead {
+  const text = `${method} ${path} ${status} `;
+  return { text, bytes: Buffer.from(text, 'latin1') };
+}
+
+/** Where lines go. `writeTimed` is the line `head.text + timeText(tenths)`. */
+export interface LineSink {
+  write: (line: string) => void;
+  writeTimed: (head: LineHead, tenths: number) => void;
+}
+
+/** A sink that hands each line as a string to `write`. */
+export function textSink(write: (line: string) => void): LineSink {
+  return {
+    write,
+    writeTimed: (head, tenths) => {
+      write(head.text + timeText(tenths));
+    },
+  };
+}
+
+/** Tenths of a millisecond since `started`, whole. */
+export function tenthsSince(started: number): number {
+  return Math.round((performance.now() - started) * 10);
+}
+
+/** "12.3ms", without toFixed's general formatting on every request. */
+export function timeText(tenths: number): string {
+  return `${Math.trunc(tenths / 10)}.${tenths % 10}ms`;
 }
 
 /**
- * Sends `log` a line for each response of `server` once it is written out: a response that never
- * finishes writes none. Returns the function that stops it.
+ * Writes the response's line once it has gone out: a response that never finishes writes none.
+ * Notes are read then, as the route has added them by the time it answers.
  */
-export function logResponses(server: http.Server, log: (line: string) => void, notesOf: (request: http.IncomingMessage) => readonly string[] | undefined): () => void {
-  const onFinish = (message: unknown): void => {
-    const { request, response, server: from } = message as Finished;
-    if (from !== server) return;
+export function logOnFinish(
+  sink: LineSink,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  started: number,
+  notesOf: (request: http.IncomingMessage) => readonly string[] | undefined,
+): void {
+  response.once('finish', () => {
     // Path only: query strings and bodies may carry tokens.
     const url = request.url ?? '';
     const q = url.indexOf('?');
-    const pathOnly = q < 0 ? url : url.slice(0, q);
-    const extra = notesOf(request);
-    // Tenths of a millisecond, without toFixed's general formatting on every request.
-    const tenths = Math.round((performance.now() - (response[STARTED] ?? 0)) * 10);
-    log(`${request.method ?? ''} ${pathOnly} ${response.statusCode} ${Math.trunc(tenths / 10)}.${tenths % 10}ms${extra === undefined ? '' : ` ${extra.join(',')}`}`);
-  };
-  diagnostics.subscribe('http.server.response.finish', onFinish);
-  return () => {
-    diagnostics.unsubscribe('http.server.response.finish', onFinish);
-  };
+    const notes = notesOf(request);
+    const line = `${request.method ?? ''} ${q < 0 ? url : url.slice(0, q)} ${response.statusCode} ${timeText(tenthsSince(started))}`;
+    sink.write(notes === undefined ? line : `${line} ${notes.join(',')}`);
+  });
 }

@@ -10,7 +10,7 @@ import { requestOrigin } from './origin.js';
 import { PublicCache } from './public-cache.js';
 import { PublicReads, serverFactory } from './public-reads.js';
 import { PushService, type PushOptions } from './push/service.js';
-import { logResponses, stampStart } from './request-log.js';
+import { logOnFinish, tenthsSince, textSink, type LineSink } from './request-log.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
 import { demoRoutes } from './routes/demo.js';
@@ -41,8 +41,8 @@ export interface ServerOptions {
   sitesRoot?: string | undefined;
   // The proxies whose X-Forwarded-* headers are trusted; none when empty or absent.
   trustProxy?: string[];
-  /** Receives one line per request; nothing is logged when absent. */
-  log?: (line: string) => void;
+  /** Receives one line per request (a function gets each as a string); nothing is logged when absent. */
+  log?: LineSink | ((line: string) => void);
   /** maxKeys bounds the addresses remembered (10,000 by default). */
   loginRateLimit?: { max: number; windowMs: number; maxKeys?: number };
   sessionTtlMs?: number;
@@ -80,16 +80,26 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   const trustProxy = options.trustProxy !== undefined && options.trustProxy.length > 0 ? options.trustProxy : false;
   const cache = new PublicCache(options.cacheTtlMs ?? 5_000);
   const publicReads = new PublicReads({ cache, publicBaseUrl: options.publicBaseUrl, trustProxy: trustProxy !== false });
+  const notes = new WeakMap<http.IncomingMessage, string[]>();
+  const notesOf = (request: http.IncomingMessage) => notes.get(request);
+  const log = typeof options.log === 'function' ? textSink(options.log) : options.log;
   const app = Fastify({
     logger: false,
     trustProxy,
-    // Answers the public reads it can, after the request log's start mark when there is a log.
+    // Answers the public reads it can; with a log, each request's time is counted from here.
     serverFactory: serverFactory(
-      options.log === undefined
-        ? (request, response) => publicReads.answer(request, response)
+      log === undefined
+        ? (request, response) => publicReads.answer(request, response) !== undefined
         : (request, response) => {
-            stampStart(response);
-            return publicReads.answer(request, response);
+            const started = performance.now();
+            const answered = publicReads.answer(request, response);
+            if (answered === undefined) {
+              logOnFinish(log, request, response, started, notesOf);
+              return false;
+            }
+            // Written as the answer is handed to the socket, not on 'finish': one listener fewer per read.
+            log.writeTimed(answered.logHead, tenthsSince(started));
+            return true;
           },
     ),
     bodyLimit: 64 * 1024,
@@ -110,7 +120,6 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   });
   await push.recover();
 
-  const notes = new WeakMap<http.IncomingMessage, string[]>();
   const ctx: AppContext = {
     storage,
     sessions: new SessionManager(storage, secret, { ttlMs: options.sessionTtlMs ?? 12 * 60 * 60 * 1000 }),
@@ -133,13 +142,6 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
     },
   };
 
-  if (options.log !== undefined) {
-    const stop = logResponses(app.server, options.log, (request) => notes.get(request));
-    // After the server has closed, so the last responses are logged too.
-    app.addHook('onClose', async () => {
-      stop();
-    });
-  }
 
   // Saves made by other instances reach this one's cache through the database.
   storage.onChange?.((kind) => {

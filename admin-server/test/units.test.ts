@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { shortenToken } from '../src/pages/devices.js';
 import { html, trusted, toHtmlString } from '../src/pages/html.js';
 import { fileLog } from '../src/log.js';
+import { lineHead, timeText } from '../src/request-log.js';
 import { PublicCache } from '../src/public-cache.js';
 import { MemoryAttemptLimiter } from '../src/security/rate-limit.js';
 
@@ -146,6 +147,40 @@ describe('request log file', () => {
       await log.drain();
       fs.closeSync(fd);
       const expected = [...lines, ...Array.from({ length: 600 }, (_, i) => `line ${i}`)];
+      assert.deepEqual(fs.readFileSync(file, 'utf8').split('\n'), [...expected, '']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // Guards against a line written as bytes reading otherwise than its text, or overrunning a chunk.
+  test('a line written as head and time reads as its text, beside text lines and across chunks', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-log-'));
+    try {
+      const file = path.join(dir, 'log');
+      const fd = fs.openSync(file, 'a');
+      const log = fileLog(fd, { batchBytes: 48, maxDelayMs: 5 });
+      const short = lineHead('GET', '/a', 200);
+      // Longer than a whole chunk with its time.
+      const long = lineHead('GET', `/${'p'.repeat(40)}`, 304);
+      const times: ReadonlyArray<readonly [number, string]> = [
+        [0, '0.0ms'],
+        [5, '0.5ms'],
+        [10, '1.0ms'],
+        [99, '9.9ms'],
+        [1234, '123.4ms'],
+        [1_000_000_007, '100000000.7ms'],
+      ];
+      const expected: string[] = [];
+      for (const [i, [tenths, text]] of times.entries()) {
+        assert.equal(timeText(tenths), text);
+        log.writeTimed(short, tenths);
+        log.write(`text ${i}`);
+        log.writeTimed(long, tenths);
+        expected.push(`GET /a 200 ${text}`, `text ${i}`, `${long.text}${text}`);
+      }
+      await log.drain();
+      fs.closeSync(fd);
       assert.deepEqual(fs.readFileSync(file, 'utf8').split('\n'), [...expected, '']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
