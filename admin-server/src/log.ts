@@ -58,29 +58,42 @@ const TIME_BYTES = 24;
 export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
   const batchBytes = options.batchBytes ?? 64 * 1024;
   const maxDelayMs = options.maxDelayMs ?? 200;
-  let chunk = Buffer.allocUnsafe(batchBytes);
+  // Chunks are used again once written: a fresh 64 KiB buffer for every chunk measurably slowed
+  // every request. Never from Node's shared pool, which other buffers use too.
+  const spare: Buffer[] = [];
+  const SPARE_MAX = 4;
+  let chunk: Buffer = Buffer.allocUnsafeSlow(batchBytes);
   let used = 0;
-  // Chunks not yet written, oldest first.
-  let queued: Buffer[] = [];
+  // Written bytes not yet handed to the file, oldest first; `chunk` is set where they are a chunk's.
+  let queued: Array<{ data: Buffer; chunk?: Buffer }> = [];
   let writing: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
 
-  const writeAll = (data: Buffer): Promise<void> =>
+  const writeAll = (pieces: Buffer[]): Promise<void> =>
     new Promise((resolve) => {
-      const step = (offset: number) => {
-        fs.write(fd, data, offset, data.length - offset, null, (error, written) => {
+      const step = (rest: Buffer[]) => {
+        fs.writev(fd, rest, null, (error, written) => {
           // A log that cannot be written (a full disk) must not stop the server; those lines are lost.
-          if (error !== null || offset + written >= data.length) resolve();
-          else step(offset + written);
+          if (error !== null) {
+            resolve();
+            return;
+          }
+          let skip = written;
+          while (rest.length > 0 && skip >= (rest[0] as Buffer).length) skip -= (rest.shift() as Buffer).length;
+          if (rest.length === 0) resolve();
+          else {
+            rest[0] = (rest[0] as Buffer).subarray(skip);
+            step(rest);
+          }
         });
       };
-      step(0);
+      step(pieces);
     });
 
   const seal = (): void => {
     if (used === 0) return;
-    queued.push(chunk.subarray(0, used));
-    chunk = Buffer.allocUnsafe(batchBytes);
+    queued.push({ data: chunk.subarray(0, used), chunk });
+    chunk = spare.pop() ?? Buffer.allocUnsafeSlow(batchBytes);
     used = 0;
   };
 
@@ -92,10 +105,11 @@ export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
     if (writing !== undefined) return;
     if (queued.length === 0) seal();
     if (queued.length === 0) return;
-    const data = queued.length === 1 ? (queued[0] as Buffer) : Buffer.concat(queued);
+    const batch = queued;
     queued = [];
-    writing = writeAll(data).then(() => {
+    writing = writeAll(batch.map((piece) => piece.data)).then(() => {
       writing = undefined;
+      for (const piece of batch) if (piece.chunk !== undefined && spare.length < SPARE_MAX) spare.push(piece.chunk);
       // Queued chunks are full ones: they go at once, a part-filled one when its time comes.
       if (queued.length > 0) start();
       else if (used > 0) timer ??= setTimeout(start, maxDelayMs);
@@ -116,7 +130,7 @@ export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
     const bytes = line.length + 1;
     reserve(bytes);
     if (bytes > chunk.length) {
-      queued.push(Buffer.from(`${line}\n`, 'latin1'));
+      queued.push({ data: Buffer.from(`${line}\n`, 'latin1') });
       start();
       return;
     }

@@ -131,8 +131,8 @@ describe('HTML output', () => {
 });
 
 describe('request log file', () => {
-  // Guards against lines lost or reordered where the writer moves from one chunk to the next, or
-  // takes a line longer than a batch.
+  // Guards against lines lost, reordered or overwritten where the writer moves from one chunk to the
+  // next, reuses a written one, or takes a line longer than a batch.
   test('every line arrives once and in order', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-log-'));
     try {
