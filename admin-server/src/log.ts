@@ -162,7 +162,7 @@ export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
 }
 
 /** Writes `timeText(tenths)` and a newline at `at` as ASCII; returns the offset after them. */
-export function writeTime(into: Uint8Array, at: number, tenths: number): number {
+function writeTime(into: Uint8Array, at: number, tenths: number): number {
   let whole = Math.trunc(tenths / 10);
   let digits = 1;
   for (let rest = whole; rest >= 10; rest = Math.trunc(rest / 10)) digits++;

@@ -15,9 +15,8 @@ import { lineHead, type LineHead } from './request-log.js';
  * taken from a trusted proxy's headers, and a server that has begun to close.
  */
 
-/** What an early answer sent, with its request-log head: one constant each, so answering allocates none. */
+/** What an early answer sent, as its request-log head: one constant each, so answering allocates none. */
 export interface Answered {
-  readonly status: 200 | 304;
   readonly logHead: LineHead;
 }
 
@@ -29,7 +28,7 @@ interface Read {
 
 const read = (path: string, kind: CacheKind): [string, Read] => [
   path,
-  { kind, ok: { status: 200, logHead: lineHead('GET', path, 200) }, notModified: { status: 304, logHead: lineHead('GET', path, 304) } },
+  { kind, ok: { logHead: lineHead('GET', path, 200) }, notModified: { logHead: lineHead('GET', path, 304) } },
 ];
 
 const PATHS = new Map<string, Read>([read('/api/get-system-settings', 'settings'), read('/api/get-onboarding-list', 'onboarding')]);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { shortenToken } from '../src/pages/devices.js';
 import { html, trusted, toHtmlString } from '../src/pages/html.js';
-import { fileLog } from '../src/log.js';
+import { fileLog, type RequestLog } from '../src/log.js';
 import { lineHead, timeText } from '../src/request-log.js';
 import { PublicCache } from '../src/public-cache.js';
 import { MemoryAttemptLimiter } from '../src/security/rate-limit.js';
@@ -131,47 +131,53 @@ describe('HTML output', () => {
 });
 
 describe('request log file', () => {
-  // Guards against lines lost, reordered or overwritten where the writer moves from one chunk to the
-  // next, reuses a written one, or takes a line longer than a batch.
-  test('every line arrives once and in order', async () => {
+  /** What the file holds, split into lines, after `use` has written to a log of `batchBytes` chunks. */
+  const logged = async (batchBytes: number, use: (log: RequestLog) => Promise<void> | void): Promise<string[]> => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-log-'));
     try {
       const file = path.join(dir, 'log');
       const fd = fs.openSync(file, 'a');
-      const log = fileLog(fd, { batchBytes: 32, maxDelayMs: 5 });
-      const lines = ['GET /a 200 0.1ms', 'x'.repeat(31), 'y'.repeat(32), 'z'.repeat(100), 'short'];
+      try {
+        const log = fileLog(fd, { batchBytes, maxDelayMs: 5 });
+        await use(log);
+        await log.drain();
+      } finally {
+        fs.closeSync(fd);
+      }
+      return fs.readFileSync(file, 'utf8').split('\n');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  // Guards against lines lost, reordered or overwritten where the writer moves from one chunk to the
+  // next, reuses a written one, or takes a line longer than a batch.
+  test('every line arrives once and in order', async () => {
+    const lines = ['GET /a 200 0.1ms', 'x'.repeat(31), 'y'.repeat(32), 'z'.repeat(100), 'short'];
+    const file = await logged(32, async (log) => {
       for (const line of lines) log.write(line);
       await new Promise((resolve) => setTimeout(resolve, 20));
       // More than one chunk of lines, the first of them written while the others gather.
       for (let i = 0; i < 600; i++) log.write(`line ${i}`);
-      await log.drain();
-      fs.closeSync(fd);
-      const expected = [...lines, ...Array.from({ length: 600 }, (_, i) => `line ${i}`)];
-      assert.deepEqual(fs.readFileSync(file, 'utf8').split('\n'), [...expected, '']);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
+    assert.deepEqual(file, [...lines, ...Array.from({ length: 600 }, (_, i) => `line ${i}`), '']);
   });
 
   // Guards against a line written as bytes reading otherwise than its text, or overrunning a chunk.
   test('a line written as head and time reads as its text, beside text lines and across chunks', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-log-'));
-    try {
-      const file = path.join(dir, 'log');
-      const fd = fs.openSync(file, 'a');
-      const log = fileLog(fd, { batchBytes: 48, maxDelayMs: 5 });
-      const short = lineHead('GET', '/a', 200);
-      // Longer than a whole chunk with its time.
-      const long = lineHead('GET', `/${'p'.repeat(40)}`, 304);
-      const times: ReadonlyArray<readonly [number, string]> = [
-        [0, '0.0ms'],
-        [5, '0.5ms'],
-        [10, '1.0ms'],
-        [99, '9.9ms'],
-        [1234, '123.4ms'],
-        [1_000_000_007, '100000000.7ms'],
-      ];
-      const expected: string[] = [];
+    const short = lineHead('GET', '/a', 200);
+    // Longer than a whole chunk with its time.
+    const long = lineHead('GET', `/${'p'.repeat(40)}`, 304);
+    const times: ReadonlyArray<readonly [number, string]> = [
+      [0, '0.0ms'],
+      [5, '0.5ms'],
+      [10, '1.0ms'],
+      [99, '9.9ms'],
+      [1234, '123.4ms'],
+      [1_000_000_007, '100000000.7ms'],
+    ];
+    const expected: string[] = [];
+    const file = await logged(48, (log) => {
       for (const [i, [tenths, text]] of times.entries()) {
         assert.equal(timeText(tenths), text);
         log.writeTimed(short, tenths);
@@ -179,11 +185,7 @@ describe('request log file', () => {
         log.writeTimed(long, tenths);
         expected.push(`GET /a 200 ${text}`, `text ${i}`, `${long.text}${text}`);
       }
-      await log.drain();
-      fs.closeSync(fd);
-      assert.deepEqual(fs.readFileSync(file, 'utf8').split('\n'), [...expected, '']);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
+    assert.deepEqual(file, [...expected, '']);
   });
 });
