@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GOOGLE_TOKEN_URI, isSafeEndpoint } from './push/credentials.js';
+import { LOCAL_SUFFIX, sharesSiteWith } from './relay/names.js';
 
 export interface Config {
   port: number;
@@ -23,6 +24,10 @@ export interface Config {
   fcmConcurrency: number;
   /** The app's Android package and its signing certificates' SHA-256 fingerprints, for App Links; none when no fingerprint is set. */
   appLinks: AppLinks | undefined;
+  /** PREVIEW_RELAY: whether the preview's relay serves the owner's own websites (this server's always go through it). */
+  previewRelay: boolean;
+  /** PREVIEW_RELAY_DOMAIN: behind a proxy, the domain under which each relayed site gets a name; none on this machine. */
+  previewRelayDomain: string | undefined;
 }
 
 export interface AppLinks {
@@ -196,6 +201,22 @@ function appLinksOf(env: NodeJS.ProcessEnv): AppLinks | undefined {
   return fingerprints.length === 0 ? undefined : { packageName, fingerprints };
 }
 
+// A name under the admin's own registrable domain would count as the same site as the admin.
+export function parseRelayDomain(raw: string | undefined, publicBaseUrl: string | undefined): string | undefined {
+  const value = raw?.trim().toLowerCase().replace(/^\*\./, '').replace(/\.$/, '') ?? '';
+  if (value === '') return undefined;
+  const label = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+  if (!new RegExp(`^${label}(?:\\.${label})+$`).test(value) || value === LOCAL_SUFFIX) {
+    throw new ConfigError(`PREVIEW_RELAY_DOMAIN must be a domain name such as relay.example.net, got "${raw}"`);
+  }
+  if (publicBaseUrl !== undefined && sharesSiteWith(value, new URL(publicBaseUrl).hostname)) {
+    throw new ConfigError(
+      `PREVIEW_RELAY_DOMAIN must not lie under the admin's own domain (${new URL(publicBaseUrl).hostname}): its pages would count as the same site`,
+    );
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const password = env.ADMIN_PASSWORD;
   return {
@@ -215,5 +236,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googleApplicationCredentials: env.GOOGLE_APPLICATION_CREDENTIALS?.trim() ? path.resolve(env.GOOGLE_APPLICATION_CREDENTIALS.trim()) : undefined,
     fcmConcurrency: parseConcurrency(env.FCM_CONCURRENCY),
     appLinks: appLinksOf(env),
+    previewRelay: parseFlag('PREVIEW_RELAY', env.PREVIEW_RELAY, true),
+    previewRelayDomain: parseRelayDomain(env.PREVIEW_RELAY_DOMAIN, parsePublicBaseUrl(env.PUBLIC_BASE_URL)),
   };
 }

@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     webRoot: config.webRoot,
     sitesRoot: config.sitesRoot,
     appLinks: config.appLinks,
+    relay: { domain: config.previewRelayDomain, ownersSites: config.previewRelay },
     push: {
       fcmBaseUrl: config.fcmBaseUrl,
       tokenUri: config.fcmTokenUri,

@@ -1,0 +1,311 @@
+// The in-page half of the browser preview's bridge, as the text of a script. The admin server's
+// relay puts it first into every page it serves (allowed by its hash in the page's own policy);
+// where no relay serves a page of the preview's own origin, the app's half puts it into the frame.
+// It tells the app's half, by messages, what the Android browser would report, and it holds what
+// it needs of the link rules to cancel a click or a form post in the same turn: the app decides
+// the rest, and a post cancelled and replayed would lose its body and files.
+//
+// It is a plain script, kept as text, because the same bytes must reach the relay (for the hash)
+// and the bundle; it uses nothing a page could have replaced before it runs.
+//
+// Its settings come from its own element's data attributes (`preview`: the preview's origins,
+// `site` and `relay`: the site's origin and the relay's; `failure`, `detail`, `url`: a page the
+// relay could not get) or, when put in by the app, from `window.__appBridgeConfig`.
+
+export const BRIDGE_MARK = 'orvaneBridge';
+
+export const IN_PAGE_BRIDGE = String.raw`(function () {
+  'use strict';
+  if (window.__appBridge) return;
+  var script = document.currentScript;
+  var config = window.__appBridgeConfig || (script && script.dataset) || {};
+  try { delete window.__appBridgeConfig; } catch (e) { window.__appBridgeConfig = undefined; }
+  if (window.parent === window || !config.preview) return;
+  Object.defineProperty(window, '__appBridge', { value: true });
+
+  var MARK = 'orvaneBridge';
+  var previews = String(config.preview).split(' ');
+  var site = config.site || location.origin;
+  var relay = config.relay || location.origin;
+  var parentWindow = window.parent;
+  var original = {
+    pushState: history.pushState,
+    replaceState: history.replaceState,
+    open: window.open,
+    fetch: window.fetch,
+    xhrOpen: XMLHttpRequest.prototype.open,
+    matchMedia: window.matchMedia,
+    post: window.postMessage
+  };
+  // The app's link rules: what stays in the browser without asking. The app's half sends its own.
+  var rules = { handOff: [], shown: ['http', 'https'], browserOnly: ['about', 'blob'] };
+  var scheme = config.scheme === 'light' || config.scheme === 'dark' ? config.scheme : null;
+
+  function startsWithOrigin(address, origin) {
+    return address === origin || ['/', '?', '#'].indexOf(address.charAt(origin.length)) >= 0 && address.indexOf(origin) === 0;
+  }
+  function toReal(address) {
+    address = String(address);
+    return site !== relay && startsWithOrigin(address, relay) ? site + address.slice(relay.length) : address;
+  }
+  function toRelay(address) {
+    address = String(address);
+    return site !== relay && startsWithOrigin(address, site) ? relay + address.slice(site.length) : address;
+  }
+  function absolute(address) {
+    var anchor = document.createElement('a');
+    anchor.href = address;
+    return anchor.href;
+  }
+  function canGoBack() {
+    var navigation = window.navigation;
+    return navigation && typeof navigation.canGoBack === 'boolean' ? navigation.canGoBack : history.length > 1;
+  }
+  function send(type, data) {
+    var message = data || {};
+    message[MARK] = 1;
+    message.type = type;
+    message.canGoBack = canGoBack();
+    message.title = document.title;
+    for (var i = 0; i < previews.length; i++) {
+      try { parentWindow.postMessage(message, previews[i]); } catch (e) { /* not an origin */ }
+    }
+  }
+
+  if (config.failure) {
+    send('failure', { reason: config.failure, detail: config.detail || '', url: config.url || '' });
+    return;
+  }
+
+  // The address bar's view of the page: the site's address, never the relay's.
+  var lastReported = toReal(location.href);
+  send('committed', { url: lastReported });
+  function reportHistory(always) {
+    var href = toReal(location.href);
+    if (!always && href === lastReported) return;
+    lastReported = href;
+    send('history', { url: href });
+  }
+  history.pushState = function () {
+    original.pushState.apply(history, arguments);
+    reportHistory(true);
+  };
+  history.replaceState = function () {
+    original.replaceState.apply(history, arguments);
+    reportHistory(true);
+  };
+  window.addEventListener('popstate', function () { reportHistory(false); });
+  window.addEventListener('hashchange', function () { reportHistory(false); });
+
+  // What the app lets through at once; anything else is cancelled here and decided by the app.
+  function staysInBrowser(address) {
+    for (var i = 0; i < rules.handOff.length; i++) if (address.indexOf(rules.handOff[i]) >= 0) return false;
+    var match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address);
+    if (!match) return false;
+    var name = match[1].toLowerCase();
+    return rules.shown.indexOf(name) >= 0 || rules.browserOnly.indexOf(name) >= 0;
+  }
+  function targetKind(target) {
+    var name = String(target || '').trim().toLowerCase();
+    if (name === '' || name === '_self') return 'same';
+    if (name === '_top' || name === '_parent') return 'top';
+    return 'window';
+  }
+  function baseTarget() {
+    var base = document.querySelector('base[target]');
+    return base ? base.getAttribute('target') : '';
+  }
+  function withoutFragment(address) {
+    var index = address.indexOf('#');
+    return index < 0 ? address : address.slice(0, index);
+  }
+  // Tells the app of a navigation; false when it is cancelled here.
+  function mayStart(address, kind) {
+    var real = toReal(address);
+    var stays = staysInBrowser(real);
+    send('shouldStart', { url: real, kind: kind, cancelled: !stays });
+    return stays;
+  }
+
+  window.open = function (url, target) {
+    var text = url === undefined || url === null ? '' : String(url);
+    var address = text === '' ? 'about:blank' : absolute(text);
+    if (targetKind(target === undefined ? '_blank' : target) === 'window') {
+      send('openWindow', { url: toReal(address) });
+    } else if (mayStart(address, 'click')) {
+      location.assign(toRelay(address));
+    }
+    return null;
+  };
+
+  // Bubble phase on the window: a click that the page's own code has taken is no navigation.
+  window.addEventListener('click', function (event) {
+    if (event.defaultPrevented || event.button !== 0) return;
+    if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+    var element = event.target;
+    var link = element && typeof element.closest === 'function' ? element.closest('a[href], area[href]') : null;
+    if (!link) return;
+    var address = link.href;
+    var kind = targetKind(link.hasAttribute('target') ? link.getAttribute('target') : baseTarget());
+    if (kind === 'window') {
+      event.preventDefault();
+      send('openWindow', { url: toReal(address) });
+      return;
+    }
+    if (kind === 'same' && address.indexOf('#') >= 0 && withoutFragment(address) === withoutFragment(location.href)) return;
+    if (!mayStart(address, 'click')) {
+      event.preventDefault();
+      return;
+    }
+    var relayed = toRelay(address);
+    if (kind === 'top' || relayed !== address) {
+      event.preventDefault();
+      location.assign(relayed);
+    }
+  });
+
+  window.addEventListener('submit', function (event) {
+    if (event.defaultPrevented) return;
+    var form = event.target;
+    var submitter = event.submitter;
+    var byButton = submitter && submitter.hasAttribute && submitter.hasAttribute('formaction');
+    var address = byButton ? submitter.formAction : form.action;
+    if (!mayStart(address, 'formsubmit')) {
+      event.preventDefault();
+      return;
+    }
+    // The form goes where its action says once this event is over: to the relay.
+    var relayed = toRelay(address);
+    if (relayed !== address) {
+      if (byButton) submitter.formAction = relayed;
+      else form.action = relayed;
+    }
+  });
+
+  // Fetches and requests that name the site's own origin go through the relay too.
+  if (original.fetch) {
+    window.fetch = function (input, init) {
+      if (typeof input === 'string' || input instanceof URL) input = toRelay(absolute(String(input)));
+      else if (input && typeof input.url === 'string' && toRelay(input.url) !== input.url) input = new Request(toRelay(input.url), input);
+      return original.fetch.call(window, input, init);
+    };
+  }
+  XMLHttpRequest.prototype.open = function (method, url) {
+    var args = Array.prototype.slice.call(arguments);
+    args[1] = toRelay(absolute(String(url)));
+    return original.xhrOpen.apply(this, args);
+  };
+
+  window.addEventListener('scroll', function () {
+    var root = document.documentElement;
+    send('scroll', {
+      x: window.scrollX, y: window.scrollY,
+      width: root.scrollWidth, height: root.scrollHeight,
+      viewWidth: window.innerWidth, viewHeight: window.innerHeight
+    });
+  }, { passive: true });
+
+  // On Android the back action goes to the app, never to the page.
+  window.addEventListener('keydown', function (event) {
+    if (event.key === 'Escape' && !event.defaultPrevented && !event.repeat) send('back');
+  });
+
+  // Android's touch system sees every touch on the browser, whatever the page makes of it.
+  var pressed = null;
+  window.addEventListener('pointerdown', function (event) {
+    pressed = event.isPrimary !== false && event.button === 0 ? { id: event.pointerId, x: event.screenX, y: event.screenY } : null;
+  }, true);
+  window.addEventListener('pointerup', function (event) {
+    var from = pressed;
+    pressed = null;
+    if (!from || from.id !== event.pointerId) return;
+    if (Math.hypot(event.screenX - from.x, event.screenY - from.y) > 18) return;
+    send('tap');
+  }, true);
+  window.addEventListener('pointercancel', function () { pressed = null; }, true);
+
+  window.addEventListener('pagehide', function () { send('leaving'); });
+  document.addEventListener('DOMContentLoaded', function () { send('progress', { progress: 0.7 }); });
+  window.addEventListener('load', function () {
+    var entry = performance.getEntriesByType('navigation')[0];
+    send('loaded', { url: toReal(location.href), status: entry && entry.responseStatus || 0 });
+  });
+
+  // The app's colour scheme in place of the desktop's, in matchMedia and in the style sheets.
+  var FEATURE = /\(\s*prefers-color-scheme\s*:\s*(light|dark)\s*\)/gi;
+  function withScheme(query) {
+    if (!scheme) return query;
+    return String(query).replace(FEATURE, function (match, value) {
+      return value.toLowerCase() === scheme ? '(min-width: 0px)' : '(not (min-width: 0px))';
+    });
+  }
+  var originals = new WeakMap();
+  function rewriteMedia(media) {
+    if (!media || typeof media.mediaText !== 'string') return;
+    var text = originals.has(media) ? originals.get(media) : media.mediaText;
+    if (!/prefers-color-scheme/i.test(text)) return;
+    originals.set(media, text);
+    var next = withScheme(text);
+    if (media.mediaText !== next) media.mediaText = next;
+  }
+  function visit(holder) {
+    rewriteMedia(holder.media);
+    if (holder.styleSheet) visit(holder.styleSheet);
+    var list;
+    try { list = holder.cssRules; } catch (e) { return; }
+    if (!list) return;
+    for (var i = 0; i < list.length; i++) visit(list[i]);
+  }
+  function applyScheme() {
+    if (!scheme) return;
+    for (var i = 0; i < document.styleSheets.length; i++) visit(document.styleSheets[i]);
+  }
+  window.matchMedia = function (query) { return original.matchMedia.call(window, withScheme(query)); };
+  new MutationObserver(function (records) {
+    for (var i = 0; i < records.length; i++) {
+      var added = records[i].addedNodes;
+      for (var j = 0; j < added.length; j++) {
+        if (added[j].nodeName === 'STYLE' || added[j].nodeName === 'LINK') { applyScheme(); return; }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+  document.addEventListener('load', function (event) {
+    if (event.target && event.target.nodeName === 'LINK') applyScheme();
+  }, true);
+  document.addEventListener('DOMContentLoaded', applyScheme);
+
+  // The app's scripts (header, footer, the bar's inset) run as scripts of the page's own: a blob,
+  // which the relay allows beside the bridge's hash; eval never is.
+  function run(id, code) {
+    var element = document.createElement('script');
+    var done = function (ok) {
+      element.remove();
+      URL.revokeObjectURL(element.src);
+      send('ran', { id: id, ok: ok });
+    };
+    element.src = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+    element.onload = function () { done(true); };
+    element.onerror = function () { done(false); };
+    (document.head || document.documentElement).appendChild(element);
+  }
+
+  window.addEventListener('message', function (event) {
+    var data = event.data;
+    if (event.source !== parentWindow || previews.indexOf(event.origin) < 0 || !data || data[MARK] !== 1) return;
+    if (data.type === 'hello') {
+      if (data.rules) rules = data.rules;
+      if (data.scheme) { scheme = data.scheme; applyScheme(); }
+    } else if (data.type === 'scheme') {
+      scheme = data.scheme;
+      applyScheme();
+    } else if (data.type === 'run') {
+      run(data.id, String(data.code));
+    } else if (data.type === 'back') {
+      var navigation = window.navigation;
+      if (navigation && navigation.canGoBack) navigation.back();
+      else history.back();
+    } else if (data.type === 'reload') {
+      location.reload();
+    }
+  });
+})();`;
