@@ -45,6 +45,7 @@ export type FailureReason = 'unreachable' | 'timeout' | 'certificate' | 'too-lar
 const ADMIN_COOKIES = /^(?:orvane_session|orvane_login)$/;
 const DOCUMENT_DESTINATIONS = new Set(['document', 'iframe', 'frame']);
 const HTML_TYPE = /^\s*(?:text\/html|application\/xhtml\+xml)\b/i;
+const PLUGIN_TYPE = /^\s*application\/pdf\b/i;
 const DROPPED_ANSWER_HEADERS = new Set(['x-frame-options', 'alt-svc', 'strict-transport-security', 'public-key-pins']);
 
 export function notFound(response: http.ServerResponse): void {
@@ -143,6 +144,23 @@ export function forward(
     const type = answer.headers['content-type'] ?? '';
     const rewrite = isDocumentRequest && HTML_TYPE.test(type) && status !== 204 && status !== 304;
     const out = answerHeaders(answer, upstream, rewrite ? bridgeHash : undefined);
+    // The frame's sandbox keeps the browser's PDF viewer out: the app downloads the file instead.
+    const attachment = /^\s*attachment/i.test(answer.headers['content-disposition'] ?? '');
+    if (isDocumentRequest && status === 200 && PLUGIN_TYPE.test(type) && !attachment) {
+      clear();
+      answer.destroy();
+      const body = `<!doctype html><html><head><meta charset="utf-8">${bridge({ download: realUrl })}</head><body></body></html>`;
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(body);
+      return;
+    }
+    // The preview's own download of a file reads it through the relay, without credentials.
+    const from = request.headers.origin;
+    if (!isDocumentRequest && from !== undefined && upstream.previewOrigins.includes(from)) {
+      out['access-control-allow-origin'] = from;
+      out.vary = 'Origin';
+      delete out['access-control-allow-credentials'];
+    }
     if (!rewrite) {
       response.writeHead(status, out);
       pipeline(answer, response, (error) => {

@@ -1,41 +1,93 @@
-// The browser preview's embedded browser is an iframe. For a page of the preview's own origin
-// the frame's window is reachable, and this module turns what happens in it into the events
-// the Android browser reports; for other origins an iframe tells only that a load finished.
-import { pageColorScheme } from './page_color_scheme.web';
-import { attachPage, type PageHooks } from './web_frame_page.web';
-import { followColorScheme } from './web_frame_scheme.web';
+// The app's half of the browser preview's bridge. The frame's page carries the in-page half
+// (web_frame_inpage.web.ts): the relay puts it into every page it serves, and where no relay is
+// announced this half puts it into a page of the preview's own origin. Either way the two halves
+// talk by messages only, and this one turns them into the events the Android browser reports.
+// A page without it (another origin, not relayed) tells only that a load finished.
+import { linkRuleData } from '../ui/widgets/load_web_view_config';
+import { debugLog } from '../utils/log';
+import { pageColorScheme, subscribePageColorScheme } from './page_color_scheme.web';
+import { BRIDGE_MARK, IN_PAGE_BRIDGE } from './web_frame_inpage.web';
+import { NO_RELAY, type RelayMap } from './web_frame_relay.web';
 
-export interface FrameListener extends Omit<PageHooks, 'leaving'> {
+export type NavigationKind = 'click' | 'formsubmit';
+
+export interface PageScroll {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  viewWidth: number;
+  viewHeight: number;
+}
+
+export interface FrameListener {
   // A new document is loading.
   loadStarted(url: string): void;
   progressed(progress: number): void;
   loaded(url: string): void;
+  // A same-document change of the address: pushState, replaceState, popstate, hashchange.
+  historyUpdated(url: string): void;
+  scrolled(scroll: PageScroll): void;
+  // Asked of every navigation the page starts; the page has cancelled it already when it may
+  // leave the browser, and the app loads it afterwards if its rules allow.
+  shouldStart(url: string, kind: NavigationKind): boolean;
+  openWindow(url: string): void;
+  backPressed(): void;
+  // A press released where it began: a finger, or the mouse's main button.
+  tapped(): void;
   httpError(url: string, status: number): void;
   requestError(url: string, code: number, description: string, mainFrame: boolean): void;
   // A file the frame cannot show, which the Android browser would have handed over as a download.
   fileDownload(url: string): void;
+  // The page refuses to be framed and is not relayed: the preview says so.
+  framingRefused(url: string): void;
 }
 
-interface Page {
-  win: Window;
-  doc: Document;
-  detach(): void;
+interface PageMessage {
+  type: string;
+  url?: string;
+  kind?: NavigationKind;
+  cancelled?: boolean;
+  status?: number;
+  progress?: number;
+  canGoBack?: boolean;
+  title?: string;
+  id?: number;
+  ok?: boolean;
+  reason?: string;
+  detail?: string;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  viewWidth?: number;
+  viewHeight?: number;
 }
 
 interface NavigationApi {
   canGoBack: boolean;
-  canGoForward: boolean;
   back(): { finished: Promise<unknown>; committed: Promise<unknown> };
 }
 
-// Android's codes for a failure with no better match, and the engine's texts.
+// Android's codes for a failure with no better match and for a host that was not reached, and the engine's texts.
 const ERROR_UNKNOWN = -1;
+const ERROR_HOST_LOOKUP = -2;
 const OFFLINE = 'net::ERR_INTERNET_DISCONNECTED';
 const FAILED = 'net::ERR_FAILED';
+// What the relay could not do, in the engine's words; its own reason goes to the developer log.
+const RELAY_FAILURES: Record<string, string> = {
+  unreachable: 'net::ERR_NAME_NOT_RESOLVED',
+  timeout: 'net::ERR_TIMED_OUT',
+  certificate: 'net::ERR_CERT_INVALID',
+  'too-large': 'net::ERR_RESPONSE_TOO_LARGE',
+  failed: FAILED,
+};
 
 const COMMIT_POLL_MS = 10;
 // A navigation that never commits (a download, a 204 answer) stops the watch after this.
 const COMMIT_WAIT_MS = 30_000;
+// How long a script handed to the page may take to report that it ran.
+const RUN_WAIT_MS = 5_000;
 // Chromium's viewer for these is a plugin, which the frame's sandbox keeps out.
 const PLUGIN_TYPES = /^application\/pdf\b/i;
 
@@ -43,26 +95,33 @@ function isOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
-function navigationOf(win: Window): NavigationApi | undefined {
-  return (win as Window & { navigation?: NavigationApi }).navigation;
-}
-
-function navigationStatus(win: Window): number | undefined {
-  const [entry] = win.performance.getEntriesByType('navigation') as (PerformanceEntry & {
-    responseStatus?: number;
-  })[];
-  return entry?.responseStatus;
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
 }
 
 export class FrameBridge {
-  private page: Page | null = null;
+  // Whether the frame's current document carries the in-page half (it said so, and has not gone).
+  private bridged = false;
+  private pageTitle = '';
+  private pageCanGoBack = false;
   // The address of a load whose start has been reported and whose end has not.
   private starting: string | null = null;
   // Where the page's last allowed link or form is going: a failed load reports no address.
   private target: string | null = null;
   private lastUrl: string;
+  // The document the bridge was put into by this half, where no relay serves the page.
+  private injectedInto: Document | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
+  // The origin the bridged page spoke from: messages to it go there only.
+  private pageOrigin = '*';
+  private nextRun = 1;
+  private readonly runs = new Map<number, () => void>();
+  private readonly stopScheme: () => void;
   // The tab's history length before the frame's first navigation: every entry above it was
   // added by a navigation inside the frame, whichever origin its page is of.
   private readonly historyBase = window.history.length;
@@ -71,32 +130,36 @@ export class FrameBridge {
     private readonly frame: HTMLIFrameElement,
     private readonly listener: FrameListener,
     initialUrl: string,
+    private readonly relays: RelayMap = NO_RELAY,
   ) {
     this.lastUrl = initialUrl;
     frame.addEventListener('load', this.onFrameLoad);
+    window.addEventListener('message', this.onMessage);
+    this.stopScheme = subscribePageColorScheme(() => this.post({ type: 'scheme', scheme: pageColorScheme() }));
     this.begin(initialUrl);
     this.watchForCommit();
   }
 
+  // The address the frame loads for a site's address.
+  frameAddress(url: string): string {
+    return this.relays.toFrame(url);
+  }
+
   get url(): string {
-    const page = this.reachable();
-    return page ? page.win.location.href : this.lastUrl;
+    return this.lastUrl;
   }
 
   get title(): string {
-    return this.reachable()?.doc.title ?? '';
+    return this.bridged ? this.pageTitle : '';
   }
 
   get canGoBack(): boolean {
-    const page = this.reachable();
-    if (!page) return window.history.length > this.historyBase;
-    const navigation = navigationOf(page.win);
-    return navigation ? navigation.canGoBack : page.win.history.length > 1;
+    if (this.bridged) return this.pageCanGoBack;
+    return window.history.length > this.historyBase;
   }
 
   get canGoForward(): boolean {
-    const page = this.reachable();
-    return page ? (navigationOf(page.win)?.canGoForward ?? false) : false;
+    return false;
   }
 
   loadUrl(url: string): void {
@@ -108,80 +171,89 @@ export class FrameBridge {
       return;
     }
     if (/^https?:/i.test(address)) this.begin(address);
-    const page = this.reachable();
-    if (page) {
-      page.win.location.assign(address);
-      return;
-    }
+    const framed = this.relays.toFrame(address);
     try {
       // Another origin's location may be set, though not read.
-      (this.frame.contentWindow as Window).location.href = address;
+      (this.frame.contentWindow as Window).location.href = framed;
     } catch {
-      this.frame.src = address;
+      this.frame.src = framed;
     }
     this.watchForCommit();
   }
 
   reload(): void {
-    const page = this.reachable();
     this.begin(this.url);
-    if (page) {
-      page.win.location.reload();
-    } else {
-      this.frame.src = this.lastUrl;
+    if (this.bridged) {
+      this.post({ type: 'reload' });
+      return;
+    }
+    this.frame.src = this.relays.toFrame(this.lastUrl);
+    this.watchForCommit();
+  }
+
+  goBack(): void {
+    if (this.bridged) {
+      this.post({ type: 'back' });
+      return;
+    }
+    const page = this.reachable();
+    const navigation = page ? (page as Window & { navigation?: NavigationApi }).navigation : undefined;
+    if (navigation?.canGoBack) {
+      const result = navigation.back();
+      result.committed.catch(() => undefined);
+      result.finished.catch(() => undefined);
+      return;
+    }
+    // A page without the bridge hides its history from the preview; the tab's own history steps
+    // through the frame's, across origins.
+    if (window.history.length > this.historyBase) {
+      window.history.back();
       this.watchForCommit();
     }
   }
 
-  goBack(): void {
-    const page = this.reachable();
-    if (!page) {
-      // A page of another origin hides its history from the preview; the tab's own history steps
-      // through the frame's, across origins.
-      if (window.history.length > this.historyBase) {
-        window.history.back();
-        this.watchForCommit();
-      }
-      return;
-    }
-    // The frame's own history: the window's history steps through the whole tab's.
-    const navigation = navigationOf(page.win);
-    if (navigation) {
-      const result = navigation.back();
-      result.committed.catch(() => undefined);
-      result.finished.catch(() => undefined);
-    } else {
-      page.win.history.back();
-    }
-  }
-
-  // Resolves once the script has been handed to the page, like the Android browser; a script
+  // Resolves once the page has run the script, or failed to, like the Android browser; a script
   // that throws inside the page still resolves.
-  async evaluate(source: string): Promise<void> {
-    const page = this.reachable();
-    if (!page) throw new Error('The page is from another origin; the preview cannot run scripts in it');
-    try {
-      (page.win as Window & { eval(source: string): unknown }).eval(source);
-    } catch (error) {
-      console.debug(`[preview] A script failed inside the page: ${String(error)}`);
-    }
+  evaluate(source: string): Promise<void> {
+    if (!this.bridged) return Promise.reject(new Error('The page has no bridge; the preview cannot run scripts in it'));
+    const id = this.nextRun++;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.runs.delete(id);
+        resolve();
+      }, RUN_WAIT_MS);
+      this.runs.set(id, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.post({ type: 'run', id, code: source });
+    });
   }
 
   dispose(): void {
     this.disposed = true;
     this.stopPolling();
+    this.stopScheme();
     this.frame.removeEventListener('load', this.onFrameLoad);
-    this.page?.detach();
-    this.page = null;
+    window.removeEventListener('message', this.onMessage);
+    for (const done of this.runs.values()) done();
+    this.runs.clear();
   }
 
-  private reachable(): { win: Window; doc: Document } | null {
+  private post(message: Record<string, unknown>): void {
+    if (!this.bridged) return;
+    const target = this.frame.contentWindow;
+    if (!target) return;
+    target.postMessage({ ...message, [BRIDGE_MARK]: 1 }, this.pageOrigin);
+  }
+
+  // A page of the preview's own origin, whose document this half can reach.
+  private reachable(): Window | null {
     try {
       const win = this.frame.contentWindow;
-      const doc = this.frame.contentDocument;
-      if (!win || !doc) return null;
+      if (!win?.document) return null;
       void win.location.href;
-      return { win, doc };
+      return win;
     } catch {
       return null;
     }
@@ -200,52 +272,124 @@ export class FrameBridge {
     this.stopPolling();
   }
 
-  private committed(win: Window, doc: Document): void {
-    this.page?.detach();
-    const detachPage = attachPage(win, {
-      historyUpdated: (url) => {
+  private readonly onMessage = (event: MessageEvent) => {
+    if (this.disposed || event.source !== this.frame.contentWindow) return;
+    const data = event.data as (PageMessage & Record<string, unknown>) | null;
+    if (!data || typeof data !== 'object' || data[BRIDGE_MARK] !== 1 || typeof data.type !== 'string') return;
+    if (!this.relays.origins.has(event.origin) && event.origin !== window.location.origin) return;
+    this.pageOrigin = event.origin;
+    if (typeof data.title === 'string') this.pageTitle = data.title;
+    if (typeof data.canGoBack === 'boolean') this.pageCanGoBack = data.canGoBack;
+    this.handle(data);
+  };
+
+  private handle(message: PageMessage): void {
+    const url = typeof message.url === 'string' ? this.relays.toReal(message.url) : this.lastUrl;
+    switch (message.type) {
+      case 'committed':
+        this.stopPolling();
+        this.bridged = true;
+        this.lastUrl = url;
+        this.begin(url);
+        this.post({ type: 'hello', rules: linkRuleData(), scheme: pageColorScheme() });
+        return;
+      case 'progress':
+        this.listener.progressed(message.progress ?? 0.7);
+        return;
+      case 'loaded':
+        this.lastUrl = url;
+        if (typeof message.status === 'number' && message.status >= 400) this.listener.httpError(url, message.status);
+        this.finish(url);
+        return;
+      case 'history':
         this.lastUrl = url;
         this.listener.historyUpdated(url);
-      },
-      scrolled: (page) => this.listener.scrolled(page),
-      shouldStart: (url, kind) => {
+        return;
+      case 'scroll':
+        this.listener.scrolled({
+          x: message.x ?? 0,
+          y: message.y ?? 0,
+          width: message.width ?? 0,
+          height: message.height ?? 0,
+          viewWidth: message.viewWidth ?? 0,
+          viewHeight: message.viewHeight ?? 0,
+        });
+        return;
+      case 'shouldStart': {
+        const kind = message.kind === 'formsubmit' ? 'formsubmit' : 'click';
         const allowed = this.listener.shouldStart(url, kind);
-        if (allowed) this.target = url;
-        return allowed;
-      },
-      openWindow: (url) => this.listener.openWindow(url),
-      backPressed: () => this.listener.backPressed(),
-      tapped: () => this.listener.tapped(),
-      leaving: () => this.watchForCommit(),
-    });
-    const stopScheme = followColorScheme(win, pageColorScheme);
-    const detach = () => {
-      stopScheme();
-      detachPage();
-    };
-    this.page = { win, doc, detach };
-    this.lastUrl = win.location.href;
-    this.begin(this.lastUrl);
-    if (doc.readyState === 'loading') {
-      doc.addEventListener('DOMContentLoaded', () => this.listener.progressed(0.7), { once: true });
+        if (allowed && message.cancelled !== true) this.target = url;
+        return;
+      }
+      case 'openWindow':
+        this.listener.openWindow(url);
+        return;
+      case 'back':
+        this.listener.backPressed();
+        return;
+      case 'tap':
+        this.listener.tapped();
+        return;
+      case 'leaving':
+        this.bridged = false;
+        this.watchForCommit();
+        return;
+      case 'ran':
+        if (typeof message.id === 'number') this.runs.get(message.id)?.();
+        if (typeof message.id === 'number') this.runs.delete(message.id);
+        return;
+      case 'download':
+        this.bridged = true;
+        this.handOver(url);
+        return;
+      case 'failure': {
+        const reason = message.reason ?? 'failed';
+        debugLog(`[preview] The relay could not get ${url} (${reason}): ${message.detail ?? ''}`);
+        this.bridged = false;
+        this.end();
+        this.lastUrl = url;
+        this.listener.requestError(url, ERROR_HOST_LOOKUP, RELAY_FAILURES[reason] ?? FAILED, true);
+        return;
+      }
+      default:
+        return;
     }
   }
 
-  // The old document is going; the new one becomes reachable before it has loaded.
+  // Where no relay serves the page: put the in-page half into a page of the preview's own origin.
+  private inject(win: Window): void {
+    const doc = win.document;
+    if (this.injectedInto === doc || win.location.href === 'about:blank') return;
+    this.injectedInto = doc;
+    const config = {
+      preview: window.location.origin,
+      site: win.location.origin,
+      relay: win.location.origin,
+      scheme: pageColorScheme(),
+    };
+    try {
+      (win as Window & { __appBridgeConfig?: unknown }).__appBridgeConfig = config;
+      (win as Window & { eval(source: string): unknown }).eval(IN_PAGE_BRIDGE);
+    } catch (error) {
+      debugLog(`[preview] The bridge could not be put into the page: ${String(error)}`);
+    }
+  }
+
+  // The old document is going; a new one of the preview's own origin becomes reachable before it
+  // has loaded, and gets the bridge then, before its own scripts have done much.
   private watchForCommit(): void {
     this.stopPolling();
     if (this.disposed) return;
-    const previous = this.page?.doc;
     const deadline = Date.now() + COMMIT_WAIT_MS;
     this.poll = setInterval(() => {
-      if (Date.now() > deadline) {
+      if (Date.now() > deadline || this.bridged) {
         this.stopPolling();
         return;
       }
-      const page = this.reachable();
-      if (!page || page.doc === previous || page.win.location.href === 'about:blank') return;
+      const win = this.reachable();
+      if (!win || win.document === this.injectedInto || win.location.href === 'about:blank') return;
       this.stopPolling();
-      this.committed(page.win, page.doc);
+      this.inject(win);
     }, COMMIT_POLL_MS);
   }
 
@@ -256,24 +400,28 @@ export class FrameBridge {
 
   private readonly onFrameLoad = () => {
     if (this.disposed) return;
-    this.stopPolling();
-    const page = this.reachable();
-    if (page) {
-      if (page.doc !== this.page?.doc) this.committed(page.win, page.doc);
-      const url = page.win.location.href;
-      this.lastUrl = url;
-      const status = navigationStatus(page.win);
-      if (status !== undefined && status >= 400) this.listener.httpError(url, status);
-      this.finish(url);
+    // A page with the bridge reports its own load.
+    if (this.bridged) return;
+    const win = this.reachable();
+    if (win && win.location.href !== 'about:blank') {
+      this.stopPolling();
+      if (win.document !== this.injectedInto) {
+        this.inject(win);
+        return;
+      }
+      // The bridge could not run in it (a policy of its own): its load is all that is known.
+      this.finish(win.location.href);
       return;
     }
-    this.page?.detach();
-    this.page = null;
+    this.stopPolling();
     const expected = this.starting ?? this.target ?? this.lastUrl;
     this.lastUrl = expected;
     this.begin(expected);
-    if (!this.isOwnOrigin(expected)) {
+    const framed = this.relays.toFrame(expected);
+    if (framed !== expected || originOf(expected) !== window.location.origin) {
+      // Another origin without the bridge: a site the relay does not serve, or a redirect out of it.
       this.finish(expected);
+      if (this.relays.framingCheck !== undefined && framed === expected) this.checkFraming(expected);
       return;
     }
     // A page of the preview's own origin that cannot be reached is the browser's error page,
@@ -298,6 +446,20 @@ export class FrameBridge {
     );
   };
 
+  // With the owner's sites not relayed, a refused frame looks like any load: the server reads the
+  // site's headers and says.
+  private checkFraming(url: string): void {
+    const check = this.relays.framingCheck;
+    if (check === undefined) return;
+    const address = `${new URL(check, window.location.href).href}?url=${encodeURIComponent(url)}`;
+    fetch(address, { cache: 'no-store' })
+      .then((response) => (response.ok ? (response.json() as Promise<{ refused?: unknown }>) : null))
+      .then((answer) => {
+        if (!this.disposed && answer?.refused === true && this.lastUrl === url) this.listener.framingRefused(url);
+      })
+      .catch(() => undefined);
+  }
+
   // On Android a file the browser cannot show is a download, and the page stays: here the frame
   // has gone to a broken page, so it goes back to where it was.
   private handOver(url: string): void {
@@ -311,13 +473,5 @@ export class FrameBridge {
     this.end();
     this.listener.progressed(1);
     this.listener.loaded(url);
-  }
-
-  private isOwnOrigin(url: string): boolean {
-    try {
-      return new URL(url).origin === window.location.origin;
-    } catch {
-      return false;
-    }
   }
 }

@@ -10,7 +10,7 @@
 //
 // Its settings come from its own element's data attributes (`preview`: the preview's origins,
 // `site` and `relay`: the site's origin and the relay's; `failure`, `detail`, `url`: a page the
-// relay could not get) or, when put in by the app, from `window.__appBridgeConfig`.
+// relay could not get; `download`: a file the frame cannot show) or, when put in by the app, from `window.__appBridgeConfig`.
 
 export const BRIDGE_MARK = 'orvaneBridge';
 
@@ -38,7 +38,11 @@ export const IN_PAGE_BRIDGE = String.raw`(function () {
     post: window.postMessage
   };
   // The app's link rules: what stays in the browser without asking. The app's half sends its own.
-  var rules = { handOff: [], shown: ['http', 'https'], browserOnly: ['about', 'blob'] };
+  var rules = {
+    handOff: ['tel:', 'mailto:', 'play.google.com', 'maps', 'messenger.com'],
+    shown: ['http', 'https', 'file', 'chrome', 'data', 'javascript'],
+    browserOnly: ['about', 'blob']
+  };
   var scheme = config.scheme === 'light' || config.scheme === 'dark' ? config.scheme : null;
 
   function startsWithOrigin(address, origin) {
@@ -74,6 +78,14 @@ export const IN_PAGE_BRIDGE = String.raw`(function () {
 
   if (config.failure) {
     send('failure', { reason: config.failure, detail: config.detail || '', url: config.url || '' });
+    return;
+  }
+  // A file the frame cannot show (a PDF): the app downloads it, as the Android browser would.
+  if (config.download) {
+    send('download', { url: config.download });
+    window.addEventListener('message', function (event) {
+      if (event.source === parentWindow && previews.indexOf(event.origin) >= 0 && event.data && event.data[MARK] === 1 && event.data.type === 'back') history.back();
+    });
     return;
   }
 
