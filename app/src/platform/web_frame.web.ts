@@ -86,6 +86,8 @@ const RELAY_FAILURES: Record<string, string> = {
 const COMMIT_POLL_MS = 10;
 // A navigation that never commits (a download, a 204 answer) stops the watch after this.
 const COMMIT_WAIT_MS = 30_000;
+// How long after the frame's load event its page's messages are taken to have arrived.
+const LOAD_SETTLE_MS = 50;
 // How long a script handed to the page may take to report that it ran.
 const RUN_WAIT_MS = 5_000;
 // Chromium's viewer for these is a plugin, which the frame's sandbox keeps out.
@@ -273,9 +275,12 @@ export class FrameBridge {
   }
 
   private readonly onMessage = (event: MessageEvent) => {
-    if (this.disposed || event.source !== this.frame.contentWindow) return;
+    if (this.disposed) return;
     const data = event.data as (PageMessage & Record<string, unknown>) | null;
     if (!data || typeof data !== 'object' || data[BRIDGE_MARK] !== 1 || typeof data.type !== 'string') return;
+    // A page that is going may be gone by the time its last word arrives: that word has no source.
+    const gone = event.source === null && data.type === 'leaving' && event.origin === this.pageOrigin;
+    if (event.source !== this.frame.contentWindow && !gone) return;
     if (!this.relays.origins.has(event.origin) && event.origin !== window.location.origin) return;
     this.pageOrigin = event.origin;
     if (typeof data.title === 'string') this.pageTitle = data.title;
@@ -398,7 +403,13 @@ export class FrameBridge {
     this.poll = null;
   }
 
+  // The frame's load event may come before the old page's last message (that it is going) has
+  // been handed over: the messages in flight are let in first.
   private readonly onFrameLoad = () => {
+    setTimeout(this.afterFrameLoad, LOAD_SETTLE_MS);
+  };
+
+  private readonly afterFrameLoad = () => {
     if (this.disposed) return;
     // A page with the bridge reports its own load.
     if (this.bridged) return;
@@ -418,16 +429,17 @@ export class FrameBridge {
     this.lastUrl = expected;
     this.begin(expected);
     const framed = this.relays.toFrame(expected);
-    if (framed !== expected || originOf(expected) !== window.location.origin) {
-      // Another origin without the bridge: a site the relay does not serve, or a redirect out of it.
+    if (framed === expected && originOf(expected) !== window.location.origin) {
+      // Another origin without the bridge, which the relay does not serve.
       this.finish(expected);
-      if (this.relays.framingCheck !== undefined && framed === expected) this.checkFraming(expected);
+      if (this.relays.framingCheck !== undefined) this.checkFraming(expected);
       return;
     }
-    // A page of the preview's own origin that cannot be reached is the browser's error page,
-    // unless a redirect took the frame to another origin: ask the address once more to tell.
-    // The answer to a request of the own origin shows its type, unless a redirect left it.
-    fetch(expected, { mode: 'no-cors', cache: 'no-store' }).then(
+    // A page of the preview's own origin or of a relay that came without the bridge is the
+    // browser's error page, unless a redirect took the frame to another origin: ask the address
+    // once more to tell. The answer to a request of the own origin shows its type, unless a
+    // redirect left it (a relayed PDF comes as a page of the bridge's).
+    fetch(framed, { mode: 'no-cors', cache: 'no-store' }).then(
       (response) => {
         if (this.disposed) return;
         const type = response.headers.get('content-type') ?? '';
