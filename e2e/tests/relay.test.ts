@@ -134,11 +134,13 @@ describe('the owner\'s own websites through the relay', { skip: skipWithoutChrom
     });
   }
 
+  // As on a phone, the app's screen is for a start address that is a bare origin; elsewhere the
+  // relay's page stays in place of the engine's error page.
   test('an unreachable site brings up the error screen', async (t) => {
     t.after(suite.cleanUp);
     const gone = await startPlainSite('gone');
     await gone.close();
-    const server = await suite.serve({ ...SINGLE, website_url: `${gone.origin}/`, primary_url: `${gone.origin}/` });
+    const server = await suite.serve({ ...SINGLE, website_url: gone.origin, primary_url: gone.origin });
     app = await suite.launch(server, { phone: true });
     await byId(app.page, 'not-found').waitFor({ timeout: 15_000 });
   });
@@ -203,9 +205,13 @@ describe('the owner\'s own websites through the relay', { skip: skipWithoutChrom
     assert.match(new URL(frame.url()).hostname, /\.localhost$/, 'the demo is on a relay name');
     const tried = await frame.evaluate(async (admin) => {
       const results: string[] = [document.cookie];
+      // The page's own fetch, as a script would get it past the bridge's: from a fresh frame of the page.
+      const blank = document.createElement('iframe');
+      document.body.append(blank);
+      const pristine = (blank.contentWindow as Window).fetch.bind(blank.contentWindow);
       for (const mode of ['cors', 'no-cors'] as const) {
         try {
-          const response = await fetch(`${admin}/admin/devices`, { credentials: 'include', mode });
+          const response = await pristine(`${admin}/admin/devices`, { credentials: 'include', mode });
           results.push(`${mode}:${response.type}:${(await response.text()).length}`);
         } catch (error) {
           results.push(`${mode}:refused:${String(error).slice(0, 40)}`);
@@ -216,6 +222,9 @@ describe('the owner\'s own websites through the relay', { skip: skipWithoutChrom
     assert.ok(!tried[0]?.includes('orvane'), `no admin cookie in the page: ${tried[0]}`);
     assert.match(tried[1] ?? '', /^cors:refused/, 'a credentialed read of /admin is refused');
     assert.match(tried[2] ?? '', /^no-cors:opaque:0$/, 'an opaque answer has nothing to read');
+    // The bridge's fetch moves the server's own origin onto the relay, which serves no owner page.
+    const relayed = await frame.evaluate(async (admin) => (await fetch(`${admin}/admin/devices`)).status, server.url);
+    assert.equal(relayed, 404);
     await owner.close();
   });
 });

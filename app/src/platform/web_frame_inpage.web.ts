@@ -24,6 +24,28 @@ export const IN_PAGE_BRIDGE = String.raw`(function () {
   Object.defineProperty(window, '__appBridge', { value: true });
 
   var MARK = 'orvaneBridge';
+
+  // A browser that keeps third-party site data out (Chromium's private windows, some settings)
+  // refuses the relayed page its storage, as the page sits in another site's frame: it gets a
+  // store of its own for this visit, where on the phone it would have kept its data.
+  function memoryStorage() {
+    var items = new Map();
+    return {
+      get length() { return items.size; },
+      key: function (index) { var keys = Array.from(items.keys()); return index < keys.length ? keys[index] : null; },
+      getItem: function (key) { key = String(key); return items.has(key) ? items.get(key) : null; },
+      setItem: function (key, value) { items.set(String(key), String(value)); },
+      removeItem: function (key) { items.delete(String(key)); },
+      clear: function () { items.clear(); }
+    };
+  }
+  ['localStorage', 'sessionStorage'].forEach(function (name) {
+    try {
+      void window[name];
+    } catch (e) {
+      try { Object.defineProperty(window, name, { value: memoryStorage(), configurable: true }); } catch (e2) { /* kept as it is */ }
+    }
+  });
   var previews = String(config.preview).split(' ');
   var site = config.site || location.origin;
   var relay = config.relay || location.origin;
