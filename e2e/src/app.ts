@@ -132,6 +132,15 @@ export async function waitForScheme(frame: Frame, word: 'light' | 'dark'): Promi
   );
 }
 
+// In dual-website mode the last of the app's scripts after a load gives the page the bar's inset:
+// the page is as the app leaves it once that is in. The scripts reach a page by messages, one
+// after the other, as on Android, where they run after the load too.
+export async function waitForLoadScripts(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue('--app-bottom-inset') !== '', undefined, {
+    timeout: 15_000,
+  });
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });
   const file = path.join(artifactsDir, name);

@@ -202,7 +202,10 @@ describe('real websites in the preview', { skip: skipWithoutChromium(), timeout:
     await page.waitForTimeout(1_500);
     await shot(page, 'i25b-other-origin-after-escape');
     const back = await websiteFrame(page);
-    await back.waitForURL(/\/demo\/site1\/$/, { timeout: 15_000 });
+    // Polled: after a step back across sites Playwright may miss the frame's load event, which
+    // waitForURL waits for even when the address already matches.
+    for (let wait = 0; wait < 60 && !/\/demo\/site1\/$/.test(back.url()); wait += 1) await page.waitForTimeout(250);
+    assert.match(back.url(), /\/demo\/site1\/$/, `back on the site: ${back.url()} ${page.frames().map((f) => f.url()).join(' ')}`);
     await waitForScheme(back, 'light');
     assert.ok(!app.consoleLines.some((line) => line.includes('The app would close now')), app.consoleLines.join('\n'));
   });

@@ -108,6 +108,8 @@ function originOf(url: string): string | null {
 export class FrameBridge {
   // Whether the frame's current document carries the in-page half (it said so, and has not gone).
   private bridged = false;
+  // The bridged page let a navigation of its own go on: it is being left.
+  private leftByNavigation = false;
   private pageTitle = '';
   private pageCanGoBack = false;
   // The address of a load whose start has been reported and whose end has not.
@@ -155,9 +157,12 @@ export class FrameBridge {
     return this.bridged ? this.pageTitle : '';
   }
 
+  // The page's own history where it has the bridge; the tab's entries above the frame's first
+  // otherwise. A page left by a navigation it started can be gone back to at once: the tab's
+  // history length reaches the preview only after the next page has come.
   get canGoBack(): boolean {
-    if (this.bridged) return this.pageCanGoBack;
-    return window.history.length > this.historyBase;
+    if (this.bridged && !this.leftByNavigation) return this.pageCanGoBack;
+    return this.leftByNavigation || window.history.length > this.historyBase;
   }
 
   get canGoForward(): boolean {
@@ -194,8 +199,13 @@ export class FrameBridge {
   }
 
   goBack(): void {
-    if (this.bridged) {
-      this.post({ type: 'back' });
+    if (this.bridged && !this.leftByNavigation) {
+      if (this.pageCanGoBack) this.post({ type: 'back' });
+      return;
+    }
+    if (this.leftByNavigation) {
+      window.history.back();
+      this.watchForCommit();
       return;
     }
     const page = this.reachable();
@@ -285,6 +295,8 @@ export class FrameBridge {
     this.pageOrigin = event.origin;
     if (typeof data.title === 'string') this.pageTitle = data.title;
     if (typeof data.canGoBack === 'boolean') this.pageCanGoBack = data.canGoBack;
+    // A page that still speaks after its navigation was let go stayed (a download, a 204 answer).
+    if (!['shouldStart', 'leaving', 'committed'].includes(data.type)) this.leftByNavigation = false;
     this.handle(data);
   };
 
@@ -294,6 +306,7 @@ export class FrameBridge {
       case 'committed':
         this.stopPolling();
         this.bridged = true;
+        this.leftByNavigation = false;
         this.lastUrl = url;
         this.begin(url);
         this.post({ type: 'hello', rules: linkRuleData(), scheme: pageColorScheme() });
@@ -323,7 +336,12 @@ export class FrameBridge {
       case 'shouldStart': {
         const kind = message.kind === 'formsubmit' ? 'formsubmit' : 'click';
         const allowed = this.listener.shouldStart(url, kind);
-        if (allowed && message.cancelled !== true) this.target = url;
+        if (allowed && message.cancelled !== true) {
+          this.target = url;
+          this.leftByNavigation = true;
+          // The page goes on to load it: as the Android browser, the load has started.
+          this.begin(url);
+        }
         return;
       }
       case 'openWindow':
