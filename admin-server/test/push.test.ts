@@ -121,7 +121,7 @@ describe('notifications: sending through FCM', () => {
     assert.ok(links.length >= 5, 'the devices page has a test-send link for each device');
     const id = links[0] ?? '';
     const page = await (await owner.fetch(`/admin/notifications?device=${id}`)).text();
-    assert.match(page, /id="send-target">To <strong>One device \(/);
+    assert.match(page, /id="send-target">To one device only, <strong>[^<]+<\/strong>: a test send\./);
     const count = fake.sends.length;
     const res = await send(owner, { title: 'Test', body: 'Only you', device: id });
     assert.equal(res.status, 303);
