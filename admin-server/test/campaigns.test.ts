@@ -179,7 +179,8 @@ describe('campaigns: links, opens and scheduled sends', () => {
     const page = await (await owner.fetch('/admin/notifications')).text();
     const waiting = scheduleRow(page);
     assert.deepEqual(waiting && { state: waiting.state, sendAt: waiting.sendAt }, { state: 'scheduled', sendAt: at.toISOString() });
-    assert.ok(page.includes(`${localText(at, 120).slice(0, 10)} ${localText(at, 120).slice(11, 16)} (UTC+02:00)`), 'shown on the owner\'s clock');
+    assert.ok(page.includes(`data-local>${localText(at, 120).slice(0, 10)} ${localText(at, 120).slice(11, 16)}</time>`), 'shown on the owner\'s clock');
+    assert.match(page, /id="time-zone" data-zone-line>Times are in UTC\+02:00/);
     assert.match(page, /data-refresh="2"/, 'the page follows a send due within the minute');
     assert.equal(fake.sendCount, sendsBefore);
 

@@ -156,7 +156,7 @@ function sendCard(view: NotificationsView): SafeHtml {
     <h2>Send a notification</h2>
     ${view.formError === undefined ? '' : html`<p class="form-error" role="alert" id="e-form">${view.formError}</p>`}
     ${target}
-    <form method="post" action="/admin/notifications" enctype="multipart/form-data" novalidate data-unsaved data-size-limit="${String(FCM_MESSAGE_LIMIT)}" data-too-large="${TOO_LARGE_TEMPLATE}" data-upload-address="${view.uploadAddress}">
+    <form method="post" action="/admin/notifications" enctype="multipart/form-data" novalidate data-unsaved="${Object.keys(errors ?? {}).length > 0 || view.formError !== undefined ? 'refused' : 'saved'}" data-size-limit="${String(FCM_MESSAGE_LIMIT)}" data-too-large="${TOO_LARGE_TEMPLATE}" data-upload-address="${view.uploadAddress}">
       ${csrfInput(csrf)}
       ${device ? html`<input type="hidden" name="device" value="${device.id}">` : ''}
       <div class="field${invalid(errors, 'title')}">
