@@ -54,7 +54,8 @@ export function onboardingListPage(view: OnboardingListView): string {
         <strong>${index + 1}. ${page.title}</strong>
         <span class="badge${page.status === 1 ? ' on' : ''}">${page.status === 1 ? 'on' : 'off'}</span>
         <p class="help description">${page.description}</p>
-        <div class="controls">
+      </div>
+      <div class="controls">
           <a class="button secondary" href="${base}/edit">Edit</a>
           ${index > 0 ? smallForm(csrf, `${base}/move`, html`<input type="hidden" name="direction" value="up">`, 'Move up') : ''}
           ${index < pages.length - 1 ? smallForm(csrf, `${base}/move`, html`<input type="hidden" name="direction" value="down">`, 'Move down') : ''}
@@ -72,7 +73,6 @@ export function onboardingListPage(view: OnboardingListView): string {
             `Delete "${page.title}"? This cannot be undone.`,
             'Delete the page',
           )}
-        </div>
       </div>
     </li>`;
   });

@@ -82,18 +82,23 @@ fieldset.unused > .help { margin: 0 0 1rem; }
 .pages li { display: grid; grid-template-columns: 5rem minmax(0, 1fr); gap: .75rem; padding: .75rem 0; border-top: 1px solid var(--line); }
 .pages li:first-child { border-top: 0; }
 .pages img { width: 5rem; height: 5rem; object-fit: cover; border-radius: 8px; background: var(--bg); }
-.pages .controls { display: flex; flex-wrap: wrap; gap: .4rem; margin-top: .5rem; }
+/* The controls line up in rows of one height, under the text on a wide screen and across the
+   whole card on a phone, where the column beside the picture is too narrow for "Move to". */
+.pages .controls { grid-column: 2; display: flex; flex-wrap: wrap; align-items: center; gap: .4rem; margin-top: -.25rem; }
+.pages .controls .button, .pages .controls button, .pages .controls select { height: 2.25rem; padding-top: 0; padding-bottom: 0; line-height: 1; display: inline-flex; align-items: center; }
+.pages .controls details > form button { height: auto; padding: .55rem 1rem; }
 .pages .controls form { margin: 0; }
 .pages .controls details[open] { flex-basis: 100%; }
 .pages .controls details form { margin-top: .5rem; }
 .pages li { scroll-margin-top: .5rem; }
 .pages li:target { background: var(--card); box-shadow: inset 3px 0 0 var(--accent); }
-.pages .move-to { display: flex; flex-wrap: wrap; align-items: center; gap: .3rem; min-width: 0; }
+.pages .move-to { display: flex; flex-wrap: nowrap; align-items: center; gap: .3rem; min-width: 0; }
 .pages .move-to label { white-space: nowrap; }
 .pages .move-to select { width: auto; flex: none; }
 /* On a phone the list shows the start of each description; Edit shows it whole. */
 @media (max-width: 40rem) {
-  .pages .controls button, .pages .controls .button, .pages .move-to select { padding: .35rem .6rem; font-size: .9rem; line-height: 1.25; }
+  .pages .controls { grid-column: 1 / -1; margin-top: 0; }
+  .pages .controls button, .pages .controls .button, .pages .move-to select { padding: 0 .6rem; font-size: .9rem; }
   .pages .description { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; line-clamp: 2; overflow: hidden; }
 }
 .badge { font-size: .75rem; padding: .1rem .45rem; border-radius: 99px; border: 1px solid var(--line); color: var(--muted); }
