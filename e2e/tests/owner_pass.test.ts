@@ -268,6 +268,7 @@ describe("an owner's pass through every page as a touch phone", { skip: skipWith
 
   test('settings: the selector line follows its switch; a refused save takes the focus to its summary, said once; leaving asks first', async () => {
     await open('/admin/settings');
+    await axeClean('settings');
     const line = page.locator('#c-header_selector');
     assert.ok(await page.isChecked('#f-hide_header'), 'the demo hides the header');
     assert.equal(await line.textContent(), 'The app hides the first <header> element of each page.');
@@ -368,6 +369,15 @@ describe("an owner's pass through every page as a touch phone", { skip: skipWith
       element.scrollLeft = element.scrollWidth;
     });
     assert.ok(distance(await pixel(context, page, Math.ceil(box.x) + 1, y), plain) > 12, 'no cue at the left edge once scrolled');
+
+    const signedOut = await browser.newContext({ ...TOUCH_PHONE, timezoneId: ZONE });
+    try {
+      const login = await signedOut.newPage();
+      await login.goto(`${server.url}/admin/login`);
+      assert.deepEqual(await axeViolations(login, 'all'), [], 'sign-in page');
+    } finally {
+      await signedOut.close();
+    }
     assert.deepEqual(problems, []);
   });
 });
