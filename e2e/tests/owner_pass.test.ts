@@ -106,7 +106,7 @@ describe("an owner's pass through every page as a touch phone", { skip: skipWith
   test('overview: no blank scroll after the last card, the last date whole, chart text of 12 px or more', async () => {
     await open('/admin');
     const blank = await page.evaluate(() => {
-      const cards = [...document.querySelectorAll('main > section')];
+      const cards = Array.from(document.querySelectorAll('main > section'));
       const last = cards[cards.length - 1]?.getBoundingClientRect().bottom ?? 0;
       return document.documentElement.scrollHeight - (last + scrollY);
     });
@@ -115,7 +115,7 @@ describe("an owner's pass through every page as a touch phone", { skip: skipWith
     const chart = await page.evaluate(() => {
       const svg = document.querySelector('#devices-chart svg') as SVGSVGElement;
       const box = svg.getBoundingClientRect();
-      const texts = [...svg.querySelectorAll('text')] as SVGTextElement[];
+      const texts = Array.from(svg.querySelectorAll('text'));
       const scale = svg.getScreenCTM()?.a ?? 1;
       return {
         sizes: texts.map((t) => Number.parseFloat(getComputedStyle(t).fontSize) * scale),
@@ -230,7 +230,7 @@ describe("an owner's pass through every page as a touch phone", { skip: skipWith
     const fit = await page.evaluate(() => {
       const table = document.getElementById('schedules') as HTMLElement;
       const card = document.getElementById('send-history') as HTMLElement;
-      const cancels = [...table.querySelectorAll('summary')].map((s) => s.getBoundingClientRect());
+      const cancels = Array.from(table.querySelectorAll('summary')).map((s) => s.getBoundingClientRect());
       return { table: table.getBoundingClientRect().right, card: card.getBoundingClientRect().right, cancels: cancels.map((r) => [r.left, r.right]) };
     });
     assert.ok(fit.table <= fit.card, `the scheduled list ends at ${fit.table}, its card at ${fit.card}`);
@@ -326,8 +326,8 @@ describe("an owner's pass through every page as a touch phone", { skip: skipWith
     await axeClean('onboarding list');
     const rows = await page.locator('ol.pages > li .controls').evaluateAll((lists) =>
       lists.map((list) => {
-        const boxes = [...list.children].map((child) => child.getBoundingClientRect());
-        const buttons = [...list.querySelectorAll(':scope > a, :scope > form > button, :scope > form > select, :scope > details > summary')].map((el) => el.getBoundingClientRect());
+        const boxes = Array.from(list.children).map((child) => child.getBoundingClientRect());
+        const buttons = Array.from(list.querySelectorAll(':scope > a, :scope > form > button, :scope > form > select, :scope > details > summary')).map((el) => el.getBoundingClientRect());
         return {
           tops: [...new Set(boxes.map((b) => Math.round(b.top)))].length,
           heights: [...new Set(buttons.map((b) => Math.round(b.height)))],
