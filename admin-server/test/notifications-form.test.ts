@@ -170,7 +170,7 @@ test('without a script the history writes every time on one clock, that of the l
     { id: 9, createdAt: '2027-01-03T23:30:00.000Z', title: 'Sent', body: '', image: null, link: null, target: 'all' as const, deviceId: null, targetLabel: 'All devices', state: 'done' as const, total: 1, sent: 1, failed: 0, removed: 0, opened: 0, note: null, startedAt: null, finishedAt: null },
   ];
   const card = toHtmlString(historyCard(sends, schedules, 'csrf', new Date('2027-01-04T00:00:00Z')));
-  const times = [...card.matchAll(/<time datetime="[^"]+" data-local>([^<]+)<\/time>/g)].map((m) => m[1]);
+  const times = [...card.matchAll(/<time datetime="[^"]+" data-local>([\s\S]*?)<\/time>/g)].map((m) => (m[1] ?? '').replace(/<[^>]+>/g, ''));
   assert.deepEqual(times, ['2027-02-01 12:00', '2027-02-01 12:00', '2027-02-02 12:00', '2027-02-02 12:00', '2027-01-04 01:30']);
   assert.match(card, /Times are in UTC\+02:00, the time zone of your latest scheduled send\./);
   assert.doesNotMatch(card, /UTC-05:00| UTC</);

@@ -115,7 +115,7 @@ export function onboardingFormPage(view: OnboardingFormView): string {
     csrf,
     current: '/admin/onboarding',
     body: html`${hasErrors ? html`<p class="form-error" role="alert">Nothing was saved: check the marked fields.</p>` : ''}
-      <form method="post" action="${action}" enctype="multipart/form-data" novalidate data-check data-unsaved="${hasErrors ? 'refused' : 'saved'}">
+      <form method="post" action="${action}" enctype="multipart/form-data" data-unsaved="${hasErrors ? 'refused' : 'saved'}" novalidate data-check>
         ${csrfInput(csrf)}
         <fieldset><legend>Page</legend>
           <div class="field${invalid(errors, 'title')}">

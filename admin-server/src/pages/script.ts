@@ -292,7 +292,15 @@ export const ADMIN_JS = `
     for (var t = 0; t < times.length; t++) {
       var when = new Date(times[t].getAttribute('datetime') || '');
       if (isNaN(when.getTime())) continue;
-      times[t].textContent = when.getFullYear() + '-' + two(when.getMonth() + 1) + '-' + two(when.getDate()) + ' ' + two(when.getHours()) + ':' + two(when.getMinutes());
+      var parts = times[t].querySelectorAll('span');
+      var day = when.getFullYear() + '-' + two(when.getMonth() + 1) + '-' + two(when.getDate());
+      var hour = two(when.getHours()) + ':' + two(when.getMinutes());
+      if (parts.length === 2) {
+        parts[0].textContent = day;
+        parts[1].textContent = hour;
+      } else {
+        times[t].textContent = day + ' ' + hour;
+      }
     }
     var line = root.querySelector('[data-zone-line]');
     if (line) {

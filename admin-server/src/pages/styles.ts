@@ -134,6 +134,7 @@ td code { word-break: break-all; }
 .stats strong { display: block; font-size: 1.6rem; }
 .visually-hidden { position: absolute; width: 1px; height: 1px; padding: 0; margin: -1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; border: 0; }
 .link-text { word-break: break-all; }
+.nowrap { white-space: nowrap; }
 h3 { font-size: 1rem; margin: 0 0 .5rem; }
 #schedules { margin-bottom: 1rem; }
 #schedules form { margin: 0; }

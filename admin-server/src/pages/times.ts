@@ -18,8 +18,10 @@ export function clockText(iso: string, offset: number): string {
   return `${local.slice(0, 10)} ${local.slice(11, 16)}`;
 }
 
+// The date and the time each stay whole: a narrow column breaks between them, never at a hyphen.
 export function onClock(iso: string, offset: number): SafeHtml {
-  return html`<time datetime="${iso}" data-local>${clockText(iso, offset)}</time>`;
+  const [day, time] = clockText(iso, offset).split(' ');
+  return html`<time datetime="${iso}" data-local><span class="nowrap">${day ?? ''}</span> <span class="nowrap">${time ?? ''}</span></time>`;
 }
 
 export function zoneLine(offset: number, hasSchedules: boolean): SafeHtml {
