@@ -212,12 +212,15 @@ describe("an owner's pass through every page as a touch phone", { skip: skipWith
     assert.equal((await owner.post('/admin/notifications', { title: 'Now', body: 'To every device' })).status, 303);
     await open('/admin/notifications');
     await page.locator('#history tr[data-state="done"]').waitFor({ timeout: 20_000 });
+    // Due within the minute: the history is then read again every 2 s.
+    assert.equal((await owner.post('/admin/notifications', { title: 'Soon', body: '', send_at: local(Date.now() + 50_000), tz_offset: '60' })).status, 303);
     await page.reload();
 
     const rows = page.locator('#schedules tbody tr');
     const sendAts = await rows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-send-at') ?? ''));
     assert.deepEqual(sendAts, [...sendAts].sort(), 'in time order');
-    assert.match((await rows.first().textContent()) ?? '', /First/);
+    const titles = await rows.evaluateAll((trs) => trs.map((tr) => tr.querySelector('td:nth-child(2)')?.firstChild?.textContent ?? ''));
+    assert.deepEqual(titles, ['Soon', 'First', 'Second', 'Third']);
 
     // One clock: every time on the page is the owner's, and the page says whose.
     const times = await page.locator('time[data-local]').evaluateAll((els) => els.map((el) => [el.getAttribute('datetime') ?? '', el.textContent ?? '']));
@@ -234,7 +237,7 @@ describe("an owner's pass through every page as a touch phone", { skip: skipWith
       return { table: table.getBoundingClientRect().right, card: card.getBoundingClientRect().right, cancels: cancels.map((r) => [r.left, r.right]) };
     });
     assert.ok(fit.table <= fit.card, `the scheduled list ends at ${fit.table}, its card at ${fit.card}`);
-    assert.equal(fit.cancels.length, 3);
+    assert.equal(fit.cancels.length, 4);
     for (const [left, right] of fit.cancels) assert.ok(left >= 0 && right <= WIDTH, `a Cancel at ${left}–${right}`);
 
     // The sent list is wider than the phone and says so.
@@ -252,6 +255,14 @@ describe("an owner's pass through every page as a touch phone", { skip: skipWith
     assert.deepEqual(posts, [], 'the tap alone cancelled nothing');
     const confirm = first.getByRole('button', { name: 'Cancel the send' });
     assert.ok(await confirm.isVisible(), 'the confirmation is shown');
+    // The history is swapped for a fresh copy meanwhile: the question the owner opened stays open.
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/admin/notifications/history') reads.push(request.url());
+    });
+    await page.waitForTimeout(4_500);
+    assert.ok(reads.length >= 2, `the history was read ${reads.length} times`);
+    assert.ok(await confirm.isVisible(), 'the confirmation is still shown after the history was read again');
     const box = await confirm.boundingBox();
     assert.ok(box && box.x >= 0 && box.x + box.width <= WIDTH, 'the confirmation is on screen');
     await Promise.all([page.waitForURL(/done=cancelled/), confirm.tap()]);
