@@ -179,7 +179,8 @@ describe('campaigns: links, opens and scheduled sends', () => {
     const page = await (await owner.fetch('/admin/notifications')).text();
     const waiting = scheduleRow(page);
     assert.deepEqual(waiting && { state: waiting.state, sendAt: waiting.sendAt }, { state: 'scheduled', sendAt: at.toISOString() });
-    assert.ok(page.includes(`${localText(at, 120).slice(0, 10)} ${localText(at, 120).slice(11, 16)} (UTC+02:00)`), 'shown on the owner\'s clock');
+    assert.ok(page.includes(`data-local><span class="nowrap">${localText(at, 120).slice(0, 10)}</span> <span class="nowrap">${localText(at, 120).slice(11, 16)}</span></time>`), 'shown on the owner\'s clock');
+    assert.match(page, /id="time-zone" data-zone-line>Times are in UTC\+02:00/);
     assert.match(page, /data-refresh="2"/, 'the page follows a send due within the minute');
     assert.equal(fake.sendCount, sendsBefore);
 
@@ -328,7 +329,8 @@ describe('campaigns on PostgreSQL with two instances', { skip: postgresSkip() },
       }
       const cancelled = await send(ownerA, { title: 'Cancelled', send_at: localText(new Date(Date.now() + 1500), 0), tz_offset: '0' });
       assert.equal(cancelled.status, 303);
-      const toCancel = scheduleRow(await (await ownerB.fetch('/admin/notifications')).text());
+      const cancelledId = (await b.app.storage.campaigns.listSchedules(10)).find((s) => s.title === 'Cancelled')?.id;
+      const toCancel = scheduleRow(await (await ownerB.fetch('/admin/notifications')).text(), cancelledId);
       assert.ok(toCancel && toCancel.state === 'scheduled', 'the schedule to cancel is still scheduled');
       const cancel = await ownerB.post(`/admin/notifications/schedules/${toCancel.id}/cancel`, { _csrf: await ownerB.csrf('/admin/notifications') });
       assert.equal(cancel.status, 303);

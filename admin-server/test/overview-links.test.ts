@@ -103,7 +103,7 @@ describe('assetlinks.json and the overview', () => {
     assert.equal(await storage.campaigns.recordOpen(sent.id, 'chart-today-1', new Date()), 'counted');
 
     const page = await (await (await signIn(plain.url)).fetch('/admin')).text();
-    const table = /<table class="visually-hidden" id="devices-table">([\s\S]*?)<\/table>/.exec(page)?.[1] ?? '';
+    const table = /<div class="visually-hidden"><table id="devices-table">([\s\S]*?)<\/table>/.exec(page)?.[1] ?? '';
     const rows = [...table.matchAll(/<tr><td>(\d{4}-\d{2}-\d{2})<\/td><td>(\d+)<\/td><\/tr>/g)].map((m) => [m[1], Number(m[2])] as const);
     assert.equal(rows.length, 30);
     const iso = (d: Date) => d.toISOString().slice(0, 10);

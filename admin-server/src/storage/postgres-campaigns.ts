@@ -30,8 +30,17 @@ export class PostgresCampaignStore implements CampaignStore {
     return rows[0] === undefined ? undefined : toSchedule(rows[0]);
   }
 
-  async listSchedules(limit: number): Promise<PushSchedule[]> {
-    const { rows } = await this.pool.query<ScheduleRow>(`SELECT ${SCHEDULE_COLUMNS} FROM push_schedules ORDER BY id DESC LIMIT $1`, [limit]);
+  async listSchedules(ended: number): Promise<PushSchedule[]> {
+    // One statement, so a schedule that starts meanwhile is listed once, waiting or not.
+    const { rows } = await this.pool.query<ScheduleRow>(
+      `SELECT ${SCHEDULE_COLUMNS} FROM (
+         (SELECT ${SCHEDULE_COLUMNS}, 0 AS part FROM push_schedules WHERE state = 'scheduled')
+         UNION ALL
+         (SELECT ${SCHEDULE_COLUMNS}, 1 AS part FROM push_schedules WHERE state <> 'scheduled' ORDER BY send_at DESC, id DESC LIMIT $1)
+       ) AS listed
+       ORDER BY part, CASE WHEN part = 0 THEN send_at END, send_at DESC, CASE WHEN part = 0 THEN id END, id DESC`,
+      [ended],
+    );
     return rows.map(toSchedule);
   }
 

@@ -16,7 +16,10 @@ function prepare(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'scheduled')`,
     ),
     one: db.prepare<[number], ScheduleRow>(`SELECT ${SCHEDULE_COLUMNS} FROM push_schedules WHERE id = ?`),
-    list: db.prepare<[number], ScheduleRow>(`SELECT ${SCHEDULE_COLUMNS} FROM push_schedules ORDER BY id DESC LIMIT ?`),
+    waiting: db.prepare<[], ScheduleRow>(`SELECT ${SCHEDULE_COLUMNS} FROM push_schedules WHERE state = 'scheduled' ORDER BY send_at, id`),
+    ended: db.prepare<[number], ScheduleRow>(
+      `SELECT ${SCHEDULE_COLUMNS} FROM push_schedules WHERE state <> 'scheduled' ORDER BY send_at DESC, id DESC LIMIT ?`,
+    ),
     due: db.prepare<[string], ScheduleRow>(
       `SELECT ${SCHEDULE_COLUMNS} FROM push_schedules WHERE state = 'scheduled' AND send_at <= ? ORDER BY send_at, id LIMIT 1`,
     ),
@@ -83,8 +86,8 @@ export class SqliteCampaignStore implements CampaignStore {
     return Promise.resolve(row === undefined ? undefined : toSchedule(row));
   }
 
-  listSchedules(limit: number): Promise<PushSchedule[]> {
-    return Promise.resolve(this.stmt.list.all(limit).map(toSchedule));
+  listSchedules(ended: number): Promise<PushSchedule[]> {
+    return Promise.resolve([...this.stmt.waiting.all(), ...this.stmt.ended.all(ended)].map(toSchedule));
   }
 
   nextDueSchedule(now: Date): Promise<PushSchedule | undefined> {

@@ -119,8 +119,11 @@ export type ScheduleStart = { kind: 'started'; send: PushSend } | { kind: 'busy'
 export interface CampaignStore {
   createSchedule(schedule: NewSchedule, at: Date): Promise<PushSchedule>;
   getSchedule(id: number): Promise<PushSchedule | undefined>;
-  /** Newest first. */
-  listSchedules(limit: number): Promise<PushSchedule[]>;
+  /**
+   * Every schedule still waiting, soonest first (none may be left out: each will fire), then the
+   * `ended` latest of the others, latest time first.
+   */
+  listSchedules(ended: number): Promise<PushSchedule[]>;
   /** The earliest schedule still waiting whose time has come. */
   nextDueSchedule(now: Date): Promise<PushSchedule | undefined>;
   /**
