@@ -69,7 +69,7 @@ export class FirebaseInitialize {
     await this.step('Setting up notification taps', () => notifications.initialize(this.onNotificationResponse));
     await this.step('Reading the message that opened the app', async () => {
       const initial = await this.pushMessaging.getInitialMessage();
-      if (initial) notificationTapped(tapOfMessage(initial));
+      if (initial) await notificationTapped(tapOfMessage(initial));
     });
     await this.readInitialResponse(notifications);
   }
@@ -111,12 +111,12 @@ export class FirebaseInitialize {
 
   // The push service has already brought the app to the front.
   onMessageOpened = (message: PushMessage): void => {
-    notificationTapped(tapOfMessage(message));
+    void notificationTapped(tapOfMessage(message));
   };
 
   onNotificationResponse = async (response: NotificationResponse): Promise<void> => {
     if (response.type !== 'selected') return;
-    notificationTapped(tapOfData(response.data));
+    await notificationTapped(tapOfData(response.data));
     await this.onSelectNotification(response.payload);
   };
 
@@ -125,7 +125,7 @@ export class FirebaseInitialize {
   async readOpeningTaps(): Promise<void> {
     try {
       const initial = await this.pushMessaging.getInitialMessage();
-      if (initial) notificationTapped(tapOfMessage(initial));
+      if (initial) await notificationTapped(tapOfMessage(initial));
     } catch (error) {
       debugLog(`Reading the message that opened the app failed: ${errorText(error)}`);
     }
@@ -136,7 +136,7 @@ export class FirebaseInitialize {
   private async readInitialResponse(notifications: LocalNotifications): Promise<void> {
     try {
       const initial = await notifications.initialResponse();
-      if (initial?.type === 'selected') notificationTapped(tapOfData(initial.data));
+      if (initial?.type === 'selected') await notificationTapped(tapOfData(initial.data));
     } catch (error) {
       debugLog(`Reading the notification that opened the app failed: ${errorText(error)}`);
     }
@@ -240,7 +240,7 @@ export async function onBackgroundMessageLocal(response: NotificationResponse | 
   try {
     await initializeFirebaseApp();
   } finally {
-    if (response?.type === 'selected') notificationTapped(tapOfData(response.data));
+    if (response?.type === 'selected') await notificationTapped(tapOfData(response.data));
   }
 }
 
