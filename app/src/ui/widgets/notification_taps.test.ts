@@ -233,10 +233,11 @@ describe('the next process', () => {
     ['that the app posted', (message: { messageId: string; data: Record<string, string> }) =>
       notifee.__launchWith({ id: '0', data: { message_id: message.messageId, ...message.data } })],
   ])('the notification %s that started the app opens nothing in the next process, and is not reported again', async (_, launch) => {
-    const message = campaign('https://site.test/once', `send-once-${sequence}`);
+    const sendId = `send-once-${sequence}`;
+    const message = campaign('https://site.test/once', sendId);
     launch(message);
     await setUp();
-    await expectOpened('https://site.test/once', message.data.send_id);
+    await expectOpened('https://site.test/once', sendId);
     await settle();
 
     const next = nextProcess();
