@@ -217,10 +217,12 @@ describe('the next process', () => {
   function nextProcess(): Run {
     let run: Run | undefined;
     jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports */
       run = {
         push: require('./firebase_initialize') as Run['push'],
         links: require('../../cubit/incoming_link_cubit') as Run['links'],
       };
+      /* eslint-enable @typescript-eslint/no-require-imports */
     });
     messaging.__resetTaps();
     notifee.__resetTaps();
