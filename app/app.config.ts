@@ -189,5 +189,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/with-backup-rules',
     './plugins/with-release-signing',
     './plugins/with-web-view-night-mode',
+    './plugins/with-launch-intent',
   ],
 });

@@ -12,13 +12,43 @@ export type AppVisibility = 'foreground' | 'background';
 let windowsOpen = 0;
 // Windows started by calls that settled before the activity paused for them.
 let windowsStarted = 0;
+// Marks of windows that may or may not appear, made since the activity last paused or resumed;
+// one that settles with the activity still resumed showed nothing, and is taken back.
+const unconfirmed = new Set<object>();
+let activityPaused = false;
+
+// A window that Android may show or not. The result takes the mark back when the window's end
+// comes with no pause of the activity since it was made.
+function windowMaybeShown(): () => void {
+  const mark = {};
+  windowsStarted += 1;
+  unconfirmed.add(mark);
+  return () => {
+    if (!unconfirmed.delete(mark) || activityPaused) return;
+    windowsStarted -= 1;
+  };
+}
 
 // The browser asks for the camera, the microphone and the location itself, natively, when a
-// page wants them; the patched library says so just before the system's prompt.
+// page wants them; the patched library says so just before it asks the activity, and again when
+// the answer comes. Android shows no prompt for a permission refused for good, and then the
+// answer comes at once, with the activity never paused.
 export const WEB_VIEW_PERMISSION_PROMPT = 'RNCWebViewPermissionPrompt';
+export const WEB_VIEW_PERMISSION_SETTLED = 'RNCWebViewPermissionSettled';
+const promptsAsked: (() => void)[] = [];
 DeviceEventEmitter.addListener(WEB_VIEW_PERMISSION_PROMPT, () => {
-  windowsStarted += 1;
+  promptsAsked.push(windowMaybeShown());
 });
+DeviceEventEmitter.addListener(WEB_VIEW_PERMISSION_SETTLED, () => {
+  promptsAsked.shift()?.();
+});
+
+// A banner ad that the user tapped opens its page over the app or in the browser; the return
+// from it is not a return to the app. Its close ends the mark, which an ad page that never
+// paused the activity leaves nothing of.
+export function adWindowOpened(): () => void {
+  return windowMaybeShown();
+}
 
 // For a call that settles once its window has closed: a permission request resolves after the
 // activity has resumed; the review card's end may come before or after the resume.
@@ -52,6 +82,10 @@ export function onAppStateChange(listener: (state: AppVisibility, ownWindow: boo
   let startedSeen = windowsStarted;
   let departureOwn = false;
   const subscription = AppState.addEventListener('change', (status) => {
+    if (status === 'background' || status === 'active') {
+      unconfirmed.clear();
+      activityPaused = status === 'background';
+    }
     if (status === 'background') {
       departureOwn = windowsOpen > 0 || windowsStarted > startedSeen;
       startedSeen = windowsStarted;

@@ -100,10 +100,21 @@ export function requestReviewOfFake(): Promise<void> {
 }
 
 // A page asks the browser for a permission the user has not granted: the patched
-// RNCWebChromeClient sends its event, then asks the activity, whose prompt pauses it.
-export async function webPagePermissionPrompt(permission: Permission): Promise<void> {
+// RNCWebChromeClient sends its prompt event, then asks the activity. ReactActivityDelegate's
+// onRequestPermissionsResult answers at once while the activity is still resumed (Android shows
+// no prompt for a permission refused for good) and otherwise in onResume, after `active`; the
+// library's listener then sends its settled event.
+export async function webPagePermissionPrompt(permission: Permission, { refusedForGood = false } = {}): Promise<void> {
   DeviceEventEmitter.emit('RNCWebViewPermissionPrompt');
-  await fakeAppState.windowOver(`web page ${permission}`, () => void fakeAppState.granted.add(permission));
+  if (refusedForGood) {
+    await later();
+    DeviceEventEmitter.emit('RNCWebViewPermissionSettled');
+    return;
+  }
+  await fakeAppState.windowOver(`web page ${permission}`, () => {
+    fakeAppState.granted.add(permission);
+    DeviceEventEmitter.emit('RNCWebViewPermissionSettled');
+  });
 }
 
 export function emitAppState(status: AppStateStatus): void {

@@ -218,6 +218,20 @@ test('the night mode the app sets reaches the web views without recreating the a
   expect(code.match(/onNightModeChanged\(mode: Int\)/g)).toHaveLength(1);
 });
 
+// A rebuilt activity (font size, language) and a start from Recents carry the intent that first
+// started the app: its App Link and its notification opened a second time.
+test('a rebuilt activity and one started from Recents drop the address and extras of the intent they are given', () => {
+  const code = read('app/src/main/java/com/my/orvane/lake/MainActivity.kt');
+  expect(code).toMatch(/^import android\.content\.Intent$/m);
+  const onCreate = /override fun onCreate\(savedInstanceState: Bundle\?\) \{([\s\S]*?)\n  \}/.exec(code)?.[1] ?? '';
+  const dropped = onCreate.indexOf(
+    'if (savedInstanceState != null || (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) {\n      intent = Intent(intent).setData(null).replaceExtras(null as Bundle?)\n    }',
+  );
+  expect(dropped).toBeGreaterThan(-1);
+  // Before React Native starts, which reads the intent for the starting link.
+  expect(dropped).toBeLessThan(onCreate.indexOf('super.onCreate('));
+});
+
 test('the notification icon is white on transparency in every mipmap density', () => {
   for (const [density, size] of [['mdpi', 24], ['hdpi', 36], ['xhdpi', 48], ['xxhdpi', 72], ['xxxhdpi', 96]] as const) {
     const { width, height, pixels } = readPng(path.join(android, `app/src/main/res/mipmap-${density}/ic_launcher_squircle.png`));

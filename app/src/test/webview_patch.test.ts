@@ -48,3 +48,12 @@ test('the browser tells JavaScript before its permission prompt pauses the activ
     /permissionsRequestShown = true;\s*(\/\/.*\s*)*this\.mWebView\.getThemedReactContext\(\)\.emitDeviceEvent\("RNCWebViewPermissionPrompt"\);\s*activity\.requestPermissions\(/,
   );
 });
+
+// Android shows no prompt for a permission refused for good; without a word when the answer
+// comes, the prompt's mark stayed and the user's next departure counted as the app's own.
+test('the browser tells JavaScript when the permission answer comes, before any further request', () => {
+  const client = read(`${java}/RNCWebChromeClient.java`);
+  expect(client).toMatch(
+    /webviewPermissionsListener = \(requestCode, permissions, grantResults\) -> \{\s*permissionsRequestShown = false;\s*(\/\/.*\s*)*this\.mWebView\.getThemedReactContext\(\)\.emitDeviceEvent\("RNCWebViewPermissionSettled"\);/,
+  );
+});

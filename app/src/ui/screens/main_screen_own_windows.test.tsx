@@ -91,6 +91,53 @@ describe("the app's own windows are no return to the app", () => {
     await closeTheAd();
   });
 
+  // The prompt event marked the departure to come, Android showed no prompt, and the mark
+  // stayed: the user's next real trip outside gave no app-open ad.
+  test("a website's permission request that Android answers without a prompt leaves the next departure the user's own", async () => {
+    const shown = appOpenShows();
+    const prompts = fakeAppState.prompts.length;
+    await act(async () => {
+      const answered = webPagePermissionPrompt(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO, { refusedForGood: true });
+      await jest.advanceTimersByTimeAsync(20);
+      await answered;
+    });
+    expect(fakeAppState.prompts.length).toBe(prompts);
+    await leaveAndReturn();
+    expect(appOpenShows()).toBe(shown + 1);
+    await closeTheAd();
+  });
+
+  // The user came back from the page of a banner they had tapped, and an app-open ad followed.
+  test.each([
+    ['opened before the pause, closed after the resume', { openedAfterPause: false, closedBeforeResume: false }],
+    ['opened before the pause, closed before the resume', { openedAfterPause: false, closedBeforeResume: true }],
+    ['opened after the pause, closed before the resume', { openedAfterPause: true, closedBeforeResume: true }],
+    ['opened after the pause, closed after the resume', { openedAfterPause: true, closedBeforeResume: false }],
+  ])('the return from a tapped banner shows no app-open ad (%s)', async (_, order) => {
+    const result = renderWithProviders(<View />);
+    seedSettings(result.providers.cubits.getSettingCubit, {
+      ...settingsWith(true),
+      banner_ad_status: true,
+      banner_ad_id_android: 'banner-unit',
+    });
+    result.rerender(<MyHomePage websiteUrl={SITE} />);
+    await settle();
+    const banner = fakeMobileAds().banners.filter((b) => b.mounted).at(-1);
+    expect(banner).toBeDefined();
+    const shown = appOpenShows();
+    await act(async () => {
+      const visit = banner!.tapThrough(order);
+      await jest.advanceTimersByTimeAsync(20);
+      await visit;
+    });
+    await settle();
+    expect(appOpenShows()).toBe(shown);
+    await leaveAndReturn();
+    expect(appOpenShows()).toBe(shown + 1);
+    await closeTheAd();
+    result.unmount();
+  });
+
   // Notifee opens the app through an activity of its own, which pauses the app's: the ad came
   // up over the page of the notification the user had just tapped without leaving the app.
   test("a press on the app's own notification while the app is in front opens its link, with no app-open ad", async () => {
