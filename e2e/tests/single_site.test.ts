@@ -12,10 +12,11 @@ const STATUS_BAR = 24;
 
 // How many of the page's headers and footers are drawn: the app hides them, it does not take them out.
 async function landmarks(frame: Frame) {
-  return frame.evaluate(() => {
-    const drawn = (tag: string) => Array.from(document.getElementsByTagName(tag)).filter((e) => e.getClientRects().length > 0).length;
-    return { header: drawn('header'), footer: drawn('footer') };
-  });
+  return frame.evaluate(() =>
+    Object.fromEntries(
+      ['header', 'footer'].map((tag) => [tag, Array.from(document.getElementsByTagName(tag)).filter((e) => e.getClientRects().length > 0).length]),
+    ),
+  );
 }
 
 describe('single-site mode', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
