@@ -100,8 +100,14 @@ describe('kinds of pages', { skip: skipWithoutChromium(), timeout: 240_000 }, ()
       t.after(suite.cleanUp);
       const frame = await open(page, { hide_footer: false, header_selector: '.topbar' });
       assert.deepEqual(await shown(frame, '.topbar'), { present: 1, drawn: 0 });
-      const top = await frame.evaluate(() => (document.getElementById('title') as HTMLElement).getBoundingClientRect().top);
-      assert.ok(top <= 1, `the page's title starts ${top} px below the top`);
+      const top = () => frame.evaluate(() => (document.getElementById('title') as HTMLElement).getBoundingClientRect().top);
+      let at = await top();
+      assert.ok(at <= 1, `the page's title starts ${at} px below the top`);
+      // A body swapped in anew, bar and room with it: measured again as the site draws it.
+      await frame.evaluate(() => document.body.replaceWith(document.body.cloneNode(true)));
+      at = await top();
+      assert.ok(at <= 1, `after the swap the page's title starts ${at} px below the top`);
+      assert.deepEqual(await shown(frame, '.topbar'), { present: 1, drawn: 0 });
     });
   }
 

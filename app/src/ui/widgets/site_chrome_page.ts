@@ -14,7 +14,8 @@ export const PAGE_SETUP = `
 var state = window.${STATE};
 if (!state || state.doc !== document) {
   state = { doc: document, parts: {}, bar: undefined, found: { extras: [], zeroed: [], room: [] },
-    sheet: null, style: null, text: null, observer: null, inset: undefined, scroller: null };
+    sheet: null, style: null, text: null, observer: null, inset: undefined, scroller: null,
+    checkedAt: undefined, checkLater: null };
   Object.defineProperty(window, '${STATE}', { value: state, configurable: true });
 
   // Without a selector: the site's banner and content-info landmarks, as a screen reader finds
@@ -284,12 +285,29 @@ if (!state || state.doc !== document) {
     }
     var extras = state.found.extras;
     for (var x = 0; x < extras.length; x++) if (extras[x].isConnected) mark(extras[x], 'data-app-hidden', 'header');
-    if (state.inset !== undefined && !(state.scroller && state.scroller.isConnected)) {
-      if (state.scroller) state.scroller.removeAttribute('data-app-scroller');
-      state.scroller = scrollerOf();
-      if (state.scroller) state.scroller.setAttribute('data-app-scroller', '');
-    }
+    if (state.inset !== undefined && !(state.scroller && state.scroller.isConnected)) findScroller();
     rules();
+  };
+
+  // Asking whether the page scrolls lays it out: while the page keeps changing (a load still
+  // building it), that is done at most every few hundred milliseconds, and once after the last change.
+  var SCROLLER_PAUSE_MS = 300;
+  var findScroller = function () {
+    var now = Date.now();
+    if (state.checkedAt !== undefined && now - state.checkedAt < SCROLLER_PAUSE_MS) {
+      if (!state.checkLater) {
+        state.checkLater = setTimeout(function () {
+          state.checkLater = null;
+          state.checkedAt = undefined;
+          state.apply();
+        }, SCROLLER_PAUSE_MS);
+      }
+      return;
+    }
+    state.checkedAt = now;
+    if (state.scroller) state.scroller.removeAttribute('data-app-scroller');
+    state.scroller = scrollerOf();
+    if (state.scroller) state.scroller.setAttribute('data-app-scroller', '');
   };
 
   state.apply = function () {
