@@ -78,7 +78,7 @@ describe('sites built by site generators', { skip: skipWithoutChromium(), timeou
     });
   }
 
-  test('VitePress: the article stays and the first header and footer are hidden, not taken out; again after a navigation inside the site', async (t) => {
+  test('VitePress: the article stays, the top bar and the first footer outside <main> are hidden, not taken out; again after a navigation inside the site', async (t) => {
     t.after(suite.cleanUp);
     const frame = await open('vitepress', { hide_header: true, hide_footer: true });
     assert.ok((await articleText(frame)) > 5_000, 'the article is shown');

@@ -24,13 +24,12 @@ const { hydrateRoot } = require('react-dom/client') as {
 
 // Models the constructed style sheets of Chromium (new CSSStyleSheet(), document.adoptedStyleSheets;
 // third_party/blink/renderer/core/css/css_style_sheet.cc): a sheet that belongs to no node of the
-// document. jsdom has neither; the CSS parser it uses (cssom) holds the rules.
+// document. jsdom's CSSStyleSheet can be constructed and holds the rules; it has no adopted sheets.
 type Sheet = CSSStyleSheet & { disabled: boolean };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { CSSStyleSheet: ParsedSheet } = require('cssom') as { CSSStyleSheet: new () => Sheet };
+const JsdomSheet = window.CSSStyleSheet;
 let adopted: Sheet[] = [];
 function installConstructedSheets(): void {
-  Object.assign(window, { CSSStyleSheet: ParsedSheet });
+  Object.assign(window, { CSSStyleSheet: JsdomSheet });
   Object.defineProperty(document, 'adoptedStyleSheets', {
     configurable: true,
     get: () => Object.freeze([...adopted]),
