@@ -128,6 +128,7 @@ describe('kinds of pages', { skip: skipWithoutChromium(), timeout: 240_000 }, ()
     assert.equal(await frame.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight + 1), true);
   });
 
+  // The page's security policy refuses style elements it did not send; the app's adopted sheet is no element.
   test("a post with its own header and pagination footer: the site's banner and footer are hidden, the post's own kept", async (t) => {
     t.after(suite.cleanUp);
     const frame = await open('/article/');
@@ -135,5 +136,6 @@ describe('kinds of pages', { skip: skipWithoutChromium(), timeout: 240_000 }, ()
     assert.deepEqual(await shown(frame, '#site-footer'), { present: 1, drawn: 0 });
     assert.deepEqual(await shown(frame, '#post-header'), { present: 1, drawn: 1 });
     assert.deepEqual(await shown(frame, '#post-pagination'), { present: 1, drawn: 1 });
+    assert.ok(!app.consoleLines.some((line) => line.includes('Content Security Policy')), app.consoleLines.join('\n'));
   });
 });
