@@ -238,15 +238,11 @@ if (!state || state.doc !== document) {
     var found = measure(bar);
     for (var i = 0; i < old.extras.length; i++) if (found.extras.indexOf(old.extras[i]) < 0) unmark(old.extras[i], 'data-app-hidden', 'header');
     for (var j = 0; j < old.room.length; j++) old.room[j].element.removeAttribute('data-app-room');
-    var tokens = [];
+    // Each element carries the numbers of its rules: a margin and a padding may both be room.
     for (var k = 0; k < found.room.length; k++) {
-      var at = tokens.indexOf(found.room[k].element);
-      if (at < 0) tokens.push(found.room[k].element);
-    }
-    for (var t = 0; t < tokens.length; t++) {
-      var own = [];
-      for (var n = 0; n < found.room.length; n++) if (found.room[n].element === tokens[t]) own.push(String(n));
-      mark(tokens[t], 'data-app-room', own.join(' '));
+      var element = found.room[k].element;
+      var own = element.getAttribute('data-app-room');
+      element.setAttribute('data-app-room', own ? own + ' ' + k : String(k));
     }
     state.bar = bar;
     state.found = found;
