@@ -99,8 +99,8 @@ export const FIELDS: readonly FieldDef[] = [
   F('first_bottom_nav_web', 'text', 'Websites', 'First tab label'),
   F('second_bottom_nav_web', 'text', 'Websites', 'Second tab label'),
   F('demo_mode', 'flag', 'Not used by the Android app', 'Demo mode'),
-  F('header_selector', 'selector', 'Websites', "The website's header (CSS selector)", "Optional, such as nav.navbar: every element it matches is hidden while the header is removed. Empty: the page's first header element."),
-  F('footer_selector', 'selector', 'Websites', "The website's footer (CSS selector)", "Optional, such as footer.site-footer: every element it matches is hidden while the footer is removed. Empty: the page's first footer element."),
+  F('header_selector', 'selector', 'Websites', "The website's header (CSS selector)", "Optional, such as nav.navbar: every element it matches is hidden while the header is removed. Empty: the page's banner (role=banner, else its first header outside an article, aside, main, nav or section, else its first header)."),
+  F('footer_selector', 'selector', 'Websites', "The website's footer (CSS selector)", "Optional, such as footer.site-footer: every element it matches is hidden while the footer is removed. Empty: the page's content information (role=contentinfo, else its first footer outside an article, aside, main, nav or section, else its first footer)."),
 ];
 
 export const SETTING_KEYS: readonly string[] = FIELDS.map((f) => f.key);

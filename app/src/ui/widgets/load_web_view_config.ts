@@ -49,7 +49,7 @@ function colorSchemeScript(word: SchemeWord): string {
     .join('\n');
 }
 
-async function removeElement(evaluate: (script: string) => Promise<void>, script: string): Promise<void> {
+async function runHidingScript(evaluate: (script: string) => Promise<void>, script: string): Promise<void> {
   try {
     await evaluate(script);
     debugLog('Page finished loading Javascript');
@@ -58,7 +58,7 @@ async function removeElement(evaluate: (script: string) => Promise<void>, script
   }
 }
 
-// After each load: the colour-scheme hint, then the removals that the settings ask for, then
+// After each load: the colour-scheme hint, then the hiding that the settings ask for, then
 // the room the floating bar takes (`bottomInset`, in dual-website mode). A script that fails is
 // only noted; the next one still runs.
 export async function runLoadScripts(
@@ -72,8 +72,8 @@ export async function runLoadScripts(
   } catch (error) {
     debugLog(errorText(error));
   }
-  if (settings.hideHeader) await removeElement(evaluate, headerScript(settings.headerSelector));
-  if (settings.hideFooter) await removeElement(evaluate, footerScript(settings.footerSelector));
+  if (settings.hideHeader) await runHidingScript(evaluate, headerScript(settings.headerSelector));
+  if (settings.hideFooter) await runHidingScript(evaluate, footerScript(settings.footerSelector));
   if (bottomInset !== undefined) {
     try {
       await evaluate(bottomInsetScript(bottomInset));
