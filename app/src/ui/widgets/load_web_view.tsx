@@ -6,6 +6,7 @@ import type { IncomingLink } from '../../cubit/incoming_link_cubit';
 import { exitApp, onBackPressed } from '../../platform/app_exit';
 import { onConnectivityChanged } from '../../platform/connectivity';
 import { transferFetch } from '../../platform/http';
+import { openSignInTab } from '../../platform/sign_in_tab';
 import {
   WebBrowser,
   type WebBrowserHandle,
@@ -22,8 +23,9 @@ import {
 import { useNavigationBarProvider } from '../../provider/navigation_bar_provider';
 import { useAppTheme, useThemeProvider } from '../../provider/theme_provider';
 import { usePageShown } from '../screens/page_visibility';
-import { debugLog } from '../../utils/log';
+import { debugLog, errorText } from '../../utils/log';
 import { downloadFile } from './downloads';
+import { GENERATED_SCHEMES } from './generated_downloads';
 import { shouldOverrideUrlLoading } from './link_rules';
 import {
   ConnectionChanges,
@@ -38,6 +40,8 @@ import {
   browserSettings,
   createRefreshController,
   isAbsoluteUrl,
+  isSignInAddress,
+  isWebAddress,
   loaderColorOf,
   mayLeaveTheBrowser,
   reapplyLoadScripts,
@@ -45,6 +49,7 @@ import {
   setSiteCookie,
 } from './load_web_view_config';
 import { WebViewLayout } from './load_web_view_layout';
+import { PageArea, usePageFeatures } from './load_web_view_page';
 import { NoInternet } from './no_internet';
 import { type PageLoader } from './not_found';
 import { useOutsideLink } from './outside_link';
@@ -148,6 +153,8 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
     await browser.evaluateJavascript(script);
   };
 
+  const page = usePageFeatures(evaluate);
+
   const onLoadStarted = (address: string) => {
     currentUrl.current = address;
     recovery.loadStarted(address);
@@ -227,18 +234,39 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
       allowedOnce.current = null;
       return true;
     }
+    const ofFrame = request.isTopFrame === false;
+    if (!ofFrame && openedForSignIn(address)) return false;
     if (!mayLeaveTheBrowser(address)) return true;
+    // A frame's navigation never replaces the page, and it leaves the app only right after a
+    // tap in the page; without one a web address stays in its frame and any other is dropped.
+    if (ofFrame && !page.recentlyTapped()) {
+      if (isWebAddress(address)) return true;
+      debugLog(`A frame without a tap in the page was kept from opening ${address}`);
+      return false;
+    }
     void shouldOverrideUrlLoading(address).then((answer) => {
       // An embedded frame that would have tried the address itself just stays as it is.
-      if (answer === 'allow' && request.isTopFrame !== false && shown.current) loadAllowed(address);
+      if (answer === 'allow' && !ofFrame && shown.current) loadAllowed(address);
     });
     return false;
+  };
+
+  // Sign-in pages that refuse embedded browsers open in a browser tab; where none can be
+  // opened, the page is shown here after all.
+  const openedForSignIn = (address: string): boolean => {
+    if (!isSignInAddress(address, settings.signInHosts)) return false;
+    openSignInTab(address).catch((error: unknown) => {
+      debugLog(`Opening ${address} in a browser tab failed: ${errorText(error)}`);
+      if (shown.current) loadAllowed(address);
+    });
+    return true;
   };
 
   // A page that opens a window gets the address in this same browser, under the same rules as
   // a navigation.
   const onOpenWindow = (event: WebViewOpenWindowEvent) => {
     const target = event.nativeEvent.targetUrl;
+    if (openedForSignIn(target)) return;
     if (!mayLeaveTheBrowser(target)) {
       loadAllowed(target);
       return;
@@ -249,7 +277,9 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
   };
 
   const onFileDownload = (event: FileDownloadEvent) => {
-    void downloadFile(event.nativeEvent.downloadUrl, { notify: showSnackBar, fetchImpl: transferFetch });
+    const address = event.nativeEvent.downloadUrl;
+    if (GENERATED_SCHEMES.test(address)) void page.downloads.start(address);
+    else void downloadFile(address, { notify: showSnackBar, fetchImpl: transferFetch });
   };
 
   // The library's own error view is kept off, so that the engine's error page stays visible
@@ -294,6 +324,7 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
 
   const remount = (address: string) => {
     outsideLink.browserReplaced();
+    page.downloads.abandonAll();
     browserDead.current = false;
     webViewController.current = null;
     lastScrollY.current = 0;
@@ -357,6 +388,7 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
   };
 
   const onBack = async () => {
+    if (page.leaveFullScreen()) return;
     if (!(await _exitApp())) return;
     if (settings.showExitPopupScreen) {
       if (shown.current) setExitDialogShown(true);
@@ -390,6 +422,8 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
       onFileDownload={onFileDownload}
+      injectedJavaScriptBeforeContentLoaded={page.script}
+      onMessage={(event) => page.onMessage(event.nativeEvent.data)}
       onError={(event) => onReceivedError(event, true)}
       onLoadSubResourceError={(event) => onReceivedError(event, false)}
       onHttpError={onReceivedHttpError}
@@ -397,30 +431,33 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
     />
   ) : null;
 
+  // Touches on the page are heard for the frames' rule.
   return (
-    <WebViewLayout
-      theme={theme}
-      browser={browser}
-      pullToRefresh={
-        pullToRefresh && refreshController
-          ? { color: refreshController.color, enabled: isAtTop, refreshing: isRefreshing, onRefresh }
-          : null
-      }
-      isLoading={isLoading}
-      loaderColor={loaderColorOf(settings, theme)}
-      isOffline={isOffline}
-      errorShown={hasHttpError || hostNotFound || rendererGone}
-      retryUrl={retryUrl}
-      pageLoader={pageLoader}
-      exitDialog={{
-        visible: exitDialogShown,
-        onNo: () => setExitDialogShown(false),
-        onYes: () => {
-          setExitDialogShown(false);
-          exitApp();
-        },
-      }}
-    />
+    <PageArea onTouchStart={page.tapped}>
+      <WebViewLayout
+        theme={theme}
+        browser={browser}
+        pullToRefresh={
+          pullToRefresh && refreshController
+            ? { color: refreshController.color, enabled: isAtTop, refreshing: isRefreshing, onRefresh }
+            : null
+        }
+        isLoading={isLoading}
+        loaderColor={loaderColorOf(settings, theme)}
+        isOffline={isOffline}
+        errorShown={hasHttpError || hostNotFound || rendererGone}
+        retryUrl={retryUrl}
+        pageLoader={pageLoader}
+        exitDialog={{
+          visible: exitDialogShown,
+          onNo: () => setExitDialogShown(false),
+          onYes: () => {
+            setExitDialogShown(false);
+            exitApp();
+          },
+        }}
+      />
+    </PageArea>
   );
 }
 
