@@ -53,19 +53,26 @@ export function generatedFileName(suggested: string, mimeType: string): string {
   return name;
 }
 
-const BASE64_VALUES = new Map([...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]));
+const BASE64_VALUES = (() => {
+  const values = new Int16Array(128).fill(-1);
+  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].forEach((c, i) => (values[c.charCodeAt(0)] = i));
+  return values;
+})();
 
+// Pieces are large (256 KiB of text), so this is a plain loop over character codes.
 export function fromBase64(text: string): Uint8Array {
-  const clean = text.replace(/=+$/, '');
-  if (clean.length % 4 === 1) throw new DownloadFailed('A piece of the file is not base64');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let length = text.length;
+  while (length > 0 && text.charCodeAt(length - 1) === 61) length -= 1;
+  if (length % 4 === 1) throw new DownloadFailed('A piece of the file is not base64');
+  const out = new Uint8Array(Math.floor((length * 3) / 4));
   let bits = 0;
   let count = 0;
   let at = 0;
-  for (const char of clean) {
-    const value = BASE64_VALUES.get(char);
-    if (value === undefined) throw new DownloadFailed('A piece of the file is not base64');
-    bits = (bits << 6) | value;
+  for (let i = 0; i < length; i += 1) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? BASE64_VALUES[code] : -1;
+    if (value < 0) throw new DownloadFailed('A piece of the file is not base64');
+    bits = ((bits << 6) | value) & 0xffffff;
     count += 6;
     if (count >= 8) {
       count -= 8;
@@ -91,6 +98,7 @@ export interface GeneratedDownloadDeps {
   // Runs a script in the page itself; rejects when the browser is gone.
   evaluate: (script: string) => Promise<void>;
   store?: DownloadStore;
+  pieceTimeoutMs?: number;
 }
 
 export class GeneratedDownloads {
@@ -183,7 +191,7 @@ export class GeneratedDownloads {
     if (!transfer || transfer.settled) return;
     transfer.timer = setTimeout(
       () => this.finish(id, new DownloadFailed('The page did not answer'), 'Downloading failed'),
-      PIECE_TIMEOUT_MS,
+      this.deps.pieceTimeoutMs ?? PIECE_TIMEOUT_MS,
     );
     this.deps.evaluate(script).catch((error: unknown) => this.finish(id, error, 'Downloading failed'));
   }

@@ -10,7 +10,7 @@ import { EXIT_FULL_SCREEN_SCRIPT, onFullScreenChange } from '../../platform/full
 import { onKeyboardChange } from '../../platform/keyboard';
 import { shareText } from '../../platform/share';
 import { debugLog, errorText } from '../../utils/log';
-import { GeneratedDownloads } from './generated_downloads';
+import { GeneratedDownloads, type GeneratedDownloadDeps } from './generated_downloads';
 import { bridgeCall, pageBridgeScript, parsePageMessage, type ShareMessage } from './page_bridge';
 import { showSnackBar } from './snack_bar';
 
@@ -39,8 +39,11 @@ export class PageFeatures {
   private lastTap = Number.NEGATIVE_INFINITY;
   private fullScreen = false;
 
-  constructor(private readonly evaluate: (script: string) => Promise<void>) {
-    this.downloads = new GeneratedDownloads({ notify: showSnackBar, evaluate });
+  constructor(
+    private readonly evaluate: (script: string) => Promise<void>,
+    downloads: Partial<GeneratedDownloadDeps> = {},
+  ) {
+    this.downloads = new GeneratedDownloads({ notify: showSnackBar, evaluate, ...downloads });
   }
 
   readonly onMessage = (data: string): void => {
