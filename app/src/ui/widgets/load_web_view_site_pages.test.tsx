@@ -216,3 +216,21 @@ test('the cookies are written when the app goes to the background', async () => 
   await settle();
   expect(CookieManager.flush).toHaveBeenCalledTimes(1);
 });
+
+// A site that routes on the client takes over a link to a PDF and loads its address by script.
+// RNCWebViewClient reports no load for a navigation that becomes a download (it never commits),
+// only the router's own history entry; the patched DownloadListener reports the address.
+test("a file the site's router fetched is downloaded, and Back then steps back in the page", async () => {
+  const downloads = jest.spyOn(jest.requireActual<typeof import('./downloads')>('./downloads'), 'downloadFile').mockResolvedValue();
+  renderWebView({ url: 'https://site.test/docs' });
+  const fireLoadStart = (event: object) => act(async () => (latestBrowser().props.onLoadStart as (event: object) => void)(event));
+  await fireLoadStart(page('https://site.test/docs'));
+  await act(async () => (latestBrowser().props.onLoad as (event: object) => void)(page('https://site.test/docs', { loading: false })));
+  await fireLoadStart(page('https://site.test/files/guide.pdf', { loading: false, canGoBack: true }));
+  await act(async () => (latestBrowser().props.onFileDownload as (event: object) => void)({ nativeEvent: { downloadUrl: 'https://site.test/files/guide.pdf' } }));
+  expect(downloads).toHaveBeenCalledWith('https://site.test/files/guide.pdf', expect.anything());
+  expect(screen.queryByTestId('web-view-loader')).toBeNull();
+  await pressBack();
+  await settle();
+  expect(latestBrowser().handle.goBack).toHaveBeenCalledTimes(1);
+});
