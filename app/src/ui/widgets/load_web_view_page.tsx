@@ -8,6 +8,7 @@ import { onAppStateChange } from '../../platform/app_state';
 import { flushCookies } from '../../platform/cookies';
 import { EXIT_FULL_SCREEN_SCRIPT, onFullScreenChange } from '../../platform/full_screen';
 import { onKeyboardChange } from '../../platform/keyboard';
+import { allowAllOrientations } from '../../platform/orientation';
 import { shareText } from '../../platform/share';
 import { debugLog, errorText } from '../../utils/log';
 import { GeneratedDownloads, type GeneratedDownloadDeps } from './generated_downloads';
@@ -65,8 +66,12 @@ export class PageFeatures {
       .catch(() => undefined);
   };
 
+  // The library gives back, on leaving full screen, the orientation the activity had when the
+  // browser was set up, which may be the launch's portrait lock: the main screen allows all.
   fullScreenChanged(shown: boolean): void {
+    const left = this.fullScreen && !shown;
     this.fullScreen = shown;
+    if (left) allowAllOrientations().catch((error: unknown) => debugLog(`Allowing every orientation failed: ${errorText(error)}`));
   }
 
   // Back while a video fills the screen leaves full screen; true when it did.

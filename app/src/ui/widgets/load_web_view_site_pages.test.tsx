@@ -148,7 +148,11 @@ describe('full-screen video', () => {
     expect(injected().filter((script) => script.includes('document.exitFullscreen()'))).toHaveLength(1);
     expect(latestBrowser().handle.goBack).not.toHaveBeenCalled();
 
+    // onHideCustomView gives back the orientation of the browser's set-up, maybe the launch's
+    // portrait lock, before it sends the event.
+    const orientations = jest.spyOn(jest.requireActual<typeof import('../../platform/orientation')>('../../platform/orientation'), 'allowAllOrientations').mockResolvedValue();
     act(() => DeviceEventEmitter.emit('RNCWebViewFullScreen', false));
+    expect(orientations).toHaveBeenCalledTimes(1);
     await pressBack();
     await settle();
     expect(latestBrowser().handle.goBack).toHaveBeenCalledTimes(1);
