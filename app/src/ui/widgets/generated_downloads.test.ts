@@ -14,6 +14,13 @@ interface BlobUtilFake {
 const blobUtil = (jest.requireMock('react-native-blob-util') as { default: BlobUtilFake }).default;
 
 const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+// The transfer runs over many turns of the event loop; a busy machine makes them slow.
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (const start = Date.now(); !done(); await settle(5)) {
+    if (Date.now() - start > 10_000) throw new Error(`Still waiting for ${what}`);
+  }
+}
+const finished = (messages: string[]) => until(() => messages.length >= 2, 'the end of the download');
 const saved = (name: string) => {
   const content = blobUtil.__mediaStore.get(name);
   return content === undefined ? undefined : Buffer.from(content, 'base64');
@@ -66,7 +73,7 @@ describe('a file the page made', () => {
     const { page, messages } = openPage();
     const bytes = Buffer.from('%PDF-1.7 invoice 7\n'.repeat(50));
     page.run(EXPORT, { file: new Blob([bytes], { type: 'application/pdf' }), name: 'invoice-7.pdf' });
-    await settle();
+    await finished(messages);
     expect(messages).toEqual(['Downloading file..', 'Download Complete']);
     expect(saved('invoice-7.pdf')).toEqual(bytes);
     // The staging copy in the cache is gone.
@@ -77,7 +84,7 @@ describe('a file the page made', () => {
     const { page, messages, injected } = openPage();
     const bytes = Buffer.from(Array.from({ length: CHUNK_BYTES * 3 + 1234 }, (_, i) => (i * 7919) % 251));
     page.run(EXPORT, { file: new Blob([bytes], { type: 'text/csv' }), name: 'orders' });
-    await settle(100);
+    await finished(messages);
     expect(messages).toEqual(['Downloading file..', 'Download Complete']);
     expect(saved('orders.csv')?.equals(bytes)).toBe(true);
     expect(injected.filter((script) => script.includes('.next('))).toHaveLength(5);
@@ -88,7 +95,7 @@ describe('a file the page made', () => {
     page.run(`var link = document.createElement('a'); link.href = address; link.setAttribute('download', ''); link.click();`, {
       address: `data:text/csv;base64,${Buffer.from('a,b\n1,2\n').toString('base64')}`,
     });
-    await settle();
+    await finished(messages);
     expect(messages).toEqual(['Downloading file..', 'Download Complete']);
     expect(saved('download.csv')?.toString()).toBe('a,b\n1,2\n');
   });
@@ -96,7 +103,7 @@ describe('a file the page made', () => {
   test('past the size cap is refused with a clear message, and nothing is written', async () => {
     const { page, messages, injected } = openPage();
     page.run(EXPORT, { file: new Blob([new Uint8Array(MAX_GENERATED_BYTES + 1)]), name: 'huge.bin' });
-    await settle();
+    await finished(messages);
     expect(messages).toEqual(['Downloading file..', TOO_LARGE_MESSAGE]);
     expect(blobUtil.__mediaStore.size).toBe(0);
     expect(injected.some((script) => script.includes('.next('))).toBe(false);
@@ -108,9 +115,9 @@ describe('a file the page made', () => {
     const bytes = Buffer.alloc(CHUNK_BYTES * 4, 7);
     page.run(EXPORT, { file: new Blob([bytes]), name: 'report.bin' });
     // Reload once the first piece has been asked for.
-    for (let i = 0; i < 50 && !injected.some((script) => script.includes('.next(')); i += 1) await settle(1);
+    await until(() => injected.some((script) => script.includes('.next(')), 'the first piece to be asked for');
     page.reload();
-    await settle(400);
+    await finished(messages);
     expect(messages).toEqual(['Downloading file..', 'Downloading failed']);
     expect(blobUtil.__mediaStore.size).toBe(0);
     expect([...blobUtil.__files.keys()]).toEqual([]);
@@ -119,7 +126,7 @@ describe('a file the page made', () => {
   test('that the page no longer has fails with the usual message', async () => {
     const { page, messages } = openPage();
     page.run(`var link = document.createElement('a'); link.href = 'blob:https://site.test/gone'; link.setAttribute('download', 'x.pdf'); link.click();`);
-    await settle();
+    await finished(messages);
     expect(messages).toEqual(['Downloading file..', 'Downloading failed']);
     expect(blobUtil.__mediaStore.size).toBe(0);
   });
@@ -131,7 +138,7 @@ test("pieces posted without the page's key are not written", async () => {
   const forged = JSON.stringify({ type: 'download', id: 1, event: 'chunk', data: Buffer.from('forged').toString('base64'), key: 'other' });
   page.run(EXPORT, { file: new Blob([Buffer.from('real content')], { type: 'text/plain' }), name: 'note.txt' });
   features.onMessage(forged);
-  await settle();
+  await finished(messages);
   expect(messages).toEqual(['Downloading file..', 'Download Complete']);
   expect(saved('note.txt')?.toString()).toBe('real content');
 });
@@ -141,7 +148,7 @@ describe("the page's navigator.share", () => {
     const share = jest.spyOn(Share, 'share');
     const { page } = openPage();
     const result = page.run(`navigator.share({ title: 'Boots', text: 'Look', url: '/p/12' }).then(() => 'shared', (error) => error.name)`);
-    await settle();
+    await until(() => share.mock.calls.length > 0, 'the share sheet');
     expect(share).toHaveBeenCalledWith({ message: 'Look\nhttps://site.test/p/12', title: 'Boots' });
     await expect(result).resolves.toBe('shared');
   });

@@ -6,16 +6,13 @@ import type { IncomingLink } from '../../cubit/incoming_link_cubit';
 import { exitApp, onBackPressed } from '../../platform/app_exit';
 import { onConnectivityChanged } from '../../platform/connectivity';
 import { transferFetch } from '../../platform/http';
-import { openSignInTab } from '../../platform/sign_in_tab';
 import {
   WebBrowser,
   type WebBrowserHandle,
   type FileDownloadEvent,
-  type ShouldStartLoadRequest,
   type WebViewErrorEvent,
   type WebViewHttpErrorEvent,
   type WebViewNavigationEvent,
-  type WebViewOpenWindowEvent,
   type WebViewProgressEvent,
   type WebViewRenderProcessGoneEvent,
   type WebBrowserScrollEvent,
@@ -23,10 +20,9 @@ import {
 import { useNavigationBarProvider } from '../../provider/navigation_bar_provider';
 import { useAppTheme, useThemeProvider } from '../../provider/theme_provider';
 import { usePageShown } from '../screens/page_visibility';
-import { debugLog, errorText } from '../../utils/log';
+import { debugLog } from '../../utils/log';
 import { downloadFile } from './downloads';
 import { GENERATED_SCHEMES } from './generated_downloads';
-import { shouldOverrideUrlLoading } from './link_rules';
 import {
   ConnectionChanges,
   MainPageNavigation,
@@ -40,15 +36,13 @@ import {
   browserSettings,
   createRefreshController,
   isAbsoluteUrl,
-  isSignInAddress,
-  isWebAddress,
   loaderColorOf,
-  mayLeaveTheBrowser,
   reapplyLoadScripts,
   runLoadScripts,
   setSiteCookie,
 } from './load_web_view_config';
 import { WebViewLayout } from './load_web_view_layout';
+import { useNavigationRules } from './load_web_view_navigation';
 import { PageArea, usePageFeatures } from './load_web_view_page';
 import { NoInternet } from './no_internet';
 import { type PageLoader } from './not_found';
@@ -86,7 +80,6 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
   const [isOffline, setIsOffline] = useState(false);
   // The address the error screen loads again: the current one when the error arrived.
   const [retryUrl, setRetryUrl] = useState(url);
-  const allowedOnce = useRef<string | null>(null);
   const [navigation] = useState(() => new MainPageNavigation());
   const [connection] = useState(() => new ConnectionChanges());
   const isOfflineShown = useRef(false);
@@ -223,58 +216,12 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
     browser.loadUrl(browser.getUrl() ?? url);
   };
 
-  const loadAllowed = (address: string) => {
-    allowedOnce.current = address;
-    webViewController.current?.loadUrl(address);
-  };
-
-  const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    const address = request.url;
-    if (allowedOnce.current === address) {
-      allowedOnce.current = null;
-      return true;
-    }
-    const ofFrame = request.isTopFrame === false;
-    if (!ofFrame && openedForSignIn(address)) return false;
-    if (!mayLeaveTheBrowser(address)) return true;
-    // A frame's navigation never replaces the page, and it leaves the app only right after a
-    // tap in the page; without one a web address stays in its frame and any other is dropped.
-    if (ofFrame && !page.recentlyTapped()) {
-      if (isWebAddress(address)) return true;
-      debugLog(`A frame without a tap in the page was kept from opening ${address}`);
-      return false;
-    }
-    void shouldOverrideUrlLoading(address).then((answer) => {
-      // An embedded frame that would have tried the address itself just stays as it is.
-      if (answer === 'allow' && !ofFrame && shown.current) loadAllowed(address);
-    });
-    return false;
-  };
-
-  // Sign-in pages that refuse embedded browsers open in a browser tab; where none can be
-  // opened, the page is shown here after all.
-  const openedForSignIn = (address: string): boolean => {
-    if (!isSignInAddress(address, settings.signInHosts)) return false;
-    openSignInTab(address).catch((error: unknown) => {
-      debugLog(`Opening ${address} in a browser tab failed: ${errorText(error)}`);
-      if (shown.current) loadAllowed(address);
-    });
-    return true;
-  };
-
-  // A page that opens a window gets the address in this same browser, under the same rules as
-  // a navigation.
-  const onOpenWindow = (event: WebViewOpenWindowEvent) => {
-    const target = event.nativeEvent.targetUrl;
-    if (openedForSignIn(target)) return;
-    if (!mayLeaveTheBrowser(target)) {
-      loadAllowed(target);
-      return;
-    }
-    void shouldOverrideUrlLoading(target).then((answer) => {
-      if (answer === 'allow' && shown.current) loadAllowed(target);
-    });
-  };
+  const rules = useNavigationRules({
+    load: (address) => webViewController.current?.loadUrl(address),
+    isShown: () => shown.current,
+    signInHosts: () => settings.signInHosts,
+    recentlyTapped: () => page.recentlyTapped(),
+  });
 
   const onFileDownload = (event: FileDownloadEvent) => {
     const address = event.nativeEvent.downloadUrl;
@@ -328,7 +275,7 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
     browserDead.current = false;
     webViewController.current = null;
     lastScrollY.current = 0;
-    allowedOnce.current = null;
+    rules.forget();
     navigation.finished();
     setRendererGone(false);
     setIsLoading(false);
@@ -361,7 +308,7 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
   const outsideLink = useOutsideLink(link, {
     load: (address) => {
       if (browserDead.current) remount(address);
-      else loadAllowed(address);
+      else rules.loadAllowed(address);
     },
     isShown: () => shown.current,
   });
@@ -419,8 +366,8 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
       onLoadProgress={onLoadProgress}
       onScroll={onScroll}
       originWhitelist={['*']}
-      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-      onOpenWindow={onOpenWindow}
+      onShouldStartLoadWithRequest={rules.onShouldStartLoadWithRequest}
+      onOpenWindow={rules.onOpenWindow}
       onFileDownload={onFileDownload}
       injectedJavaScriptBeforeContentLoaded={page.script}
       onMessage={(event) => page.onMessage(event.nativeEvent.data)}
