@@ -131,6 +131,10 @@ export class GeneratedDownloads {
     this.clearTimer(transfer);
     switch (message.event) {
       case 'start':
+        if (message.size > MAX_GENERATED_BYTES) {
+          this.finish(message.id, new DownloadFailed(`The file has ${message.size} bytes`), TOO_LARGE_MESSAGE);
+          break;
+        }
         transfer.size = message.size;
         transfer.work = transfer.work.then(async () => {
           const name = generatedFileName(message.name, message.mimeType);
