@@ -78,6 +78,8 @@ test('the file chooser asks for the camera first and always answers the page', (
   expect(module).not.toContain('chooserIntent = photoIntent;');
   expect(module).toMatch(/emitDeviceEvent\("RNCWebViewFileChooser"\);\s*activity\.startActivityForResult\(chooserIntent, PICKER\);\s*\} else \{\s*Log\.w\([^)]*\);\s*answerNothing\(\);/);
   expect(module).toMatch(/private void answerNothing\(\) \{\s*if \(mFilePathCallback != null\) \{\s*mFilePathCallback\.onReceiveValue\(null\);/);
+  // A cancelled picker or camera gives the page its empty answer (the library's own code, kept).
+  expect(module).toMatch(/case RNCWebViewModuleImpl\.PICKER:\s*if \(resultCode != RESULT_OK\) \{\s*if \(mFilePathCallback != null\) \{\s*mFilePathCallback\.onReceiveValue\(null\);/);
   // Request codes of the module's permission prompts stay apart.
   expect(module).toContain('public static final int CAMERA_PERMISSION_REQUEST = 2;');
 });
