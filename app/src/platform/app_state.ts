@@ -1,6 +1,7 @@
 // React Native's app state, told apart from the app's own windows. Android reports
 // `background` from the activity's onPause and `active` from onResume, and a system window that
-// the app opens itself (a permission prompt, the share sheet, the review card, the consent form)
+// the app opens itself (a permission prompt, the share sheet, the review card, the consent form,
+// a page's file picker)
 // pauses and resumes the activity while the user stays in the app. The wrappers that open such
 // windows mark them here; a departure that begins while one is open is the app's own, and so
 // is the return that ends it.
@@ -49,6 +50,12 @@ DeviceEventEmitter.addListener(WEB_VIEW_PERMISSION_SETTLED, () => {
 export function adWindowOpened(): () => void {
   return windowMaybeShown();
 }
+
+// The same for the system's file picker or the camera that a page's file input opens.
+export const WEB_VIEW_FILE_CHOOSER = 'RNCWebViewFileChooser';
+DeviceEventEmitter.addListener(WEB_VIEW_FILE_CHOOSER, () => {
+  windowsStarted += 1;
+});
 
 // For a call that settles once its window has closed: a permission request resolves after the
 // activity has resumed; the review card's end may come before or after the resume.

@@ -117,6 +117,27 @@ export async function webPagePermissionPrompt(permission: Permission, { refusedF
   });
 }
 
+// A page's file input, as the patched RNCWebViewModuleImpl opens its picker: a camera that the
+// app declares but may not use yet is asked for first (the browser's permission event, then
+// the prompt), then the module sends its file-chooser event and starts the picker, which pauses
+// the activity until the user has picked or cancelled.
+export async function webPageFileChooser({ cameraPrompt = false } = {}): Promise<void> {
+  if (cameraPrompt) {
+    DeviceEventEmitter.emit('RNCWebViewPermissionPrompt');
+    await fakeAppState.windowOver('web page camera', () => undefined);
+  }
+  DeviceEventEmitter.emit('RNCWebViewFileChooser');
+  await fakeAppState.windowOver('file chooser', () => undefined);
+}
+
+// expo-web-browser's WebBrowserModule.openBrowserAsync: on Android it starts the Custom Tab and
+// answers "opened" at once; the tab, an activity of the browser app, then pauses the app's.
+export async function openCustomTabOfFake(): Promise<{ type: 'opened' }> {
+  await later();
+  void fakeAppState.windowOver('custom tab', () => undefined);
+  return { type: 'opened' };
+}
+
 export function emitAppState(status: AppStateStatus): void {
   fakeAppState.emit(status);
 }

@@ -93,6 +93,15 @@ test('the manifest declares the link hand-off targets, so the launcher can see t
   expect(queries).toMatch(/<intent>\s*<action android:name="android.intent.action.VIEW"\/>\s*<category android:name="android.intent.category.BROWSABLE"\/>\s*<\/intent>/);
 });
 
+// Without them the library finds no camera app for an input with `capture` from Android 11 on.
+test('the manifest declares the camera capture intents that a file input with capture starts', () => {
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+  for (const action of ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE']) {
+    expect(queries).toMatch(new RegExp(`<intent>\\s*<action android:name="${action.replace(/\./g, '\\.')}"/>\\s*</intent>`));
+  }
+});
+
 interface PermissionEntry {
   name: string;
   maxSdk?: string;

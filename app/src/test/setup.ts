@@ -237,8 +237,9 @@ jest.mock('react-native-tcp-socket', () => {
   return { __esModule: true, default: fake };
 });
 
+// The tab pauses the app's activity after the module has answered (see fake_app_state).
 jest.mock('expo-web-browser', () => ({
-  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
+  openBrowserAsync: jest.fn(() => (require('./fake_app_state') as typeof import('./fake_app_state')).openCustomTabOfFake()),
   dismissBrowser: jest.fn(),
 }));
 

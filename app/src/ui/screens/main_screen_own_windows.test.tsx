@@ -4,7 +4,8 @@ import { PermissionsAndroid, Platform, View } from 'react-native';
 import { STORAGE_PERMISSION, requestPermission } from '../../platform/permissions';
 import { shareText } from '../../platform/share';
 import { requestReview } from '../../platform/store_review';
-import { emitAppState, fakeAppState, webPagePermissionPrompt } from '../../test/fake_app_state';
+import { openSignInTab } from '../../platform/sign_in_tab';
+import { emitAppState, fakeAppState, webPageFileChooser, webPagePermissionPrompt } from '../../test/fake_app_state';
 import { fakeMobileAds } from '../../test/fake_mobile_ads';
 import { settingsWith, settle, SITE, startAdsSdk } from '../../test/open_ads_harness';
 import { renderWithProviders, seedSettings } from '../../test/test-utils';
@@ -74,6 +75,10 @@ describe("the app's own windows are no return to the app", () => {
     ['the share sheet, which settles before it pauses the app', () => shareText('Try the lake', 'Try the lake')],
     ['the review card, ending before the app resumes', () => ((fakeAppState.reviewEndsBeforeResume = true), requestReview())],
     ['the review card, ending after the app resumes', () => ((fakeAppState.reviewEndsBeforeResume = false), requestReview())],
+    // The picker of a page's file input was no window of the app's: an ad covered the page
+    // that was waiting for the chosen photo.
+    ["the picker of a page's file input", () => webPageFileChooser()],
+    ['a sign-in page in a browser tab', () => openSignInTab('https://accounts.google.com/o/oauth2/auth')],
   ])('%s', async (_, open) => {
     const shown = appOpenShows();
     const prompts = fakeAppState.prompts.length;
@@ -136,6 +141,22 @@ describe("the app's own windows are no return to the app", () => {
     expect(appOpenShows()).toBe(shown + 1);
     await closeTheAd();
     result.unmount();
+  });
+
+  test("the camera prompt before a page's file picker, and then the picker, show no app-open ad", async () => {
+    const shown = appOpenShows();
+    const prompts = fakeAppState.prompts.length;
+    await act(async () => {
+      const answered = webPageFileChooser({ cameraPrompt: true });
+      await jest.advanceTimersByTimeAsync(20);
+      await answered;
+    });
+    expect(fakeAppState.prompts.slice(prompts)).toEqual(['web page camera', 'file chooser']);
+    expect(appOpenShows()).toBe(shown);
+
+    await leaveAndReturn();
+    expect(appOpenShows()).toBe(shown + 1);
+    await closeTheAd();
   });
 
   // Notifee opens the app through an activity of its own, which pauses the app's: the ad came

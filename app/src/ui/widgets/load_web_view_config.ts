@@ -115,6 +115,22 @@ export function mayLeaveTheBrowser(address: string): boolean {
   return !SHOWN_SCHEMES.includes(scheme) && !BROWSER_ONLY_SCHEMES.includes(scheme);
 }
 
+export function isWebAddress(address: string): boolean {
+  return /^https?:/i.test(address);
+}
+
+// A web address whose host is one of the sign-in hosts (compared without case).
+export function isSignInAddress(address: string, hosts: readonly string[]): boolean {
+  if (!isWebAddress(address)) return false;
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return hosts.includes(host);
+}
+
 // Absolute: a scheme and no fragment part, however empty ("https://site/#" has one).
 export function isAbsoluteUrl(url: string): boolean {
   return SCHEME.test(url) && !url.includes('#');
@@ -129,6 +145,9 @@ export const browserSettings = {
   // loading unseen in a second browser that has none of these settings.
   setSupportMultipleWindows: true,
   mediaPlaybackRequiresUserAction: false,
+  // The library shows a video's full-screen view only when allowed; otherwise the page's
+  // full-screen button does nothing.
+  allowsFullscreenVideo: true,
   domStorageEnabled: true,
   cacheEnabled: true,
   cacheMode: 'LOAD_DEFAULT',
