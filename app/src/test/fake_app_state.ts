@@ -119,13 +119,18 @@ export async function webPagePermissionPrompt(permission: Permission, { refusedF
 
 // A page's file input, as the patched RNCWebViewModuleImpl opens its picker: a camera that the
 // app declares but may not use yet is asked for first (the browser's permission event, then
-// the prompt), then the module sends its file-chooser event and starts the picker, which pauses
-// the activity until the user has picked or cancelled.
-export async function webPageFileChooser({ cameraPrompt = false } = {}): Promise<void> {
+// the prompt; the answer, at once with the activity resumed for a camera refused for good, sends
+// the settled event), then the module sends its file-chooser event and starts the picker, which
+// pauses the activity until the user has picked or cancelled; with no picker to start the page
+// is answered with nothing and the activity never pauses.
+export async function webPageFileChooser({ cameraPrompt = false, refusedForGood = false, noPicker = false } = {}): Promise<void> {
   if (cameraPrompt) {
     DeviceEventEmitter.emit('RNCWebViewPermissionPrompt');
-    await fakeAppState.windowOver('web page camera', () => undefined);
+    if (refusedForGood) await later();
+    else await fakeAppState.windowOver('web page camera', () => undefined);
+    DeviceEventEmitter.emit('RNCWebViewPermissionSettled');
   }
+  if (noPicker) return;
   DeviceEventEmitter.emit('RNCWebViewFileChooser');
   await fakeAppState.windowOver('file chooser', () => undefined);
 }

@@ -80,7 +80,7 @@ test('the full-screen video view tells JavaScript when it is shown and when it i
 test('the file chooser asks for the camera first and always answers the page', () => {
   const module = read(`${java}/RNCWebViewModuleImpl.java`);
   expect(module).toMatch(
-    /needsCameraPermission\(\)\s*&& \(isCaptureEnabled \|\| acceptsImages\(acceptTypes\) \|\| acceptsVideo\(acceptTypes\)\)\) \{[\s\S]*?emitDeviceEvent\("RNCWebViewPermissionPrompt"\);\s*activity\.requestPermissions\(new String\[\]\{Manifest\.permission\.CAMERA\}, CAMERA_PERMISSION_REQUEST, \(requestCode, permissions, grantResults\) -> \{\s*startPickerIntent\(acceptTypes, allowMultiple, callback, isCaptureEnabled\);/,
+    /needsCameraPermission\(\)\s*&& \(isCaptureEnabled \|\| acceptsImages\(acceptTypes\) \|\| acceptsVideo\(acceptTypes\)\)\) \{[\s\S]*?emitDeviceEvent\("RNCWebViewPermissionPrompt"\);\s*activity\.requestPermissions\(new String\[\]\{Manifest\.permission\.CAMERA\}, CAMERA_PERMISSION_REQUEST, \(requestCode, permissions, grantResults\) -> \{\s*mContext\.emitDeviceEvent\("RNCWebViewPermissionSettled"\);\s*startPickerIntent\(acceptTypes, allowMultiple, callback, isCaptureEnabled\);/,
   );
   // Capture falls back to the chooser when there is no camera intent to start.
   expect(module).toContain('if (isCaptureEnabled && captureIntent != null && captureIntent.resolveActivity(activity.getPackageManager()) != null) {');

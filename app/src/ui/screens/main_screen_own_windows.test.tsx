@@ -159,6 +159,20 @@ describe("the app's own windows are no return to the app", () => {
     await closeTheAd();
   });
 
+  // The camera refused for good shows no prompt and a picker that cannot start shows nothing:
+  // the prompt's mark stayed and the user's next real departure gave no app-open ad.
+  test("a page's file input that Android answers with no prompt and no picker leaves the next departure the user's own", async () => {
+    const shown = appOpenShows();
+    await act(async () => {
+      const answered = webPageFileChooser({ cameraPrompt: true, refusedForGood: true, noPicker: true });
+      await jest.advanceTimersByTimeAsync(20);
+      await answered;
+    });
+    await leaveAndReturn();
+    expect(appOpenShows()).toBe(shown + 1);
+    await closeTheAd();
+  });
+
   // Notifee opens the app through an activity of its own, which pauses the app's: the ad came
   // up over the page of the notification the user had just tapped without leaving the app.
   test("a press on the app's own notification while the app is in front opens its link, with no app-open ad", async () => {
