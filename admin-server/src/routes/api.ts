@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fastifyMultipart from '@fastify/multipart';
 import { expandAddress, serializeSettings } from '../settings.js';
 import type { AppContext } from '../context.js';
-import type { CachedResponse } from '../public-cache.js';
+import { noneMatch, type CachedResponse } from '../public-cache.js';
 import type { OpenResult } from '../storage/index.js';
 import { readParts } from './forms.js';
 
@@ -29,7 +29,7 @@ function fail(reply: FastifyReply, status: number, message: string): FastifyRepl
 
 function sendCached(request: FastifyRequest, reply: FastifyReply, entry: CachedResponse): void {
   reply.headers(entry.headers);
-  if (request.headers['if-none-match'] === entry.etag) reply.code(304).send();
+  if (noneMatch(request.headers['if-none-match'], entry.etag)) reply.code(304).send();
   else reply.send(entry.body);
 }
 
