@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { after } from 'node:test';
+import { after, type TestContext } from 'node:test';
 import { buildServer, type ServerOptions } from '../src/server.js';
 import { dropDatabases, freshDatabase } from './postgres.js';
 
@@ -42,6 +43,28 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 
 export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** Runs `body` on a tmpfs of `size` (mount's size= text), or skips the test saying why it cannot mount one. */
+export async function withSmallDisk(t: TestContext, size: string, body: (dir: string) => Promise<void>): Promise<void> {
+  if (process.getuid?.() !== 0) {
+    t.skip('not running as root: the full-disk case needs a small tmpfs mount and was not run (CI runs it as root)');
+    return;
+  }
+  const dir = tempDir();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'pipe' });
+  } catch (error) {
+    removeDir(dir);
+    t.skip(`a tmpfs could not be mounted (${error instanceof Error ? error.message.split('\n')[0] : String(error)}); the full-disk case was not run`);
+    return;
+  }
+  try {
+    await body(dir);
+  } finally {
+    execFileSync('umount', [dir]);
+    removeDir(dir);
+  }
 }
 
 export function csrfOf(html: string): string {
