@@ -170,12 +170,10 @@ export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
       timer ??= setTimeout(start, maxDelayMs);
     },
     drain: async () => {
-      while (writing !== undefined || queued.length > 0 || used > 0) {
-        start();
-        await writing;
-      }
-      // One more try for the end of a cut line; a disk still full keeps it (and drain returns).
-      if (lineRest !== undefined) {
+      // The end of a cut line is tried once more on its own; a disk still full keeps it.
+      let restTried = false;
+      while (writing !== undefined || queued.length > 0 || used > 0 || (lineRest !== undefined && !restTried)) {
+        if (writing === undefined && queued.length === 0 && used === 0) restTried = true;
         start();
         await writing;
       }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { escapeHtml } from '../src/pages/html.js';
 import { fcmBody, fcmMessage } from '../src/push/fcm.js';
 import { openStorage } from '../src/storage/index.js';

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { describe, test } from './time-limit.js';
 import { selectorError } from '../src/css-selector.js';
 
 // Checked against Chromium's own parser (querySelector) when written; where the two differ, this

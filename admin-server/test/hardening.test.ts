@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { loadConfig } from '../src/config.js';
 import { Canvas } from '../src/demo/png.js';
 import { Browser, csrfOf, removeDir, signIn, startServer, tempDir, TEST_PASSWORD, type TestServer } from './helpers.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { after, type TestContext } from 'node:test';
+import { after, type TestContext } from './time-limit.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
 import { dropDatabases, freshDatabase } from './postgres.js';
 

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, describe, test } from './time-limit.js';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DEMO_SEED } from '../src/demo/seed.js';

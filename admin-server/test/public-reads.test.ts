@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/server.js';
 import { removeDir, tempDir, TEST_PASSWORD } from './helpers.js';
@@ -124,7 +124,7 @@ describe('public reads answered ahead of the router', () => {
       [' * ', '304'],
       ['"old", W/"older"', '200'],
       [`W/${etag.slice(0, -2)}"`, '200'],
-      [`${etag.slice(1, -1)}`, '200'],
+      [etag.slice(1, -1), '200'],
     ];
     for (const [value, expected] of table) {
       await exchange(early.port, get('/api/get-system-settings'));

@@ -16,7 +16,7 @@ if (!process.env.TEST_DATABASE_URL) {
 console.log('The server suites again, on PostgreSQL:');
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', ...SUITES.map((name) => `test/${name}.test.ts`)],
+  ['--import', 'tsx', '--test', '--test-force-exit', '--test-concurrency=4', ...SUITES.map((name) => `test/${name}.test.ts`)],
   { stdio: 'inherit', env: { ...process.env, TEST_STORAGE: 'postgres' } },
 );
 process.exit(result.status ?? 1);

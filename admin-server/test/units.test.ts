@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { describe, test, type TestContext } from './time-limit.js';
 import { shortenToken } from '../src/pages/devices.js';
 import { html, trusted, toHtmlString } from '../src/pages/html.js';
 import { fileLog, type RequestLog } from '../src/log.js';
@@ -261,7 +263,11 @@ describe('request log file on a full disk', () => {
       // The filler leaves the log a few pages; removing it gives room again.
       const filler = path.join(disk, 'filler');
       fs.writeFileSync(filler, Buffer.alloc(40 * 1024, 0x2e));
-      judge(await fillAndFree(path.join(disk, 'log'), () => fs.rmSync(filler)));
+      judge(
+        await fillAndFree(path.join(disk, 'log'), () => {
+          fs.rmSync(filler);
+        }),
+      );
     });
   });
 
@@ -282,9 +288,42 @@ describe('request log file on a full disk', () => {
           callback(null, take, buffers);
         });
       }) as unknown as typeof fs.writev;
-      judge(await fillAndFree(path.join(dir, 'log'), () => (room = 50_000), writev));
+      judge(
+        await fillAndFree(
+          path.join(dir, 'log'),
+          () => {
+            room = 50_000;
+          },
+          writev,
+        ),
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the server suites' time limit", () => {
+  const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+  // Guards against a hung request holding a test, and the whole run, for undici's 300 s.
+  test('a test whose request is never answered fails within its limit, and the run ends at once', async () => {
+    const scripts = (JSON.parse(fs.readFileSync(path.join(packageDir, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+    // The runner's flags exactly as the suites are run.
+    const flags = /^node (.+?) test\/\*\.test\.ts/.exec(scripts['test:unit'] ?? '')?.[1]?.split(' ');
+    assert.ok(flags !== undefined, 'test:unit runs node on test/*.test.ts');
+    // Without the runner's mark of its own child processes, which would make this run report to it.
+    const runnerEnv: NodeJS.ProcessEnv = { ...process.env, TEST_TIME_LIMIT_MS: '1000' };
+    delete runnerEnv.NODE_TEST_CONTEXT;
+    const started = Date.now();
+    const run = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      execFile(process.execPath, [...flags, 'test/hung-request.fixture.ts'], { cwd: packageDir, env: runnerEnv, timeout: 60_000 }, (error, stdout, stderr) => {
+        resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : null, out: stdout + stderr });
+      });
+    });
+    const seconds = (Date.now() - started) / 1000;
+    assert.match(run.out, /timed out after 1000ms/, 'the test fails on its limit');
+    assert.equal(run.code, 1, 'the run fails');
+    assert.ok(seconds < 20, `the run ended ${seconds.toFixed(1)} s after it began, not when the server gave up`);
   });
 });
