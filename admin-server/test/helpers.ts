@@ -24,17 +24,21 @@ export interface TestServer {
 /** A real server on 127.0.0.1 with a real SQLite file; `close` keeps the folder so a restart can reuse it. */
 // With TEST_STORAGE=postgres the same suites run on PostgreSQL: each data folder gets its own
 // database, kept for a restart on the same folder.
-const onPostgres = process.env.TEST_STORAGE === 'postgres';
+export const onPostgres = process.env.TEST_STORAGE === 'postgres';
 const databaseOf = new Map<string, string>();
 if (onPostgres) after(() => dropDatabases());
 
+/** The database startServer gives a data folder: its own PostgreSQL one with TEST_STORAGE=postgres, else none (the folder's SQLite file). */
+export async function databaseFor(dataDir: string): Promise<string | undefined> {
+  if (!onPostgres) return undefined;
+  const databaseUrl = databaseOf.get(dataDir) ?? (await freshDatabase());
+  databaseOf.set(dataDir, databaseUrl);
+  return databaseUrl;
+}
+
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  let databaseUrl = options.databaseUrl;
-  if (onPostgres && databaseUrl === undefined) {
-    databaseUrl = databaseOf.get(dataDir) ?? (await freshDatabase());
-    databaseOf.set(dataDir, databaseUrl);
-  }
+  const databaseUrl = options.databaseUrl ?? (await databaseFor(dataDir));
   const app = await buildServer({ adminPassword: TEST_PASSWORD, ...options, dataDir, databaseUrl });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -3,7 +3,7 @@
 // (under CI that is a failure: CI always starts PostgreSQL).
 import { spawnSync } from 'node:child_process';
 
-const SUITES = ['api', 'auth', 'demo', 'hardening', 'onboarding', 'settings-form', 'units'];
+const SUITES = ['api', 'auth', 'campaigns', 'demo', 'hardening', 'onboarding', 'settings-form', 'units'];
 
 if (!process.env.TEST_DATABASE_URL) {
   if (process.env.CI) {

@@ -42,6 +42,11 @@ export interface PushOptions {
   schedulePollMs?: number | undefined;
   /** A scheduled send found later than this after its time (the server was down) is marked missed. */
   maxLateMs?: number | undefined;
+  /**
+   * This server's clock (Date.now by default): a SQLite file's, so it decides when a scheduled send
+   * is due there, and the one Google's token endpoint judges the signed request by.
+   */
+  clock?: (() => number) | undefined;
 }
 
 /** A scheduled send found more than this late (the server was down) is not sent any more. */
@@ -69,6 +74,13 @@ function sendFields(message: PushMessage, target: Target) {
   };
 }
 
+/** How far `clock` is ahead of the database's (behind when negative), halfway through the reading. */
+async function aheadOf(databaseTime: () => Promise<Date>, clock: () => number): Promise<number> {
+  const before = clock();
+  const database = (await databaseTime()).getTime();
+  return (before + clock()) / 2 - database;
+}
+
 export class PushService {
   readonly credentials: CredentialsStore;
   private readonly http: HttpClient;
@@ -83,6 +95,7 @@ export class PushService {
   private readonly schedulePollMs: number;
   private readonly maxLateMs: number;
   private scheduler: NodeJS.Timeout | undefined;
+  private readonly clock: () => number;
   /** The scheduler's current look at due sends; one at a time. */
   private ticking: Promise<void> | undefined;
 
@@ -94,6 +107,7 @@ export class PushService {
     this.sweepEveryMs = options.sweepEveryMs ?? 2_000;
     this.schedulePollMs = options.schedulePollMs ?? 1000;
     this.maxLateMs = options.maxLateMs ?? MAX_LATE_MS;
+    this.clock = options.clock ?? Date.now;
     const vault =
       options.sharedDatabase !== true
         ? new FileKeyVault(options.dataDir)
@@ -103,7 +117,11 @@ export class PushService {
     this.credentials = new CredentialsStore(vault, options.credentialsFile, options.tokenUri);
     const concurrency = options.concurrency ?? 50;
     this.http = new HttpClient({ maxSockets: concurrency, timeoutMs: options.requestTimeoutMs ?? 30_000 });
-    const tokens = new AccessTokens(this.http);
+    const clockAhead = storage.push.databaseTime?.bind(storage.push);
+    const tokens = new AccessTokens(this.http, {
+      clock: this.clock,
+      ...(clockAhead === undefined ? {} : { clockAhead: () => aheadOf(clockAhead, this.clock) }),
+    });
     const sender = new FcmSender({
       http: this.http,
       tokens,
@@ -222,9 +240,9 @@ export class PushService {
   private async startDue(): Promise<void> {
     const { campaigns } = this.storage;
     for (;;) {
-      const now = new Date();
-      const due = await campaigns.nextDueSchedule(now);
-      if (due === undefined) return;
+      const next = await campaigns.nextDueSchedule(new Date(this.clock()));
+      if (next === undefined) return;
+      const { schedule: due, now } = next;
       const late = now.getTime() - Date.parse(due.sendAt);
       if (late > this.maxLateMs) {
         const hours = Math.floor(late / 3_600_000);
