@@ -10,7 +10,7 @@ import { requestOrigin } from './origin.js';
 import { PublicCache } from './public-cache.js';
 import { PublicReads, serverFactory } from './public-reads.js';
 import { PushService, type PushOptions } from './push/service.js';
-import { logOnFinish, tenthsSince, textSink, type LineSink } from './request-log.js';
+import { logOnFinish, tenthsSince, textSink, type LineSink, type OpenAnswers } from './request-log.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
 import { demoRoutes } from './routes/demo.js';
@@ -83,6 +83,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   const notes = new WeakMap<http.IncomingMessage, string[]>();
   const notesOf = (request: http.IncomingMessage) => notes.get(request);
   const log = typeof options.log === 'function' ? textSink(options.log) : options.log;
+  const openAnswers: OpenAnswers = new Set();
   const app = Fastify({
     logger: false,
     trustProxy,
@@ -94,7 +95,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
             const started = performance.now();
             const answered = publicReads.answer(request, response);
             if (answered === undefined) {
-              logOnFinish(log, request, response, started, notesOf);
+              logOnFinish(log, request, response, started, notesOf, openAnswers);
               return false;
             }
             // Written as the answer is handed to the socket, not on 'finish': one listener fewer per read.
@@ -153,12 +154,16 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
     push.startScheduler();
   });
 
-  // Runs as Fastify starts refusing new requests, so the public reads refuse them alike.
+  // Runs as Fastify starts refusing new requests, so the public reads refuse them alike. From
+  // here on no send starts; running ones stop while the last requests are answered.
   app.addHook('preClose', async () => {
     publicReads.close();
+    void push.stop();
   });
 
   app.addHook('onClose', async () => {
+    // Every connection has closed by now: answers still open were cut off, and are logged so.
+    for (const cutOff of [...openAnswers]) cutOff();
     // Before the storage closes: a running send records that it was cut off.
     await push.close();
     await storage.close();

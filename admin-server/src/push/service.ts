@@ -57,7 +57,7 @@ export type Target = { kind: 'all' } | { kind: 'device'; device: Device; label: 
 
 export type StartResult =
   | { ok: true; send: PushSend }
-  | { ok: false; reason: 'no-credentials' | 'busy'; message: string };
+  | { ok: false; reason: 'no-credentials' | 'busy' | 'stopping'; message: string };
 
 export type ScheduleResult = { ok: true; schedule: PushSchedule } | { ok: false; reason: 'no-credentials'; message: string };
 
@@ -98,6 +98,9 @@ export class PushService {
   private readonly clock: () => number;
   /** The scheduler's current look at due sends; one at a time. */
   private ticking: Promise<void> | undefined;
+  /** Set by stop(): nothing starts any more. */
+  private halted = false;
+  private stopping: Promise<void> | undefined;
 
   constructor(
     private readonly storage: Storage,
@@ -142,6 +145,7 @@ export class PushService {
 
   /** Marks sends cut off by a stop as interrupted; with a shared database, keeps doing so for other instances. */
   async recover(): Promise<number> {
+    if (this.halted) return 0;
     if (this.staleAfterMs > 0 && this.sweeper === undefined) {
       this.sweeper = setInterval(() => {
         // The end of a send this instance held comes first: it carries the real counts.
@@ -181,6 +185,7 @@ export class PushService {
   }
 
   async start(message: PushMessage, target: Target): Promise<StartResult> {
+    if (this.halted) return { ok: false, reason: 'stopping', message: 'The server is stopping. Send again once it is running.' };
     const state = await this.usableKey();
     if (!state.ok) return state;
     const total = target.kind === 'all' ? await this.storage.countDevices() : 1;
@@ -219,7 +224,7 @@ export class PushService {
 
   /** Looks for due scheduled sends now and then every schedulePollMs, until close(). */
   startScheduler(): void {
-    if (this.scheduler !== undefined) return;
+    if (this.scheduler !== undefined || this.halted) return;
     this.scheduler = setInterval(() => void this.checkSchedules(), this.schedulePollMs);
     this.scheduler.unref();
     void this.checkSchedules();
@@ -227,6 +232,7 @@ export class PushService {
 
   /** One look at the due sends; resolves when it is done. A look already under way is joined. */
   checkSchedules(): Promise<void> {
+    if (this.halted) return Promise.resolve();
     this.ticking ??= this.startDue()
       .catch(() => undefined)
       .finally(() => {
@@ -255,6 +261,8 @@ export class PushService {
         continue;
       }
       const total = due.target === 'all' ? await this.storage.countDevices() : 1;
+      // Checked last before the start: a stop waits for this look, then ends what it started.
+      if (this.halted) return;
       this.starting++;
       try {
         const started = await campaigns.startSchedule(due.id, total, new Date());
@@ -279,11 +287,24 @@ export class PushService {
     }
   }
 
-  async close(): Promise<void> {
+  /**
+   * From the moment a stop begins: no send or scheduled send starts and no check runs; running
+   * sends stop, write their progress and end as interrupted. Resolves once they have.
+   */
+  stop(): Promise<void> {
+    this.halted = true;
     clearInterval(this.scheduler);
-    await this.ticking;
     clearInterval(this.sweeper);
-    await this.jobs.stopAll();
+    this.stopping ??= (async () => {
+      // A look under way either started its send before this, which is then stopped, or starts none.
+      await this.ticking;
+      await this.jobs.stopAll();
+    })();
+    return this.stopping;
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
     this.http.close();
   }
 }
