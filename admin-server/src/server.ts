@@ -194,7 +194,8 @@ async function serveFolder(app: FastifyInstance, folder: string, prefix: string,
     prefix,
     index: ['index.html'],
     decorateReply,
-    // A symbolic link in the folder must not publish a file from elsewhere on the machine.
+    // A symbolic link in the folder must not publish a file from elsewhere on the machine, and
+    // only files and folders are served.
     allowedPath: (pathName) => insideFolder(root, pathName),
     setHeaders: (reply) => {
       reply.header('x-content-type-options', 'nosniff');
@@ -204,7 +205,11 @@ async function serveFolder(app: FastifyInstance, folder: string, prefix: string,
 
 const realRoots = new Map<string, string>();
 
-/** Whether the file an address names, its links followed, lies inside the served folder. */
+/**
+ * Whether the file an address names, its links followed, lies inside the served folder and is a
+ * regular file or a folder. Opening a FIFO waits for a writer in one of libuv's four pool threads:
+ * four requests for one froze every file read and every sign-in's password hash.
+ */
 function insideFolder(root: string, pathName: string): boolean {
   let realRoot = realRoots.get(root);
   if (realRoot === undefined) {
@@ -218,5 +223,7 @@ function insideFolder(root: string, pathName: string): boolean {
     // Nothing there (or a dangling link): the file server answers 404 itself.
     return true;
   }
-  return real === realRoot || real.startsWith(realRoot + path.sep);
+  if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return false;
+  const stat = fs.statSync(real, { throwIfNoEntry: false });
+  return stat === undefined || stat.isFile() || stat.isDirectory();
 }
