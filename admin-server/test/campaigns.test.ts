@@ -157,6 +157,10 @@ describe('campaigns: links, opens and scheduled sends', () => {
       ['fcm with a control character', { send_id: id, fcm: 'link-a\u0001' }, {}, 400],
       ['fcm as a file', { send_id: id }, { fcm: token }, 400],
       ['fcm over 4096 bytes', { send_id: id, fcm: 'x'.repeat(5000) }, {}, 413],
+      ['another field over 4096 bytes', { send_id: id, fcm: token, extra: 'x'.repeat(5000) }, {}, 413],
+      ['fcm as a file over 4096 bytes', { send_id: id }, { fcm: 'x'.repeat(5000) }, 413],
+      ['another file over 4096 bytes', { send_id: id, fcm: token }, { extra: 'x'.repeat(5000) }, 413],
+      ['more fields than taken', { send_id: id, fcm: token, ...Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`x${i}`, 'x'])) }, {}, 413],
       ['send_id beyond any id', { send_id: '99999999999', fcm: token }, {}, 404],
     ];
     for (const [name, fields, files, status] of cases) {
@@ -164,6 +168,8 @@ describe('campaigns: links, opens and scheduled sends', () => {
       assert.equal(res.status, status, name);
       assert.equal(res.body.error, true, name);
       assert.equal(typeof res.body.message, 'string', name);
+      // The limits in the README's words, never the multipart library's ("reach fields limit").
+      if (status === 413) assert.match(res.body.message ?? '', /^(The field "\w+" is|A field is) longer than 4096 bytes\.$|^The request has more fields than this endpoint takes\.$/, name);
     }
     const plain = await fetch(`${server.url}/api/push-opened`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `send_id=${id}&fcm=${token}` });
     assert.equal(plain.status, 415);
