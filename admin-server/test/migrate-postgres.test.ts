@@ -56,6 +56,16 @@ describe('migrate-to-postgres refuses a source it cannot copy as it is', () => {
       new RegExp(`admin\\.sqlite is at schema version 2, older than this tool's ${MIGRATIONS.length}: start the server once on its data folder \\(without DATABASE_URL\\)`),
     ],
     [
+      'a database newer than this server',
+      (file) => {
+        const db = new Database(file);
+        migrate(db, MIGRATIONS);
+        db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(MIGRATIONS.length + 1, 'from a newer server', new Date().toISOString());
+        db.close();
+      },
+      new RegExp(`admin\\.sqlite is at schema version ${MIGRATIONS.length + 1}, written by a newer server than this tool \\(${MIGRATIONS.length}\\)$`),
+    ],
+    [
       'a database with damaged pages',
       async (file) => {
         const storage = await openStorage(path.dirname(file));
