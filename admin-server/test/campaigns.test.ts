@@ -233,6 +233,9 @@ describe('campaigns: links, opens and scheduled sends', () => {
       ['over a year ahead', { send_at: localText(new Date(Date.now() + 400 * 86_400_000), 0), tz_offset: '0' }],
       ['no offset at all', { send_at: localText(new Date(Date.now() + 3_600_000), 0), tz_offset: '' }],
       ['an offset out of range', { send_at: localText(new Date(Date.now() + 3_600_000), 0), tz_offset: '900' }],
+      // No clock is 7 or 61 minutes off UTC: such an offset fits no time it could come with.
+      ['an offset no clock shows', { send_at: localText(new Date(Date.now() + 3_600_000), 7), tz_offset: '7' }],
+      ['an offset of 61 minutes', { send_at: localText(new Date(Date.now() + 3_600_000), 61), tz_offset: '', tz_offset_manual: '61' }],
     ];
     for (const [name, fields] of cases) {
       const res = await send(owner, { title: 'Kept', ...fields });

@@ -9,6 +9,7 @@ import { shortenToken } from '../src/pages/devices.js';
 import { html, trusted, toHtmlString } from '../src/pages/html.js';
 import { fileLog, type RequestLog } from '../src/log.js';
 import { lineHead, timeText } from '../src/request-log.js';
+import { parseOffset, UTC_OFFSETS } from '../src/push/local-time.js';
 import { PublicCache } from '../src/public-cache.js';
 import { MemoryAttemptLimiter } from '../src/security/rate-limit.js';
 import { withSmallDisk } from './helpers.js';
@@ -325,5 +326,14 @@ describe("the server suites' time limit", () => {
     assert.match(run.out, /timed out after 1000ms/, 'the test fails on its limit');
     assert.equal(run.code, 1, 'the run fails');
     assert.ok(seconds < 20, `the run ended ${seconds.toFixed(1)} s after it began, not when the server gave up`);
+  });
+});
+
+describe('offsets from UTC a scheduled send comes with', () => {
+  test('every offset a clock shows is taken, quarter hours included; none other', () => {
+    for (const offset of UTC_OFFSETS) assert.equal(parseOffset(String(offset)), offset, String(offset));
+    // Chatham's summer time and Nepal's: whole quarter hours that are easy to leave out.
+    assert.deepEqual([parseOffset('825'), parseOffset('345'), parseOffset('-0')], [825, 345, -0]);
+    for (const raw of ['7', '61', '-721', '900', '1.5', '', 'x']) assert.equal(parseOffset(raw), undefined, raw);
   });
 });
