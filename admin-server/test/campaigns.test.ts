@@ -330,7 +330,7 @@ describe("campaigns: a server clock Google's token endpoint refuses", () => {
       const row = await finishedSend(owner);
       assert.deepEqual([row.state, row.sent, row.failed], ['failed', 0, 2]);
       const page = await (await owner.fetch('/admin/notifications')).text();
-      const off = onPostgres ? /this server&#39;s clock is 10 min 0 s ahead of the database&#39;s\. Set it right/ : /this server&#39;s clock is off\. Set it right/;
+      const off = onPostgres ? /this server&#39;s clock is off, 10 min 0 s ahead of the database&#39;s\. Set it right/ : /this server&#39;s clock is off\. Set it right/;
       assert.match(page, off);
       assert.doesNotMatch(page, /deleted or disabled/);
       assert.equal(fake.sendCount, 0, 'nothing went to FCM');
@@ -375,7 +375,7 @@ describe('campaigns on PostgreSQL with two instances', { skip: postgresSkip() },
       const row = await finishedSend(owner);
       assert.equal(row.state, 'failed');
       const page = await (await owner.fetch('/admin/notifications')).text();
-      assert.match(page, /this server&#39;s clock is 10 min 0 s ahead of the database&#39;s/);
+      assert.match(page, /this server&#39;s clock is off, 10 min 0 s ahead of the database&#39;s/);
     } finally {
       await onTime.close();
       await ahead.close();

@@ -134,6 +134,6 @@ export class AccessTokens {
     if (Math.abs(ahead) < 1000) {
       return `Google refused the access token request as wrongly timed: this server's clock is off, and so is the database's, which it agrees with. ${advice}`;
     }
-    return `Google refused the access token request as wrongly timed: this server's clock is ${duration(ahead)} ${ahead > 0 ? 'ahead of' : 'behind'} the database's. ${advice}`;
+    return `Google refused the access token request as wrongly timed: this server's clock is off, ${duration(ahead)} ${ahead > 0 ? 'ahead of' : 'behind'} the database's. ${advice}`;
   }
 }
