@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import http from 'node:http';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { promisify } from 'node:util';
 import { getJson, postFcm, removeDir, signIn, startServer, type TestServer } from './helpers.js';
 

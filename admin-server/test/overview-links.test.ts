@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { escapeHtml } from '../src/pages/html.js';
 import { removeDir, signIn, startServer, tempDir, type TestServer } from './helpers.js';

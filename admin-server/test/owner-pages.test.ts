@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { removeDir, signIn, startServer, tempDir, type Browser, type TestServer } from './helpers.js';
 
 // Written out from what the Android app reads, not taken from the server code.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { getJson, removeDir, signIn, startServer, type Browser, type TestServer } from './helpers.js';
 
 /** A complete, valid submission as the browser sends it: checked boxes present, unchecked ones absent. */
