@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { Canvas } from '../src/demo/png.js';
 import { KEY_FILE } from '../src/push/credentials.js';
 import { closedPort, generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle } from './fake-google.js';
@@ -121,7 +121,7 @@ describe('notifications: sending through FCM', () => {
     assert.ok(links.length >= 5, 'the devices page has a test-send link for each device');
     const id = links[0] ?? '';
     const page = await (await owner.fetch(`/admin/notifications?device=${id}`)).text();
-    assert.match(page, /id="send-target">To <strong>One device \(/);
+    assert.match(page, /id="send-target">To one device only, <strong>[^<]+<\/strong>: a test send\./);
     const count = fake.sends.length;
     const res = await send(owner, { title: 'Test', body: 'Only you', device: id });
     assert.equal(res.status, 303);
@@ -256,7 +256,8 @@ describe('notifications: unreachable services and restarts', () => {
       assert.deepEqual([row.state, row.sent, row.failed, row.removed], ['failed', 0, 2, 0]);
       const page = await (await owner.fetch('/admin/notifications')).text();
       assert.match(page, /token endpoint could not be reached from this server; try again later\./);
-      assert.doesNotMatch(page, /ECONNREFUSED|127\.0\.0\.1:\d+/);
+      // The send's note, not the form (which names this server's own address for an upload).
+      assert.doesNotMatch(page.slice(page.indexOf('id="send-history"')), /ECONNREFUSED|127\.0\.0\.1:\d+/);
     } finally {
       await server.close();
       removeDir(server.dataDir);

@@ -91,7 +91,8 @@ describe('a scheduled campaign and its opens', { skip: skipWithoutChromium(), ti
       const schedule = page.locator('#schedules tbody tr').first();
       assert.equal(await schedule.getAttribute('data-state'), 'scheduled');
       assert.equal(await schedule.getAttribute('data-send-at'), at.toISOString(), 'kept in UTC');
-      assert.match((await schedule.locator('time').textContent()) ?? '', new RegExp(`${local.slice(11, 16)} \\(UTC\\+05:30\\)`));
+      assert.equal(await schedule.locator('time').first().textContent(), `${local.slice(0, 10)} ${local.slice(11, 16)}`, "on the owner's clock");
+      assert.match((await page.locator('#time-zone').textContent()) ?? '', /UTC\+05:30 now\.$/);
       assert.equal(fake.sendCount, 0, 'nothing goes out before its time');
 
       // The page follows it on its own: no reload, the history part is read again.

@@ -1,5 +1,7 @@
 // Charts of the overview, drawn here as inline SVG: no script and nothing fetched from elsewhere.
-// The drawing is hidden from screen readers; a table beside it carries the same numbers.
+// The drawing is hidden from screen readers; a table beside it carries the same numbers. The
+// drawing scales with the screen, so its text is sized in the drawing's units by the style sheet:
+// larger ones on a phone, where the drawing is shrunk to half its size.
 import { html, type SafeHtml } from './html.js';
 
 export interface DayCount {
@@ -35,13 +37,15 @@ function niceMax(value: number): number {
 }
 
 export function devicesChart(days: readonly DayCount[]): SafeHtml {
-  const height = 180;
-  const top = 12;
-  const bottom = 28;
-  const left = 40;
+  const height = 200;
+  const top = 16;
+  const bottom = 40;
+  const left = 56;
+  // Room for the last date, which is centred under the last bar.
+  const right = 40;
   const plot = height - top - bottom;
   const max = niceMax(Math.max(0, ...days.map((d) => d.count)));
-  const step = (WIDTH - left) / Math.max(1, days.length);
+  const step = (WIDTH - left - right) / Math.max(1, days.length);
   const total = days.reduce((sum, d) => sum + d.count, 0);
   const bars = days.map((d, i) => {
     const h = (d.count / max) * plot;
@@ -57,47 +61,43 @@ export function devicesChart(days: readonly DayCount[]): SafeHtml {
   return html`<figure class="chart" id="devices-chart">
     <figcaption>Devices registered per day, last ${days.length} days (UTC): <strong>${total}</strong> in all</figcaption>
     <svg viewBox="0 0 ${WIDTH} ${height}" width="100%" aria-hidden="true" focusable="false">
-      <line class="chart-axis" x1="${left}" y1="${top + plot}" x2="${WIDTH}" y2="${top + plot}"></line>
-      <line class="chart-grid" x1="${left}" y1="${top}" x2="${WIDTH}" y2="${top}"></line>
+      <line class="chart-axis" x1="${left}" y1="${top + plot}" x2="${WIDTH - right}" y2="${top + plot}"></line>
+      <line class="chart-grid" x1="${left}" y1="${top}" x2="${WIDTH - right}" y2="${top}"></line>
       <text class="chart-text" x="${left - 6}" y="${top + 4}" text-anchor="end">${max}</text>
       <text class="chart-text" x="${left - 6}" y="${top + plot + 4}" text-anchor="end">0</text>
       ${bars}${labels}
     </svg>
-    <table class="visually-hidden" id="devices-table">
+    ${readerTable(html`<table id="devices-table">
       <caption>Devices registered per day</caption>
       <thead><tr><th scope="col">Day</th><th scope="col">Devices</th></tr></thead>
       <tbody>${days.map((d) => html`<tr><td>${d.day}</td><td>${d.count}</td></tr>`)}</tbody>
-    </table>
+    </table>`)}
   </figure>`;
 }
+
+// A table keeps its rows' height whatever box it is given, so a hidden one is held in a box that
+// clips: otherwise its height is blank scroll at the end of the page.
+const readerTable = (table: SafeHtml): SafeHtml => html`<div class="visually-hidden">${table}</div>`;
 
 const percent = (s: SendRate): number => (s.sent === 0 ? 0 : (100 * s.opened) / s.sent);
 const rateText = (s: SendRate): string => (s.sent === 0 ? '–' : `${percent(s).toFixed(1)} %`);
 
+// Rows of text with a small drawn bar each: the labels and figures are page text, readable at any
+// width, and only the bar scales.
 export function openRatesChart(sends: readonly SendRate[]): SafeHtml {
   if (sends.length === 0) {
     return html`<figure class="chart" id="opens-chart"><figcaption>Open rates of the last sends</figcaption><p class="help">Nothing sent yet.</p></figure>`;
   }
-  const row = 26;
-  const labelWidth = 200;
-  const valueWidth = 70;
-  const plot = WIDTH - labelWidth - valueWidth;
-  const height = sends.length * row + 8;
-  const rows = sends.map((s, i) => {
-    const y = 4 + i * row;
-    const label = s.label.length > 28 ? `${s.label.slice(0, 27)}…` : s.label;
-    return html`<text class="chart-text" x="${labelWidth - 8}" y="${y + 17}" text-anchor="end">${label}</text>
-      <rect class="chart-track" x="${labelWidth}" y="${y + 4}" width="${plot}" height="${row - 8}"></rect>
-      <rect class="chart-bar" x="${labelWidth}" y="${y + 4}" width="${((percent(s) / 100) * plot).toFixed(1)}" height="${row - 8}"></rect>
-      <text class="chart-text" x="${labelWidth + plot + 8}" y="${y + 17}">${rateText(s)}</text>`;
-  });
+  const rows = sends.map(
+    (s) => html`<li><span class="rate-label">${s.label}</span><svg class="rate-bar" viewBox="0 0 100 10" preserveAspectRatio="none" aria-hidden="true" focusable="false"><rect class="chart-track" x="0" y="0" width="100" height="10"></rect><rect class="chart-bar" x="0" y="0" width="${percent(s).toFixed(1)}" height="10"></rect></svg><span class="rate-value">${rateText(s)}</span></li>`,
+  );
   return html`<figure class="chart" id="opens-chart">
     <figcaption>Open rates of the last ${sends.length === 1 ? 'send' : `${sends.length} sends`} (opened per sent), newest first</figcaption>
-    <svg viewBox="0 0 ${WIDTH} ${height}" width="100%" aria-hidden="true" focusable="false">${rows}</svg>
-    <table class="visually-hidden" id="opens-table">
+    <ul class="rates" aria-hidden="true">${rows}</ul>
+    ${readerTable(html`<table id="opens-table">
       <caption>Open rates of the last sends</caption>
       <thead><tr><th scope="col">Send</th><th scope="col">Sent</th><th scope="col">Opened</th><th scope="col">Open rate</th></tr></thead>
       <tbody>${sends.map((s) => html`<tr data-send="${s.id}"><td>${s.label}</td><td>${s.sent}</td><td>${s.opened}</td><td>${rateText(s)}</td></tr>`)}</tbody>
-    </table>
+    </table>`)}
   </figure>`;
 }

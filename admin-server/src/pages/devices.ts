@@ -29,7 +29,7 @@ export function devicesPage(view: DevicesView): string {
       ${view.devices.length === 0
         ? html`<p class="help">No device has registered yet. The app registers at every launch that finds it online.</p>`
         : html`<div class="table-wrap"><table>
-            <thead><tr><th>Token</th><th>First seen</th><th>Last seen</th><th>Launches</th><th></th></tr></thead>
+            <thead><tr><th>Token</th><th>First seen</th><th>Last seen</th><th>Launches</th><th><span class="visually-hidden">Test send</span></th></tr></thead>
             <tbody>${view.devices.map(
               (d) => html`<tr><td><code>${shortenToken(d.token)}</code></td><td>${when(d.firstSeen)}</td><td>${when(d.lastSeen)}</td><td>${d.seenCount}</td><td><a href="/admin/notifications?device=${d.id}">Test send</a></td></tr>`,
             )}</tbody>

@@ -1,8 +1,10 @@
-import { formatAtOffset, offsetLabel, UTC_OFFSETS } from '../push/local-time.js';
+import { offsetLabel, UTC_OFFSETS } from '../push/local-time.js';
+import { FCM_MESSAGE_LIMIT, TOO_LARGE_TEMPLATE } from '../push/message-size.js';
 import type { PushSchedule, PushSend } from '../storage/index.js';
 import { html, type SafeHtml } from './html.js';
 import { IMAGE_TYPES, KEY_FILE_TOO_LARGE, MAX_IMAGE_BYTES, MAX_KEY_FILE_BYTES, PICTURE_TOO_LARGE } from '../limits.js';
 import { confirmForm, csrfInput, fileInput, layout } from './layout.js';
+import { onClock, zoneLine, zoneOfPage } from './times.js';
 
 export type KeyView =
   | { kind: 'none' }
@@ -32,8 +34,8 @@ export interface NotificationsView {
   /** Where an upload is kept: this server's data folder, or sealed in the shared database. */
   keyPlace: 'file' | 'database';
   devices: number;
-  /** A test send to one device picked on the devices page. */
-  device?: { id: number; label: string } | undefined;
+  /** A test send to one device picked on the devices page; `short` is its shortened token. */
+  device?: { id: number; label: string; short: string } | undefined;
   values: SendFormValues;
   errors?: Readonly<Record<string, string>> | undefined;
   /** A message about the whole form (no key, another send running). */
@@ -44,6 +46,8 @@ export interface NotificationsView {
   now: Date;
   /** Pictures uploaded here are fetched by phones: warn when the address is only this machine's. */
   originIsLocal: boolean;
+  /** The address an uploaded picture would be sent by, with the longest id: the form measures the message with it. */
+  uploadAddress: string;
   /**
    * A plain GET may reload itself while a send runs, for browsers without scripts. A page
    * answering a form never does: the reload would empty the form the owner is correcting.
@@ -69,8 +73,6 @@ const STATE_TEXT: Record<PushSend['state'], string> = {
   failed: 'failed',
   interrupted: 'interrupted',
 };
-
-const when = (iso: string): string => iso.replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
 
 function fieldError(errors: NotificationsView['errors'], key: string): SafeHtml | '' {
   const error = errors?.[key];
@@ -110,7 +112,7 @@ function keyCard(view: NotificationsView): SafeHtml {
       : key.kind === 'broken'
         ? html`<p id="key-status" data-state="broken" class="form-error">${key.message}</p>`
         : html`<p id="key-status" data-state="none">No key yet. In the Firebase console: Project settings, Service accounts, Generate new private key; ${view.canUpload ? 'upload that file here' : 'then name that file in GOOGLE_APPLICATION_CREDENTIALS'}.</p>`;
-  return html`<section class="card">
+  return html`<section class="card" id="key" tabindex="-1">
     <h2>Service account key</h2>
     ${status}
     ${view.canUpload
@@ -148,13 +150,13 @@ function uploadForm(view: NotificationsView): SafeHtml {
 function sendCard(view: NotificationsView): SafeHtml {
   const { values, errors, csrf, device } = view;
   const target = device
-    ? html`<p id="send-target">To <strong>${device.label}</strong> only (a test send). <a href="/admin/notifications">Send to every device instead</a></p>`
+    ? html`<p id="send-target">To one device only, <strong>${device.short}</strong>: a test send. <a href="/admin/notifications">Send to every device instead</a></p>`
     : html`<p id="send-target">To all <strong>${view.devices}</strong> registered ${view.devices === 1 ? 'device' : 'devices'}.</p>`;
   return html`<section class="card">
     <h2>Send a notification</h2>
     ${view.formError === undefined ? '' : html`<p class="form-error" role="alert" id="e-form">${view.formError}</p>`}
     ${target}
-    <form method="post" action="/admin/notifications" enctype="multipart/form-data" novalidate>
+    <form method="post" action="/admin/notifications" enctype="multipart/form-data" novalidate data-unsaved="${Object.keys(errors ?? {}).length > 0 || view.formError !== undefined ? 'refused' : 'saved'}" data-size-limit="${String(FCM_MESSAGE_LIMIT)}" data-too-large="${TOO_LARGE_TEMPLATE}" data-upload-address="${view.uploadAddress}">
       ${csrfInput(csrf)}
       ${device ? html`<input type="hidden" name="device" value="${device.id}">` : ''}
       <div class="field${invalid(errors, 'title')}">
@@ -190,7 +192,7 @@ function sendCard(view: NotificationsView): SafeHtml {
       <div class="field${invalid(errors, 'send_at')}">
         <label for="f-send_at">Send at (optional)</label>
         <input type="datetime-local" id="f-send_at" name="send_at" value="${values.sendAt}" aria-describedby="h-send_at">
-        <input type="hidden" name="tz_offset" value="" data-offset-for="f-send_at">
+        <input type="hidden" name="tz_offset" value="" data-offset-for="f-send_at" data-skipped-for="c-send_at">
         <p class="help" id="h-send_at">Your local date and time; leave it empty to send now. A scheduled send can be cancelled until it starts.</p>
         <noscript><label for="f-tz_offset_manual">Your time zone</label>
           <select id="f-tz_offset_manual" name="tz_offset_manual">
@@ -198,7 +200,9 @@ function sendCard(view: NotificationsView): SafeHtml {
             ${UTC_OFFSETS.map((o) => html`<option value="${o}"${values.tzOffset === String(o) ? html` selected` : ''}>${offsetLabel(o)}</option>`)}
           </select></noscript>
         ${fieldError(errors, 'send_at')}
+        <p class="field-error" id="c-send_at" hidden></p>
       </div>
+      <p class="field-error" id="e-size"${errors?.size === undefined ? html` hidden` : ''}>${errors?.size ?? ''}</p>
       <div class="actions"><button type="submit">Send</button></div>
     </form>
   </section>`;
@@ -212,33 +216,38 @@ const SCHEDULE_TEXT: Record<PushSchedule['state'], string> = {
   failed: 'not started',
 };
 
-function schedulesTable(schedules: readonly PushSchedule[], csrf: string): SafeHtml | '' {
+function cancelForm(s: PushSchedule, offset: number, csrf: string): SafeHtml {
+  const title = s.title === '' ? 'without a title' : `“${s.title}”`;
+  // Asks first, as a delete does: a slipped tap on a phone must not cancel a campaign.
+  return html`<details class="confirm"><summary class="button secondary">Cancel<span class="visually-hidden"> the send ${title}</span></summary><form method="post" action="/admin/notifications/schedules/${s.id}/cancel">${csrfInput(csrf)}<p>Cancel the send ${title} at ${onClock(s.sendAt, offset)}? It will not be sent.</p><button type="submit" class="danger">Cancel the send</button></form></details>`;
+}
+
+// Three columns, so that the table fits a phone's width and each Cancel is on screen: the target
+// goes under the title, Cancel under the state.
+function schedulesTable(schedules: readonly PushSchedule[], offset: number, csrf: string): SafeHtml | '' {
   if (schedules.length === 0) return '';
-  const rows = schedules.map((s) => {
-    const at = formatAtOffset(s.sendAt, s.utcOffset);
-    return html`<tr id="schedule-${s.id}" data-state="${s.state}" data-send-at="${s.sendAt}" data-send="${s.sendId ?? ''}">
-      <td><time datetime="${s.sendAt}">${at}</time></td>
-      <td>${s.title === '' ? html`<span class="help">(no title)</span>` : s.title}${s.link === null ? '' : html`<br><span class="help link-text">${s.link}</span>`}</td>
-      <td>${s.targetLabel}</td>
-      <td>${SCHEDULE_TEXT[s.state]}${s.sendId === null ? '' : html` <a href="#send-${s.sendId}">(history)</a>`}${s.note === null ? '' : html`<br><span class="help">${s.note}</span>`}</td>
-      <td>${s.state === 'scheduled'
-        ? html`<form method="post" action="/admin/notifications/schedules/${s.id}/cancel">${csrfInput(csrf)}<button type="submit" class="secondary" aria-label="Cancel the send at ${at}">Cancel</button></form>`
-        : ''}</td>
-    </tr>`;
-  });
-  return html`<h3>Scheduled</h3>
-    <div class="table-wrap"><table id="schedules">
-      <thead><tr><th>Send at</th><th>Title</th><th>Target</th><th>State</th><th><span class="visually-hidden">Cancel</span></th></tr></thead>
+  const rows = schedules.map(
+    (s) => html`<tr id="schedule-${s.id}" data-state="${s.state}" data-send-at="${s.sendAt}" data-send="${s.sendId ?? ''}">
+      <td>${onClock(s.sendAt, offset)}</td>
+      <td>${s.title === '' ? html`<span class="help">(no title)</span>` : s.title}${s.link === null ? '' : html`<br><span class="help link-text">${s.link}</span>`}<br><span class="help">${s.target === 'all' ? 'To every device' : `Test send: ${s.targetLabel}`}</span></td>
+      <td>${SCHEDULE_TEXT[s.state]}${s.sendId === null ? '' : html` <a href="#send-${s.sendId}">(history)</a>`}${s.note === null ? '' : html`<br><span class="help">${s.note}</span>`}${s.state === 'scheduled' ? cancelForm(s, offset, csrf) : ''}</td>
+    </tr>`,
+  );
+  return html`<h3 id="schedules-title">Scheduled</h3>
+    <p class="help">Those waiting come first, soonest first; then the latest that started or ended.</p>
+    <table id="schedules" aria-labelledby="schedules-title">
+      <thead><tr><th scope="col">Send at</th><th scope="col">Title</th><th scope="col">State</th></tr></thead>
       <tbody>${rows}</tbody>
-    </table></div>`;
+    </table>`;
 }
 
 // While a send runs or one is about to start, admin.js fetches this card again every few seconds
 // (data-refresh) and swaps it in, until a copy comes back without the attribute.
 export function historyCard(sends: readonly PushSend[], schedules: readonly PushSchedule[] = [], csrf = '', now = new Date()): SafeHtml {
+  const offset = zoneOfPage(schedules);
   const rows = sends.map(
     (s) => html`<tr id="send-${s.id}" data-state="${s.state}" data-total="${s.total}" data-sent="${s.sent}" data-failed="${s.failed}" data-removed="${s.removed}" data-opened="${s.opened}">
-      <td>${when(s.createdAt)}</td>
+      <td>${onClock(s.createdAt, offset)}</td>
       <td>${s.title === '' ? html`<span class="help">(no title)</span>` : s.title}${s.link === null ? '' : html`<br><a class="help link-text" href="${s.link}">${s.link}</a>`}</td>
       <td>${s.target === 'all' ? `All devices (${s.total})` : s.targetLabel}</td>
       <td>${s.sent}</td><td>${s.failed}</td><td>${s.removed}</td><td>${s.opened}</td><td>${openRate(s)}</td>
@@ -249,15 +258,25 @@ export function historyCard(sends: readonly PushSend[], schedules: readonly Push
   const live = seconds === undefined ? '' : html` data-refresh="${seconds}" data-src="${HISTORY_PATH}"`;
   return html`<section class="card" id="send-history"${live}>
     <h2>History</h2>
-    ${schedulesTable(schedules, csrf)}
+    ${sends.length === 0 && schedules.length === 0 ? '' : zoneLine(offset, schedules.length > 0)}
+    ${schedulesTable(schedules, offset, csrf)}
     ${sends.length === 0
       ? html`<p class="help">Nothing sent yet.</p>`
-      : html`<div class="table-wrap"><table id="history">
-          <thead><tr><th>Time</th><th>Title</th><th>Target</th><th>Sent</th><th>Failed</th><th>Removed</th><th>Opened</th><th>Open rate</th><th>State</th></tr></thead>
+      : html`<h3 id="history-title">Sent</h3>
+        <p class="help scroll-note" id="history-scrolls">The table is wider than the screen: swipe it sideways for the counts and the state.</p>
+        <div class="table-wrap" tabindex="0" role="region" aria-labelledby="history-title" aria-describedby="history-scrolls"><table id="history">
+          <thead><tr><th scope="col">Time</th><th scope="col">Title</th><th scope="col">Target</th><th scope="col">Sent</th><th scope="col">Failed</th><th scope="col">Removed</th><th scope="col">Opened</th><th scope="col">Open rate</th><th scope="col">State</th></tr></thead>
           <tbody>${rows}</tbody>
         </table></div>
         <p class="help">Removed: devices whose token FCM no longer accepts; they are taken off the devices list. Opened: devices that reported a tap on the notification, each counted once; the open rate is opened per sent.</p>`}
   </section>`;
+}
+
+function noKeyNotice(view: NotificationsView): SafeHtml | '' {
+  if (view.key.kind === 'ready') return '';
+  return html`<p class="form-error" id="no-key">${view.key.kind === 'none'
+    ? 'Nothing can be sent yet: this server has no service account key of your Firebase project.'
+    : 'Nothing can be sent: the service account key cannot be used.'} <a href="#key">${view.key.kind === 'none' ? 'Add the key' : 'See the key'}</a></p>`;
 }
 
 export function notificationsPage(view: NotificationsView): string {
@@ -268,6 +287,7 @@ export function notificationsPage(view: NotificationsView): string {
       ? { reloadWithoutScriptSeconds: HISTORY_REFRESH_SECONDS }
       : {}),
     body: html`${view.notice === undefined ? '' : html`<p class="notice" role="status">${view.notice}</p>`}
+      ${noKeyNotice(view)}
       ${sendCard(view)}
       ${historyCard(view.sends, view.schedules, view.csrf, view.now)}
       ${keyCard(view)}`,

@@ -54,7 +54,8 @@ export function onboardingListPage(view: OnboardingListView): string {
         <strong>${index + 1}. ${page.title}</strong>
         <span class="badge${page.status === 1 ? ' on' : ''}">${page.status === 1 ? 'on' : 'off'}</span>
         <p class="help description">${page.description}</p>
-        <div class="controls">
+      </div>
+      <div class="controls">
           <a class="button secondary" href="${base}/edit">Edit</a>
           ${index > 0 ? smallForm(csrf, `${base}/move`, html`<input type="hidden" name="direction" value="up">`, 'Move up') : ''}
           ${index < pages.length - 1 ? smallForm(csrf, `${base}/move`, html`<input type="hidden" name="direction" value="down">`, 'Move down') : ''}
@@ -72,7 +73,6 @@ export function onboardingListPage(view: OnboardingListView): string {
             `Delete "${page.title}"? This cannot be undone.`,
             'Delete the page',
           )}
-        </div>
       </div>
     </li>`;
   });
@@ -94,6 +94,8 @@ export interface OnboardingFormView {
   /** Absent for a new page. */
   id?: number;
   values: { title: string; description: string; image: string; status: boolean };
+  /** The stored page's picture, by an address the browser can load; absent for a new page. */
+  currentImage?: string | undefined;
   errors?: Readonly<Record<string, string>>;
 }
 
@@ -113,7 +115,7 @@ export function onboardingFormPage(view: OnboardingFormView): string {
     csrf,
     current: '/admin/onboarding',
     body: html`${hasErrors ? html`<p class="form-error" role="alert">Nothing was saved: check the marked fields.</p>` : ''}
-      <form method="post" action="${action}" enctype="multipart/form-data" novalidate data-check>
+      <form method="post" action="${action}" enctype="multipart/form-data" data-unsaved="${hasErrors ? 'refused' : 'saved'}" novalidate data-check>
         ${csrfInput(csrf)}
         <fieldset><legend>Page</legend>
           <div class="field${invalid(errors, 'title')}">
@@ -126,6 +128,9 @@ export function onboardingFormPage(view: OnboardingFormView): string {
             <textarea id="f-description" name="description" rows="4" required data-missing="${MISSING.description}">${values.description}</textarea>
             ${fieldError(errors, 'description')}
           </div>
+          ${view.currentImage === undefined
+            ? ''
+            : html`<figure class="current-picture" id="current-picture"><img src="${view.currentImage}" alt="The page's current picture"><figcaption>The current picture. It stays unless you give another address or upload another picture.</figcaption></figure>`}
           <div class="field${invalid(errors, 'image')}">
             <label for="f-image">Picture address</label>
             <input type="url" id="f-image" name="image" value="${values.image}" placeholder="https://" data-or="image_file" data-missing="${MISSING.image}">

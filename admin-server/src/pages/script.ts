@@ -1,12 +1,16 @@
 // The owner pages work without it. It wires each colour picker to its text field, both ways,
 // checks a chosen file against its field's size limit, so that a file the server would refuse
 // is caught before the form, and what the owner typed in it, are sent, checks a form's required
-// fields before it is sent, gives a local date and time field its offset from UTC, says as the
-// owner types whether a header or footer selector is one, and keeps a part of a page marked
-// data-refresh up to date by fetching it alone, so the forms around it are left as they are.
-// Served from /admin/assets, so the pages' policy allows scripts from this server only.
+// fields before it is sent, gives a local date and time field its offset from UTC and refuses a
+// time that this clock skips, measures a push against FCM's size limit, says as the owner types
+// whether a header or footer selector is one (and whether its switch is on), shows the notes that
+// follow a switch, asks before leaving a form with changes not saved, moves the focus to a
+// refused form's summary, writes the page's times on this device's clock, and keeps a part of a
+// page marked data-refresh up to date by fetching it alone, so the forms around it are left as
+// they are. Served from /admin/assets, so the pages' policy allows scripts from this server only.
 
 import { SELECTOR_MAX } from '../css-selector.js';
+import { ID_PLACEHOLDER } from '../push/message-size.js';
 
 /** The request header that carries the session's CSRF token on the script's own reads. */
 export const CSRF_HEADER = 'x-csrf-token';
@@ -90,14 +94,95 @@ export const ADMIN_JS = `
   function zone(hidden) {
     var field = document.getElementById(hidden.getAttribute('data-offset-for'));
     if (!field) return;
+    var out = document.getElementById(hidden.getAttribute('data-skipped-for') || '');
     function set() {
       var when = field.value ? new Date(field.value) : new Date();
       hidden.value = isNaN(when.getTime()) ? '' : String(-when.getTimezoneOffset());
     }
-    set();
-    field.addEventListener('input', set);
-    field.addEventListener('change', set);
-    if (field.form) field.form.addEventListener('submit', set);
+    // A time the clocks jump over (02:30 on the night summer time starts) reads back as another:
+    // sent with either night's offset it would start an hour off, so it is refused here.
+    function skipped() {
+      var typed = /^(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2})/.exec(field.value);
+      if (!typed) return '';
+      var when = new Date(field.value);
+      if (isNaN(when.getTime())) return '';
+      var read = [when.getFullYear(), when.getMonth() + 1, when.getDate(), when.getHours(), when.getMinutes()];
+      for (var p = 0; p < 5; p++) {
+        if (read[p] !== Number(typed[p + 1])) {
+          return typed[4] + ':' + typed[5] + ' on ' + typed[1] + '-' + typed[2] + '-' + typed[3] +
+            ' does not exist on your clock: it jumps forward that night, when summer time starts. Choose another time, such as ' +
+            two(read[3]) + ':' + two(read[4]) + '.';
+        }
+      }
+      return '';
+    }
+    function show() {
+      set();
+      var problem = skipped();
+      field.setCustomValidity(problem);
+      if (out) {
+        out.textContent = problem;
+        out.hidden = problem === '';
+      }
+      return problem === '';
+    }
+    field.addEventListener('input', show);
+    field.addEventListener('change', show);
+    show();
+    if (field.form) {
+      field.form.addEventListener('submit', function (event) {
+        if (show()) return;
+        event.preventDefault();
+        field.focus();
+      });
+    }
+  }
+  function two(n) { return (n < 10 ? '0' : '') + n; }
+
+  // FCM refuses every device a message over its size limit: measured as the server measures it
+  // (the JSON of the notification and data blocks, the longest send id), before anything is sent.
+  var sized = document.querySelectorAll('form[data-size-limit]');
+  for (var w = 0; w < sized.length; w++) measure(sized[w]);
+  function measure(form) {
+    var limit = Number(form.getAttribute('data-size-limit'));
+    var template = form.getAttribute('data-too-large') || '';
+    var out = document.getElementById('e-size');
+    function text(name) {
+      var field = form.elements.namedItem(name);
+      return field && 'value' in field ? String(field.value).trim() : '';
+    }
+    function bytes() {
+      var upload = form.elements.namedItem('image_file');
+      var image = upload && upload.files && upload.files.length > 0 ? form.getAttribute('data-upload-address') || '' : text('image');
+      var data = { send_id: '${ID_PLACEHOLDER}' };
+      if (text('link') !== '') data.link = text('link');
+      var notification = { title: text('title'), body: text('body') };
+      if (image !== '') notification.image = image;
+      return new TextEncoder().encode(JSON.stringify({ notification: notification, data: data })).length;
+    }
+    function figure(n) { return String(n).replace(/\\B(?=(\\d{3})+(?!\\d))/g, ','); }
+    function check() {
+      var size = bytes();
+      var problem = size > limit
+        ? template.replace('{bytes}', figure(size)).replace('{limit}', figure(limit)).replace('{over}', figure(size - limit))
+        : '';
+      if (out) {
+        out.textContent = problem;
+        out.hidden = problem === '';
+      }
+      return problem === '';
+    }
+    // Once the message was too large, the note follows each change until it fits.
+    form.addEventListener('input', function () { if (out && !out.hidden) check(); });
+    form.addEventListener('change', function () { if (out && !out.hidden) check(); });
+    form.addEventListener('submit', function (event) {
+      if (check()) return;
+      event.preventDefault();
+      if (out) {
+        out.setAttribute('tabindex', '-1');
+        out.focus();
+      }
+    });
   }
 
   var selectors = document.querySelectorAll('input[data-selector-check]');
@@ -107,7 +192,22 @@ export const ADMIN_JS = `
     var out = document.getElementById(input.getAttribute('data-selector-check'));
     if (!out) return;
     var kind = input.name === 'footer_selector' ? 'footer' : 'header';
+    var toggle = document.getElementById(input.getAttribute('data-switch') || '');
+    var switchName = input.getAttribute('data-switch-label') || '';
+    // The server's own message stands until the owner changes the field: the line stays quiet.
+    var refused = document.getElementById('e-' + input.name);
     function show() {
+      if (refused) {
+        out.hidden = true;
+        return;
+      }
+      if (toggle && !toggle.checked) {
+        out.hidden = false;
+        out.className = 'selector-check';
+        out.textContent = 'Not used while "' + switchName + '" is off: the app shows the whole page.';
+        input.setCustomValidity('');
+        return;
+      }
       var value = input.value.trim();
       var problem = '';
       if (value.length > ${SELECTOR_MAX}) {
@@ -124,13 +224,97 @@ export const ADMIN_JS = `
       out.textContent = problem !== ''
         ? problem
         : value === ''
-          ? 'The app hides the first <' + kind + '> element of each page.'
+          ? 'On each page the app hides the element with role=' +
+            (kind === 'header' ? 'banner' : 'contentinfo') + ', else the first <' + kind +
+            '> outside an article, aside, main, nav or section, else the first <' + kind + '>.'
           : 'The app hides every element matching ' + value + ' on each page.';
       input.setCustomValidity(problem);
     }
     show();
-    input.addEventListener('input', show);
+    input.addEventListener('input', function () {
+      if (refused) {
+        refused.hidden = true;
+        refused = null;
+      }
+      show();
+    });
+    if (toggle) toggle.addEventListener('change', show);
   }
+
+  // A note shown only while a switch is on (data-shown-if) or off (data-shown-unless).
+  var followers = document.querySelectorAll('[data-shown-if], [data-shown-unless]');
+  for (var f = 0; f < followers.length; f++) follows(followers[f]);
+  function follows(note) {
+    var on = note.hasAttribute('data-shown-if');
+    var toggle = document.getElementById(note.getAttribute(on ? 'data-shown-if' : 'data-shown-unless'));
+    if (!toggle) return;
+    function show() { note.hidden = toggle.checked !== on; }
+    show();
+    toggle.addEventListener('change', show);
+  }
+
+  // A refused form's summary of errors takes the focus, so that it is read first and Tab goes on
+  // to its links.
+  var summary = document.querySelector('[data-focus-on-load]');
+  if (summary) summary.focus();
+
+  // Leaving a form with changes not saved asks first. A form answering a refused save holds what
+  // the owner typed and nothing of it is saved, so it counts as changed from the start.
+  var guarded = document.querySelectorAll('form[data-unsaved]');
+  for (var g = 0; g < guarded.length; g++) guard(guarded[g]);
+  function guard(form) {
+    var sending = false;
+    function state() {
+      var parts = [];
+      for (var e = 0; e < form.elements.length; e++) {
+        var el = form.elements[e];
+        if (!el.name || el.name === '_csrf' || el.type === 'hidden') continue;
+        if (el.type === 'checkbox' || el.type === 'radio') parts.push(el.name + '=' + el.checked);
+        else if (el.type === 'file') parts.push(el.name + '=' + (el.files ? el.files.length : 0));
+        else parts.push(el.name + '=' + el.value);
+      }
+      return parts.join('&');
+    }
+    var saved = form.getAttribute('data-unsaved') === 'refused' ? null : state();
+    form.addEventListener('submit', function (event) {
+      // Another handler refused it first: the owner stays on the form.
+      setTimeout(function () { sending = !event.defaultPrevented; }, 0);
+      sending = true;
+    });
+    window.addEventListener('beforeunload', function (event) {
+      if (sending || state() === saved) return;
+      event.preventDefault();
+      event.returnValue = '';
+    });
+  }
+
+  // The page's times, written by the server on one clock, again on this device's.
+  function localTimes(root) {
+    var times = root.querySelectorAll('time[data-local]');
+    for (var t = 0; t < times.length; t++) {
+      var when = new Date(times[t].getAttribute('datetime') || '');
+      if (isNaN(when.getTime())) continue;
+      var parts = times[t].querySelectorAll('span');
+      var day = when.getFullYear() + '-' + two(when.getMonth() + 1) + '-' + two(when.getDate());
+      var hour = two(when.getHours()) + ':' + two(when.getMinutes());
+      if (parts.length === 2) {
+        parts[0].textContent = day;
+        parts[1].textContent = hour;
+      } else {
+        times[t].textContent = day + ' ' + hour;
+      }
+    }
+    var line = root.querySelector('[data-zone-line]');
+    if (line) {
+      var offset = -new Date().getTimezoneOffset();
+      var abs = Math.abs(offset);
+      var label = 'UTC' + (offset < 0 ? '-' : '+') + two(Math.floor(abs / 60)) + ':' + two(abs % 60);
+      var name = '';
+      try { name = Intl.DateTimeFormat().resolvedOptions().timeZone || ''; } catch (error) { name = ''; }
+      line.textContent = 'Times are on this device\\'s clock: ' + (name ? name + ', ' : '') + label + ' now.';
+    }
+  }
+  localTimes(document);
 
   var live = document.querySelector('[data-refresh][data-src]');
   if (live) follow(live);
@@ -154,8 +338,11 @@ export const ADMIN_JS = `
             holder.innerHTML = text;
             var fresh = holder.content.getElementById(id);
             if (!fresh) return stale();
+            localTimes(fresh);
+            keepOpen(part, fresh);
             part.replaceWith(fresh);
             part = fresh;
+            if (focused) focused.focus();
             if (fresh.hasAttribute('data-refresh')) later();
           });
         })
@@ -163,6 +350,25 @@ export const ADMIN_JS = `
           // The server is restarting or the network is down for a moment: try again.
           later();
         });
+    }
+    var focused = null;
+    // A Cancel the owner opened stays open, and keeps the focus, when the part is swapped.
+    function keepOpen(old, fresh) {
+      focused = null;
+      var open = old.querySelectorAll('details[open]');
+      for (var d = 0; d < open.length; d++) {
+        var row = open[d].closest('[id]');
+        var twin = row && row !== old ? fresh.querySelector('#' + row.id + ' details') : null;
+        if (twin) twin.open = true;
+      }
+      var active = document.activeElement;
+      var holder = active && old.contains(active) ? active.closest('[id]') : null;
+      if (!holder || holder === old) return;
+      var before = holder.querySelectorAll('summary, button, a, input, select, textarea');
+      var same = fresh.querySelector('#' + holder.id);
+      if (!same) return;
+      var after = same.querySelectorAll('summary, button, a, input, select, textarea');
+      for (var b = 0; b < before.length; b++) if (before[b] === active) focused = after[b] || null;
     }
     function stale() {
       var note = document.createElement('p');

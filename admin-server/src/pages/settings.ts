@@ -1,4 +1,4 @@
-import { FIELDS, STYLES, type FieldDef } from '../settings.js';
+import { DEFAULT_SIGN_IN_HOST, FIELDS, STYLES, type FieldDef } from '../settings.js';
 import { html, type SafeHtml } from './html.js';
 import { csrfInput, layout } from './layout.js';
 
@@ -57,8 +57,10 @@ function control(field: FieldDef, value: string, describedBy: string): SafeHtml 
             : field.kind === 'url'
               ? html` placeholder="https://"`
               : field.kind === 'selector'
-                ? html` spellcheck="false" autocomplete="off" autocapitalize="off" data-selector-check="c-${field.key}"`
-                : '';
+                ? html` spellcheck="false" autocomplete="off" autocapitalize="off" data-selector-check="c-${field.key}"${selectorSwitch(field.key)}`
+                : field.kind === 'hosts'
+                  ? html` spellcheck="false" autocomplete="off" autocapitalize="off" inputmode="url" placeholder="${DEFAULT_SIGN_IN_HOST}"`
+                  : '';
       const input = html`<input type="${type}" id="${id}" name="${field.key}" value="${value}"${extra}${describedBy === '' ? '' : html` aria-describedby="${describedBy}"`}>`;
       // A small script says as the owner types what the selector hides, or why it cannot be used.
       if (field.kind === 'selector') return html`<label for="${id}">${field.label}</label>
@@ -72,6 +74,12 @@ function control(field: FieldDef, value: string, describedBy: string): SafeHtml 
         <div class="colour">${input}<input type="color" data-for="${id}" aria-label="Pick the ${field.label.toLowerCase()}" value="${COLOUR.test(value) ? value.toLowerCase() : '#000000'}" hidden></div>`;
     }
   }
+}
+
+// The live line of a selector says so while the switch it belongs to is off.
+function selectorSwitch(key: string): SafeHtml | '' {
+  const toggle = FIELDS.find((f) => f.key === SHOWN_AFTER[key]);
+  return toggle === undefined ? '' : html` data-switch="f-${toggle.key}" data-switch-label="${toggle.label}"`;
 }
 
 // The preview is a sandboxed frame without scripts, so the owner's markup is shown but never runs.
@@ -93,11 +101,28 @@ function fieldBlock(field: FieldDef, view: SettingsView): SafeHtml {
   </div>`;
 }
 
+// After a refused save the summary takes the focus (admin.js) and links each field to mend.
+function errorSummary(errors: Readonly<Record<string, string>>): SafeHtml {
+  const refused = FIELDS.filter((f) => errors[f.key] !== undefined);
+  return html`<div class="error-summary" id="error-summary" role="alert" tabindex="-1" data-focus-on-load>
+    <p class="form-error">Nothing was saved: ${refused.length === 1 ? '1 field needs' : `${refused.length} fields need`} attention.</p>
+    <ul>${refused.map((f) => html`<li><a href="#f-${f.key}">${f.label}</a>: ${errors[f.key] ?? ''}</li>`)}</ul>
+  </div>`;
+}
+
+/** With one website the app has no bar, and only the bar leads to its settings screen. */
+export const SINGLE_SITE_NOTE =
+  "With one website the app has no bottom bar, so its Settings screen and the information pages below (the privacy policy among them, which Google Play wants reachable in the app) cannot be reached in the app: your website's own pages must then carry them, or link to them.";
+
+function singleSiteNote(view: SettingsView, id: string): SafeHtml {
+  return html`<p class="warning" id="${id}" data-shown-unless="f-dual_website"${view.values.dual_website === 'on' ? html` hidden` : ''}>${SINGLE_SITE_NOTE}</p>`;
+}
+
 export function settingsPage(view: SettingsView): string {
   const errorCount = Object.keys(view.errors ?? {}).length;
   const banner =
     errorCount > 0
-      ? html`<p class="form-error" role="alert">Nothing was saved: ${errorCount === 1 ? '1 field needs' : `${errorCount} fields need`} attention.</p>`
+      ? errorSummary(view.errors ?? {})
       : view.saved === true
         ? html`<p class="notice" role="status">Saved. The app picks the settings up at its next launch.</p>`
         : view.previewing === true
@@ -112,7 +137,7 @@ export function settingsPage(view: SettingsView): string {
       <nav aria-label="Sections of the settings" id="sections"><ul class="toc">${SECTIONS.map(
         (section) => html`<li><a href="#${section.id}">${section.name}${invalidSections.has(section.name) ? ' (check)' : ''}</a></li>`,
       )}</ul></nav>
-      <form method="post" action="/admin/settings" novalidate>
+      <form method="post" action="/admin/settings" novalidate data-unsaved="${errorCount > 0 || view.previewing === true ? 'refused' : 'saved'}">
         ${csrfInput(view.csrf)}
         ${SECTIONS.map((section) => sectionBlock(section, view))}
         <div class="actions">
@@ -146,7 +171,8 @@ function sectionBlock(section: (typeof SECTIONS)[number], view: SettingsView): S
     ${section.id === PREVIEWS_ANCHOR && view.previewing === true
       ? html`<p class="notice" role="status">The previews show what you sent; nothing has been saved yet.</p>`
       : ''}
-    ${inDisplayOrder(FIELDS.filter((f) => f.section === section.name)).map((f) => fieldBlock(f, view))}
+    ${section.id === PREVIEWS_ANCHOR ? singleSiteNote(view, 'single-site-pages') : ''}
+    ${inDisplayOrder(FIELDS.filter((f) => f.section === section.name)).map((f) => html`${fieldBlock(f, view)}${f.key === 'dual_website' ? singleSiteNote(view, 'single-site') : ''}`)}
     <p class="to-index"><a href="#sections">Back to the sections</a></p>
   </fieldset>`;
 }

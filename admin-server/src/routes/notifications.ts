@@ -13,6 +13,7 @@ import {
   type SendFormValues,
 } from '../pages/notifications.js';
 import { parseLocalDateTime, parseOffset } from '../push/local-time.js';
+import { ID_PLACEHOLDER, messageBytes, tooLargeMessage } from '../push/message-size.js';
 import { CSRF_HEADER } from '../pages/script.js';
 import { MAX_KEY_FILE_BYTES } from '../limits.js';
 import { CredentialsError } from '../push/credentials.js';
@@ -28,7 +29,8 @@ const BODY_MAX = 1000;
 const IMAGE_URL_MAX = 2048;
 const LINK_MAX = 2000;
 const HISTORY = 50;
-const SCHEDULES = 20;
+/** Schedules that started or ended, shown after every waiting one. */
+const ENDED_SCHEDULES = 20;
 /** A time the owner picked that passed while the form was sent still counts as now. */
 const SCHEDULE_GRACE_MS = 60_000;
 const SCHEDULE_AHEAD_MS = 366 * 24 * 60 * 60 * 1000;
@@ -48,6 +50,8 @@ function allowOwnReads(reply: FastifyReply): void {
 export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
   const sendLimits: FormLimits = { fieldSize: 8 * 1024, fields: 12, files: 1, fileSize: kit.maxImageBytes };
   const label = (device: Device) => `One device (${shortenToken(device.token)})`;
+  // Phones fetch an uploaded picture by itself, so its address is absolute.
+  const mediaAddress = (request: FastifyRequest, id: number | string) => `${ctx.originOf(request)}/media/${id}`;
 
   async function keyView(): Promise<{ key: KeyView; canRemoveKey: boolean; canUpload: boolean; keyPlace: 'file' | 'database' }> {
     const state = await ctx.push.credentialsState();
@@ -69,12 +73,13 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
       devices: await ctx.storage.countDevices(),
       values: emptySendForm(),
       sends: await ctx.storage.push.listSends(HISTORY),
-      schedules: await ctx.storage.campaigns.listSchedules(SCHEDULES),
+      schedules: await ctx.storage.campaigns.listSchedules(ENDED_SCHEDULES),
       now: new Date(),
       originIsLocal: LOCAL_HOSTS.test(new URL(ctx.originOf(request)).hostname),
+      uploadAddress: mediaAddress(request, ID_PLACEHOLDER),
       reloadWithoutScript: false,
       ...rest,
-      device: device === undefined ? undefined : { id: device.id, label: label(device) },
+      device: device === undefined ? undefined : { id: device.id, label: label(device), short: shortenToken(device.token) },
     };
   }
 
@@ -109,7 +114,7 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
         return kit.page(reply, 403, messagePage('Request refused', 'This request did not come from this back office. Reload the page.', session.csrf));
       }
       const sends = await ctx.storage.push.listSends(HISTORY);
-      const schedules = await ctx.storage.campaigns.listSchedules(SCHEDULES);
+      const schedules = await ctx.storage.campaigns.listSchedules(ENDED_SCHEDULES);
       return kit.page(reply, 200, toHtmlString(historyCard(sends, schedules, session.csrf, new Date())));
     });
 
@@ -162,6 +167,12 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
         ctx.note(request, 'invalid');
         return page(reply, status, await view(request, { device, values, ...extra }));
       };
+      if (Object.keys(errors).length === 0) {
+        // Measured before a picture is stored, with the address it would get.
+        const image = upload !== undefined ? mediaAddress(request, ID_PLACEHOLDER) : values.image;
+        const tooLarge = tooLargeMessage(messageBytes({ title: values.title, body: values.body, image, link: values.link }));
+        if (tooLarge !== undefined) errors.size = tooLarge;
+      }
       if (Object.keys(errors).length > 0) return refuse(400, { errors });
 
       // Checked before a picture is stored, so a send that cannot start leaves nothing behind.
@@ -173,8 +184,7 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
       let mediaId: number | undefined;
       if (upload !== undefined && uploadType !== undefined) {
         mediaId = await ctx.storage.addMedia({ contentType: uploadType, data: upload.data });
-        // Phones fetch it by itself, so the address must be absolute.
-        image = `${ctx.originOf(request)}/media/${mediaId}`;
+        image = mediaAddress(request, mediaId);
       }
       const target: Target = device === undefined ? { kind: 'all' } : { kind: 'device', device, label: label(device) };
       const message = { title: values.title, body: values.body, image, link: values.link === '' ? undefined : values.link };
@@ -190,7 +200,7 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
       const started = await ctx.push.start(message, target);
       if (!started.ok) {
         if (mediaId !== undefined) await ctx.storage.deleteMedia(mediaId);
-        return refuse(started.reason === 'busy' ? 409 : 400, { formError: started.message });
+        return refuse(started.reason === 'busy' ? 409 : started.reason === 'stopping' ? 503 : 400, { formError: started.message });
       }
       return reply.redirect(`/admin/notifications?done=started${back}`, 303);
     });

@@ -133,6 +133,7 @@ export function onboardingRoutes(ctx: AppContext, kit: OwnerKit) {
         onboardingFormPage({
           csrf: current(request).csrf,
           id: found.id,
+          currentImage: expandAddress(found.image, ctx.originOf(request)),
           values: {
             title: found.title,
             description: found.description,
@@ -154,7 +155,13 @@ export function onboardingRoutes(ctx: AppContext, kit: OwnerKit) {
         return page(
           reply,
           400,
-          onboardingFormPage({ csrf: current(request).csrf, id: found.id, values: result.values, errors: result.errors }),
+          onboardingFormPage({
+            csrf: current(request).csrf,
+            id: found.id,
+            currentImage: expandAddress(found.image, ctx.originOf(request)),
+            values: result.values,
+            errors: result.errors,
+          }),
         );
       }
       // Deleted meanwhile (another tab or instance): say so, and drop a picture uploaded for it.

@@ -16,7 +16,10 @@ function prepare(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'scheduled')`,
     ),
     one: db.prepare<[number], ScheduleRow>(`SELECT ${SCHEDULE_COLUMNS} FROM push_schedules WHERE id = ?`),
-    list: db.prepare<[number], ScheduleRow>(`SELECT ${SCHEDULE_COLUMNS} FROM push_schedules ORDER BY id DESC LIMIT ?`),
+    waiting: db.prepare<[], ScheduleRow>(`SELECT ${SCHEDULE_COLUMNS} FROM push_schedules WHERE state = 'scheduled' ORDER BY send_at, id`),
+    ended: db.prepare<[number], ScheduleRow>(
+      `SELECT ${SCHEDULE_COLUMNS} FROM push_schedules WHERE state <> 'scheduled' ORDER BY send_at DESC, id DESC LIMIT ?`,
+    ),
     due: db.prepare<[string], ScheduleRow>(
       `SELECT ${SCHEDULE_COLUMNS} FROM push_schedules WHERE state = 'scheduled' AND send_at <= ? ORDER BY send_at, id LIMIT 1`,
     ),
@@ -83,13 +86,14 @@ export class SqliteCampaignStore implements CampaignStore {
     return Promise.resolve(row === undefined ? undefined : toSchedule(row));
   }
 
-  listSchedules(limit: number): Promise<PushSchedule[]> {
-    return Promise.resolve(this.stmt.list.all(limit).map(toSchedule));
+  listSchedules(ended: number): Promise<PushSchedule[]> {
+    return Promise.resolve([...this.stmt.waiting.all(), ...this.stmt.ended.all(ended)].map(toSchedule));
   }
 
-  nextDueSchedule(now: Date): Promise<PushSchedule | undefined> {
+  // One process on its file: its clock is the database's.
+  nextDueSchedule(now: Date): Promise<{ schedule: PushSchedule; now: Date } | undefined> {
     const row = this.stmt.due.get(now.toISOString());
-    return Promise.resolve(row === undefined ? undefined : toSchedule(row));
+    return Promise.resolve(row === undefined ? undefined : { schedule: toSchedule(row), now });
   }
 
   startSchedule(id: number, total: number, at: Date): Promise<ScheduleStart> {

@@ -119,10 +119,17 @@ export type ScheduleStart = { kind: 'started'; send: PushSend } | { kind: 'busy'
 export interface CampaignStore {
   createSchedule(schedule: NewSchedule, at: Date): Promise<PushSchedule>;
   getSchedule(id: number): Promise<PushSchedule | undefined>;
-  /** Newest first. */
-  listSchedules(limit: number): Promise<PushSchedule[]>;
-  /** The earliest schedule still waiting whose time has come. */
-  nextDueSchedule(now: Date): Promise<PushSchedule | undefined>;
+  /**
+   * Every schedule still waiting, soonest first (none may be left out: each will fire), then the
+   * `ended` latest of the others, latest time first.
+   */
+  listSchedules(ended: number): Promise<PushSchedule[]>;
+  /**
+   * The earliest schedule still waiting whose time has come by the database's clock, with that
+   * clock's time. `now` is that clock where the database is this process's own file; a shared
+   * database judges by its own, as instances' clocks differ.
+   */
+  nextDueSchedule(now: Date): Promise<{ schedule: PushSchedule; now: Date } | undefined>;
   /**
    * Turns a waiting schedule into a queued send in one transaction: exactly one caller gets it,
    * and none while another send is queued or running (busy: it stays waiting).
@@ -159,6 +166,8 @@ export interface PushStore {
   listDeviceTokens(afterId: number, upToId: number, limit: number): Promise<{ id: number; token: string }[]>;
   /** Returns how many were removed. */
   removeDevices(ids: readonly number[]): Promise<number>;
+  /** A shared database's clock, read now; absent where the database's clock is this process's own. */
+  databaseTime?(): Promise<Date>;
 }
 
 /**

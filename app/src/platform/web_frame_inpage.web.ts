@@ -134,6 +134,12 @@ export const IN_PAGE_BRIDGE = String.raw`(function () {
   // What the app lets through at once; anything else is cancelled here and decided by the app.
   function staysInBrowser(address) {
     for (var i = 0; i < rules.handOff.length; i++) if (address.indexOf(rules.handOff[i]) >= 0) return false;
+    // Sign-in pages that refuse embedded browsers leave for a browser tab.
+    if (rules.signInHosts && /^https?:/i.test(address)) {
+      try {
+        if (rules.signInHosts.indexOf(new URL(address).hostname.toLowerCase()) >= 0) return false;
+      } catch (e) { /* not an address */ }
+    }
     var match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address);
     if (!match) return false;
     var name = match[1].toLowerCase();

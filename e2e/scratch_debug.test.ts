@@ -1,0 +1,25 @@
+import { test } from 'node:test';
+import { byId, chromiumSuite, websiteFrame, waitForScheme } from './src/app.js';
+const suite = chromiumSuite();
+test('debug', async (t) => {
+  t.after(suite.cleanUp);
+  const app = await suite.launch(await suite.serve({ onboarding_screen: false }), { statusBar: 24 });
+  const { page } = app;
+  const cafe = await websiteFrame(page, 0);
+  await waitForScheme(cafe, 'light');
+  await byId(page, 'nav-item-1').click();
+  const journal = await websiteFrame(page, 1);
+  await waitForScheme(journal, 'light');
+  await page.evaluate(() => { window.addEventListener('message', (e) => console.log('MSG', JSON.stringify(e.data).slice(0, 100))); });
+  await journal.evaluate(() => { window.addEventListener('scroll', () => console.log('SCROLL', window.scrollY)); });
+  await page.mouse.move(200, 300);
+  await journal.evaluate(() => window.scrollTo(0, 0));
+  await page.mouse.wheel(0, 400);
+  await page.waitForTimeout(1000);
+  console.log('Y before click', await journal.evaluate(() => window.scrollY));
+  const frameBox = await byId(page, 'page-1').locator('iframe').boundingBox();
+  await page.mouse.click(frameBox!.x + 12, frameBox!.y + 400);
+  await page.waitForTimeout(1000);
+  console.log('Y after click', await journal.evaluate(() => window.scrollY));
+  console.log(app.consoleLines.filter((l) => /MSG|SCROLL/.test(l)).slice(-25).join('\n'));
+});
