@@ -1,7 +1,9 @@
 // Relay benchmark: a page of a local site, with its style sheet, scripts and pictures, loaded
 // into a frame of the preview's origin directly and through the preview's relay, alternately in
 // the same run, from setting the frame's address to its load event. Prints both medians and the
-// ratio, and fails when the relayed page takes more than 1.2 times as long.
+// ratio, and fails when the relayed page takes more than 1.2 times as long. The direct load names
+// the site `localhost`, another site than the preview's `127.0.0.1`, as an owner's website always
+// is: the browser then gives the frame a process of its own either way, as it does for a relay.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -56,6 +58,8 @@ async function main(): Promise<void> {
     const relay = announcement.relays.find((entry) => entry.site === site.origin)?.relay;
     if (relay === undefined) throw new Error('The server announced no relay for the local site');
 
+    // The same server, named as another site.
+    const directOrigin = site.origin.replace('127.0.0.1', 'localhost');
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     // A page of the preview's origin that holds the frame, as the preview does.
@@ -79,7 +83,7 @@ async function main(): Promise<void> {
       );
     // Warm both paths once: connections, the relay's settings read, the browser's caches of code.
     for (let i = 0; i < 3; i += 1) {
-      await load(`${site.origin}/page?warm=${i}`);
+      await load(`${directOrigin}/page?warm=${i}`);
       await load(`${relay}/page?warm=${i}`);
     }
     const direct: number[] = [];
@@ -88,8 +92,20 @@ async function main(): Promise<void> {
       // Alternating, and swapping which goes first, so that both see the same machine.
       const order = i % 2 === 0 ? (['direct', 'relay'] as const) : (['relay', 'direct'] as const);
       for (const kind of order) {
-        if (kind === 'direct') direct.push(await load(`${site.origin}/page?n=${i}`));
+        if (kind === 'direct') direct.push(await load(`${directOrigin}/page?n=${i}`));
         else relayed.push(await load(`${relay}/page?n=${i}`));
+      }
+    }
+    if (process.env.BENCH_VERBOSE === '1') {
+      for (const kind of ['direct', 'relay'] as const) {
+        await load(kind === 'direct' ? `${directOrigin}/page?v=1` : `${relay}/page?v=1`);
+        const frame = page.frames()[1];
+        const timing = await frame?.evaluate(() => {
+          const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+          const resources = performance.getEntriesByType('resource').map((entry) => `${entry.name.split('/').pop() ?? ''}:${entry.startTime.toFixed(1)}-${(entry as PerformanceResourceTiming).responseEnd.toFixed(1)}`);
+          return { request: nav.requestStart.toFixed(1), response: nav.responseEnd.toFixed(1), dcl: nav.domContentLoadedEventEnd.toFixed(1), load: nav.loadEventStart.toFixed(1), resources };
+        });
+        console.log(kind, JSON.stringify(timing));
       }
     }
     const ratio = median(relayed) / median(direct);
