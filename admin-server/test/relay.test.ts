@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { parseRelayDomain } from '../src/config.js';
 import { labelOf, OWN_LABEL } from '../src/relay/names.js';
 import { inPageBridge } from '../src/relay/bridge-source.js';
 import { signIn, startServer, type TestServer } from './helpers.js';
@@ -268,4 +274,104 @@ describe('the preview relay', () => {
     assert.equal(missing.status, 404, 'an HTTP error of the site is its own answer');
     assert.ok(missing.body.includes('data-preview='), 'with the bridge, which reports the status');
   });
+});
+
+// A self-signed certificate made for the test: the relay checks certificates as a browser does.
+function selfSigned(): { key: string; cert: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-relay-cert-'));
+  try {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${dir}/key.pem`, '-out', `${dir}/cert.pem`, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    return { key: fs.readFileSync(`${dir}/key.pem`, 'utf8'), cert: fs.readFileSync(`${dir}/cert.pem`, 'utf8') };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('the relay\'s other settings', () => {
+  it('refuses a site whose certificate fails its check, with the reason for the preview', { skip: !hasOpenssl() && 'no openssl' }, async () => {
+    const tls = https.createServer(selfSigned(), (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<p>secret</p>');
+    });
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', () => { resolve(); }));
+    const origin = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+    const admin = await startServer();
+    try {
+      const settings = await admin.app.storage.getSettings();
+      await admin.app.storage.saveSettings({ ...settings, website_url: `${origin}/` });
+      const answer = await relayRequest(admin, `${labelOf(origin)}.localhost`, '/');
+      assert.equal(answer.status, 502);
+      assert.equal(answer.headers['x-relay-failure'], 'certificate');
+      assert.ok(!answer.body.includes('secret'), 'nothing of the site is shown');
+    } finally {
+      await admin.close();
+      tls.close();
+    }
+  });
+
+  it('with PREVIEW_RELAY=off announces this server\'s sites only, and tells whether a configured site refuses framing', async () => {
+    const site = await startSite();
+    const admin = await startServer({ relay: { ownersSites: false } });
+    try {
+      const settings = await admin.app.storage.getSettings();
+      await admin.app.storage.saveSettings({ ...settings, website_url: `${site.origin}/deny`, primary_url: `${site.origin}/echo` });
+      const body = (await (await fetch(`${admin.url}/preview-relay.json`)).json()) as { relays: { site: string }[]; framingCheck: string };
+      assert.deepEqual(body.relays.map((entry) => entry.site), [admin.url]);
+      const ask = async (address: string) => {
+        const response = await fetch(`${admin.url}${body.framingCheck}?url=${encodeURIComponent(address)}`);
+        return { status: response.status, body: (await response.json()) as { refused?: boolean } };
+      };
+      assert.deepEqual(await ask(`${site.origin}/deny`), { status: 200, body: { refused: true } });
+      assert.deepEqual(await ask(`${site.origin}/echo`), { status: 200, body: { refused: false } });
+      // Only the settings' sites are asked: no other address is reached from here.
+      assert.equal((await ask('http://127.0.0.1:9/')).status, 404);
+      const relayed = await relayRequest(admin, `${labelOf(site.origin)}.localhost`, '/deny');
+      assert.equal(relayed.status, 404, 'the owner\'s site is not relayed');
+    } finally {
+      await admin.close();
+      site.server.close();
+    }
+  });
+
+  it('behind a proxy names relays under PREVIEW_RELAY_DOMAIN, and announces none to a preview opened elsewhere without it', async () => {
+    const deployed = await startServer({ publicBaseUrl: 'https://admin.example.com', relay: { domain: 'relay.example.net' } });
+    const local = await startServer();
+    try {
+      const settings = await deployed.app.storage.getSettings();
+      await deployed.app.storage.saveSettings({ ...settings, website_url: 'https://shop.example/' });
+      const body = (await (await fetch(`${deployed.url}/preview-relay.json`)).json()) as { relays: { site: string; relay: string }[] };
+      assert.deepEqual(body.relays.at(-1), { site: 'https://shop.example', relay: `https://${labelOf('https://shop.example')}.relay.example.net` });
+      const elsewhere = await relayRequest(local, 'lan-box.example', '/preview-relay.json');
+      assert.equal(elsewhere.status, 404, '.localhost names would reach the wrong machine');
+    } finally {
+      await deployed.close();
+      await local.close();
+    }
+  });
+});
+
+function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('PREVIEW_RELAY_DOMAIN', () => {
+  const cases: [string, string | undefined, string | RegExp][] = [
+    ['relay.example.net', 'https://admin.example.com', 'relay.example.net'],
+    ['*.relay.example.net', undefined, 'relay.example.net'],
+    // Under the admin's registrable domain its pages would be the same site as the owner pages.
+    ['relay.example.com', 'https://admin.example.com', /must not lie under the admin's own domain/],
+    ['localhost', undefined, /domain name/],
+    ['not a domain', undefined, /domain name/],
+  ];
+  for (const [raw, base, expected] of cases) {
+    it(`${raw} with ${base ?? 'no PUBLIC_BASE_URL'}`, () => {
+      if (typeof expected === 'string') assert.equal(parseRelayDomain(raw, base), expected);
+      else assert.throws(() => parseRelayDomain(raw, base), expected);
+    });
+  }
 });
