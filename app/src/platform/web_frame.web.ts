@@ -88,6 +88,9 @@ const COMMIT_POLL_MS = 10;
 const COMMIT_WAIT_MS = 30_000;
 // How long after the frame's load event its page's messages are taken to have arrived.
 const LOAD_SETTLE_MS = 50;
+// How long an address the app asks for waits for the document's load: a page whose load never
+// ends (a stream it keeps open, say) is replaced after this, as Chromium does.
+const DOCUMENT_LOAD_WAIT_MS = 5_000;
 // How long a script handed to the page may take to report that it ran.
 const RUN_WAIT_MS = 5_000;
 // Chromium's viewer for these is a plugin, which the frame's sandbox keeps out.
@@ -117,6 +120,13 @@ export class FrameBridge {
   // Where the page's last allowed link or form is going: a failed load reports no address.
   private target: string | null = null;
   private lastUrl: string;
+  // Whether the frame's document has finished its load event. Chromium turns a navigation that a
+  // script starts before then into a replacement of that document's history entry (a client
+  // redirect); the Android browser's own loadUrl keeps a page that has begun to show.
+  private documentLoaded = false;
+  // An address the app asked for while the document was loading, taken up once it has loaded.
+  private loadAfterDocument: string | null = null;
+  private loadAfterTimer: ReturnType<typeof setTimeout> | null = null;
   // The document the bridge was put into by this half, where no relay serves the page.
   private injectedInto: Document | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
@@ -177,6 +187,23 @@ export class FrameBridge {
       this.listener.requestError(url, ERROR_UNKNOWN, 'net::ERR_INVALID_URL', true);
       return;
     }
+    // A page that has begun to show stays in the history behind the one asked for, as on
+    // Android: the start page behind a link the app was opened with, say. Its load ends soon.
+    if (!this.documentLoaded) {
+      this.loadAfterDocument = address;
+      this.loadAfterTimer ??= setTimeout(() => {
+        this.loadAfterTimer = null;
+        if (this.loadAfterDocument !== null && !this.disposed) this.navigate(this.loadAfterDocument);
+      }, DOCUMENT_LOAD_WAIT_MS);
+      return;
+    }
+    this.navigate(address);
+  }
+
+  private navigate(address: string): void {
+    this.loadAfterDocument = null;
+    if (this.loadAfterTimer !== null) clearTimeout(this.loadAfterTimer);
+    this.loadAfterTimer = null;
     if (/^https?:/i.test(address)) this.begin(address);
     const framed = this.relays.toFrame(address);
     try {
@@ -245,6 +272,7 @@ export class FrameBridge {
   dispose(): void {
     this.disposed = true;
     this.stopPolling();
+    if (this.loadAfterTimer !== null) clearTimeout(this.loadAfterTimer);
     this.stopScheme();
     this.frame.removeEventListener('load', this.onFrameLoad);
     window.removeEventListener('message', this.onMessage);
@@ -306,6 +334,7 @@ export class FrameBridge {
       case 'committed':
         this.stopPolling();
         this.bridged = true;
+        this.documentLoaded = false;
         this.leftByNavigation = false;
         this.lastUrl = url;
         this.begin(url);
@@ -355,6 +384,9 @@ export class FrameBridge {
         return;
       case 'leaving':
         this.bridged = false;
+        // Scripts handed to the page that is going get no answer from it.
+        for (const done of this.runs.values()) done();
+        this.runs.clear();
         this.watchForCommit();
         return;
       case 'ran':
@@ -424,11 +456,19 @@ export class FrameBridge {
   // The frame's load event may come before the old page's last message (that it is going) has
   // been handed over: the messages in flight are let in first.
   private readonly onFrameLoad = () => {
+    this.documentLoaded = true;
     setTimeout(this.afterFrameLoad, LOAD_SETTLE_MS);
   };
 
   private readonly afterFrameLoad = () => {
     if (this.disposed) return;
+    const next = this.loadAfterDocument;
+    if (next !== null && this.documentLoaded) {
+      // The page that loaded is reported as loaded before the next one starts.
+      if (this.starting !== null) this.finish(this.starting);
+      this.navigate(next);
+      return;
+    }
     // A page with the bridge reports its own load.
     if (this.bridged) return;
     const win = this.reachable();
