@@ -88,11 +88,6 @@ const COMMIT_POLL_MS = 10;
 const COMMIT_WAIT_MS = 30_000;
 // How long after the frame's load event its page's messages are taken to have arrived.
 const LOAD_SETTLE_MS = 50;
-// How long an address the app asks for waits for the document's load: a page whose load never
-// ends (a stream it keeps open, say) is replaced after this, as Chromium does.
-const DOCUMENT_LOAD_WAIT_MS = 5_000;
-// How long a script handed to the page may take to report that it ran.
-const RUN_WAIT_MS = 5_000;
 // Chromium's viewer for these is a plugin, which the frame's sandbox keeps out.
 const PLUGIN_TYPES = /^application\/pdf\b/i;
 
@@ -113,6 +108,9 @@ export class FrameBridge {
   private bridged = false;
   // The bridged page let a navigation of its own go on: it is being left.
   private leftByNavigation = false;
+  // Whether the frame's first page has arrived, and a load the app asked for before it had.
+  private firstPageIn = false;
+  private pendingLoad: string | null = null;
   private pageTitle = '';
   private pageCanGoBack = false;
   // The address of a load whose start has been reported and whose end has not.
@@ -120,21 +118,13 @@ export class FrameBridge {
   // Where the page's last allowed link or form is going: a failed load reports no address.
   private target: string | null = null;
   private lastUrl: string;
-  // Whether the frame's document has finished its load event. Chromium turns a navigation that a
-  // script starts before then into a replacement of that document's history entry (a client
-  // redirect); the Android browser's own loadUrl keeps a page that has begun to show.
-  private documentLoaded = false;
-  // An address the app asked for while the document was loading, taken up once it has loaded.
-  private loadAfterDocument: string | null = null;
-  private loadAfterTimer: ReturnType<typeof setTimeout> | null = null;
   // The document the bridge was put into by this half, where no relay serves the page.
   private injectedInto: Document | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
   // The origin the bridged page spoke from: messages to it go there only.
   private pageOrigin = '*';
-  private nextRun = 1;
-  private readonly runs = new Map<number, () => void>();
+  private batch: string[] = [];
   private readonly stopScheme: () => void;
   // The tab's history length before the frame's first navigation: every entry above it was
   // added by a navigation inside the frame, whichever origin its page is of.
@@ -187,25 +177,28 @@ export class FrameBridge {
       this.listener.requestError(url, ERROR_UNKNOWN, 'net::ERR_INVALID_URL', true);
       return;
     }
-    // A page that has begun to show stays in the history behind the one asked for, as on
-    // Android: the start page behind a link the app was opened with, say. Its load ends soon.
-    if (!this.documentLoaded) {
-      this.loadAfterDocument = address;
-      this.loadAfterTimer ??= setTimeout(() => {
-        this.loadAfterTimer = null;
-        if (this.loadAfterDocument !== null && !this.disposed) this.navigate(this.loadAfterDocument);
-      }, DOCUMENT_LOAD_WAIT_MS);
+    if (/^https?:/i.test(address)) {
+      // A new load of its own, whatever was loading: the screen hears of this one.
+      if (this.starting !== null && this.starting !== address) this.starting = null;
+      this.begin(address);
+    }
+    const framed = this.relays.toFrame(address);
+    if (this.bridged) {
+      // From the page itself, as a new entry: a page that has not finished loading would
+      // otherwise be replaced, and the Android browser keeps it behind the next.
+      this.post({ type: 'navigate', url: framed });
+      this.watchForCommit();
       return;
     }
-    this.navigate(address);
+    if (!this.firstPageIn) {
+      // The first page is still on its way: the address follows it rather than replace it.
+      this.pendingLoad = framed;
+      return;
+    }
+    this.navigateFrame(framed);
   }
 
-  private navigate(address: string): void {
-    this.loadAfterDocument = null;
-    if (this.loadAfterTimer !== null) clearTimeout(this.loadAfterTimer);
-    this.loadAfterTimer = null;
-    if (/^https?:/i.test(address)) this.begin(address);
-    const framed = this.relays.toFrame(address);
+  private navigateFrame(framed: string): void {
     try {
       // Another origin's location may be set, though not read.
       (this.frame.contentWindow as Window).location.href = framed;
@@ -213,6 +206,16 @@ export class FrameBridge {
       this.frame.src = framed;
     }
     this.watchForCommit();
+  }
+
+  // The first page has come (it said so, or loaded without a bridge): a load asked for meanwhile goes now.
+  private firstPageArrived(): void {
+    this.firstPageIn = true;
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    if (pending === null) return;
+    if (this.bridged) this.post({ type: 'navigate', url: pending });
+    else this.navigateFrame(pending);
   }
 
   reload(): void {
@@ -251,33 +254,28 @@ export class FrameBridge {
     }
   }
 
-  // Resolves once the page has run the script, or failed to, like the Android browser; a script
-  // that throws inside the page still resolves.
+  // Resolves once the script has been handed to the page, like the Android browser; a script that
+  // throws inside the page still resolves. The scripts handed over in one turn (the app's after a
+  // load: scheme, header, footer, inset) reach the page together and run there as one, in order.
   evaluate(source: string): Promise<void> {
     if (!this.bridged) return Promise.reject(new Error('The page has no bridge; the preview cannot run scripts in it'));
-    const id = this.nextRun++;
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        this.runs.delete(id);
-        resolve();
-      }, RUN_WAIT_MS);
-      this.runs.set(id, () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      this.post({ type: 'run', id, code: source });
-    });
+    this.batch.push(source);
+    if (this.batch.length === 1) {
+      setTimeout(() => {
+        const codes = this.batch;
+        this.batch = [];
+        this.post({ type: 'run', codes });
+      }, 0);
+    }
+    return Promise.resolve();
   }
 
   dispose(): void {
     this.disposed = true;
     this.stopPolling();
-    if (this.loadAfterTimer !== null) clearTimeout(this.loadAfterTimer);
     this.stopScheme();
     this.frame.removeEventListener('load', this.onFrameLoad);
     window.removeEventListener('message', this.onMessage);
-    for (const done of this.runs.values()) done();
-    this.runs.clear();
   }
 
   private post(message: Record<string, unknown>): void {
@@ -334,11 +332,11 @@ export class FrameBridge {
       case 'committed':
         this.stopPolling();
         this.bridged = true;
-        this.documentLoaded = false;
         this.leftByNavigation = false;
         this.lastUrl = url;
         this.begin(url);
         this.post({ type: 'hello', rules: linkRuleData(), scheme: pageColorScheme() });
+        if (!this.firstPageIn) this.firstPageArrived();
         return;
       case 'progress':
         this.listener.progressed(message.progress ?? 0.7);
@@ -384,14 +382,7 @@ export class FrameBridge {
         return;
       case 'leaving':
         this.bridged = false;
-        // Scripts handed to the page that is going get no answer from it.
-        for (const done of this.runs.values()) done();
-        this.runs.clear();
         this.watchForCommit();
-        return;
-      case 'ran':
-        if (typeof message.id === 'number') this.runs.get(message.id)?.();
-        if (typeof message.id === 'number') this.runs.delete(message.id);
         return;
       case 'download':
         this.bridged = true;
@@ -456,21 +447,18 @@ export class FrameBridge {
   // The frame's load event may come before the old page's last message (that it is going) has
   // been handed over: the messages in flight are let in first.
   private readonly onFrameLoad = () => {
-    this.documentLoaded = true;
     setTimeout(this.afterFrameLoad, LOAD_SETTLE_MS);
   };
 
   private readonly afterFrameLoad = () => {
     if (this.disposed) return;
-    const next = this.loadAfterDocument;
-    if (next !== null && this.documentLoaded) {
-      // The page that loaded is reported as loaded before the next one starts.
-      if (this.starting !== null) this.finish(this.starting);
-      this.navigate(next);
-      return;
-    }
     // A page with the bridge reports its own load.
     if (this.bridged) return;
+    if (!this.firstPageIn) {
+      const win = this.reachable();
+      // A page of the preview's own origin gets the bridge first, which then says it has come.
+      if (!win || win.document === this.injectedInto || win.location.href === 'about:blank') this.firstPageArrived();
+    }
     const win = this.reachable();
     if (win && win.location.href !== 'about:blank') {
       this.stopPolling();
