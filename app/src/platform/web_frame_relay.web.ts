@@ -75,7 +75,8 @@ async function fetchAnnouncement(): Promise<RelayMap> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), WAIT_MS);
   try {
-    const response = await fetch(new URL(ANNOUNCEMENT, window.location.href).href, {
+    // Of the server that serves the preview: the address is the page's own.
+    const response = await fetch(ANNOUNCEMENT, {
       cache: 'no-store',
       signal: controller.signal,
     });
