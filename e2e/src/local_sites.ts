@@ -131,8 +131,9 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-// A folder served as a site at its origin's root, as a generated site is deployed.
-export function startFolderSite(folder: string): Promise<LocalSite> {
+// A folder served as a site at its origin's root, as a generated site is deployed; `pageHeaders`
+// go with each HTML page (a site's security policy, say).
+export function startFolderSite(folder: string, pageHeaders: http.OutgoingHttpHeaders = {}): Promise<LocalSite> {
   const root = path.resolve(folder);
   return listen(
     http.createServer((request, response) => {
@@ -147,7 +148,8 @@ export function startFolderSite(folder: string): Promise<LocalSite> {
         response.writeHead(404, { 'content-type': 'text/html' });
         return response.end('<h1>Not found</h1>');
       }
-      response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+      const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+      response.writeHead(200, { 'content-type': type, ...(type.startsWith('text/html') ? pageHeaders : {}) });
       createReadStream(file).pipe(response);
     }),
   );
