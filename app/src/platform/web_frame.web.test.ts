@@ -1,0 +1,84 @@
+/**
+ * @jest-environment jsdom
+ * @jest-environment-options {"url": "http://127.0.0.1:8080/"}
+ */
+// The app's half of the preview's bridge, with the frame's page played by the test: its messages
+// come as a relayed page's do (from the frame's window, on the relay's origin), and what the app's
+// half says to the page is read from the frame window's postMessage.
+import { TextDecoder, TextEncoder } from 'node:util';
+
+import { FrameBridge, type FrameListener } from './web_frame.web';
+import { BRIDGE_MARK } from './web_frame_inpage.web';
+import { relayMap } from './web_frame_relay.web';
+
+// jsdom has no text encoders, which the URL globals that Expo installs in tests need.
+Object.assign(globalThis, { TextEncoder, TextDecoder });
+
+const SITE = 'https://shop.example';
+const RELAY = 'http://s-shop-example-0123456789ab.localhost:8080';
+const relays = relayMap([{ site: SITE, relay: RELAY }]);
+
+let frame: HTMLIFrameElement;
+let bridge: FrameBridge;
+let toPage: jest.Mock;
+
+function listener(): FrameListener {
+  return {
+    loadStarted: jest.fn(),
+    progressed: jest.fn(),
+    loaded: jest.fn(),
+    historyUpdated: jest.fn(),
+    scrolled: jest.fn(),
+    shouldStart: jest.fn(() => true),
+    openWindow: jest.fn(),
+    backPressed: jest.fn(),
+    tapped: jest.fn(),
+    httpError: jest.fn(),
+    requestError: jest.fn(),
+    fileDownload: jest.fn(),
+    framingRefused: jest.fn(),
+  };
+}
+
+// A message of the page's half, as the browser hands it to the preview's window.
+function fromPage(type: string, data: Record<string, unknown> = {}): void {
+  window.dispatchEvent(
+    new MessageEvent('message', { data: { type, canGoBack: false, title: 'Shop', ...data, [BRIDGE_MARK]: 1 }, origin: RELAY, source: frame.contentWindow }),
+  );
+}
+
+const saidToPage = () => toPage.mock.calls.map(([message]: [Record<string, unknown>]) => message.type);
+
+beforeEach(() => {
+  frame = document.createElement('iframe');
+  document.body.appendChild(frame);
+  toPage = jest.fn();
+  (frame.contentWindow as Window).postMessage = toPage;
+  bridge = new FrameBridge(frame, listener(), `${SITE}/`, relays);
+});
+
+afterEach(() => {
+  bridge.dispose();
+  frame.remove();
+});
+
+// Chromium turns a location change that a script makes before the page's load event into a
+// replacement of its entry: the launch link took the start page's place, and Back asked to leave.
+describe('a load the app asks for while the page is loading', () => {
+  it('before the first page has come, follows it as a new entry from that page', () => {
+    bridge.loadUrl(`${SITE}/next`);
+    expect(saidToPage()).toEqual([]);
+    fromPage('committed', { url: `${RELAY}/` });
+    expect(saidToPage()).toEqual(['hello', 'navigate']);
+    expect(toPage.mock.calls[1]?.[0]).toMatchObject({ type: 'navigate', url: `${RELAY}/next` });
+    expect(toPage.mock.calls[1]?.[1]).toBe(RELAY);
+  });
+
+  it('once a page with the bridge is in, goes from the page at once, on the relay', () => {
+    fromPage('committed', { url: `${RELAY}/` });
+    bridge.loadUrl(`${SITE}/missing`);
+    expect(toPage.mock.calls.at(-1)?.[0]).toMatchObject({ type: 'navigate', url: `${RELAY}/missing` });
+    // The app sees the site's address, never the relay's.
+    expect(bridge.url).toBe(`${SITE}/`);
+  });
+});
