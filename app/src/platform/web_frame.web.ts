@@ -28,6 +28,8 @@ interface NavigationApi {
 const COMMIT_POLL_MS = 10;
 // A navigation that never commits (a download, a 204 answer) stops the watch after this.
 const COMMIT_WAIT_MS = 30_000;
+// How long a step back waits for the tab's history to count the page being left for.
+const BACK_WAIT_MS = 2_000;
 // How long after the frame's load event its page's messages are taken to have arrived.
 const LOAD_SETTLE_MS = 50;
 // Chromium's viewer for these is a plugin, which the frame's sandbox keeps out.
@@ -176,8 +178,7 @@ export class FrameBridge {
       return;
     }
     if (this.leftByNavigation) {
-      window.history.back();
-      this.watchForCommit();
+      this.stepBackWhenCounted(Date.now() + BACK_WAIT_MS);
       return;
     }
     const page = this.reachable();
@@ -194,6 +195,18 @@ export class FrameBridge {
       window.history.back();
       this.watchForCommit();
     }
+  }
+
+  // The tab's history counts the next page's entry only a little after it has come; a step back
+  // before that would go past the page that was left.
+  private stepBackWhenCounted(deadline: number): void {
+    if (this.disposed) return;
+    if (window.history.length > this.historyBase || Date.now() > deadline) {
+      window.history.back();
+      this.watchForCommit();
+      return;
+    }
+    setTimeout(() => this.stepBackWhenCounted(deadline), COMMIT_POLL_MS);
   }
 
   // Resolves once the script has been handed to the page, like the Android browser; a script that
