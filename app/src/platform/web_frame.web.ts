@@ -6,86 +6,30 @@
 import { linkRuleData } from '../ui/widgets/load_web_view_config';
 import { debugLog } from '../utils/log';
 import { pageColorScheme, subscribePageColorScheme } from './page_color_scheme.web';
-import { BRIDGE_MARK, IN_PAGE_BRIDGE } from './web_frame_inpage.web';
-import { NO_RELAY, type RelayMap } from './web_frame_relay.web';
+import { BRIDGE_MARK, putBridgeInto } from './web_frame_inpage.web';
+import { framingRefused, NO_RELAY, type RelayMap } from './web_frame_relay.web';
+import {
+  ERROR_HOST_LOOKUP,
+  ERROR_UNKNOWN,
+  FAILED,
+  OFFLINE,
+  RELAY_FAILURES,
+  type FrameListener,
+  type PageMessage,
+} from './web_frame_types.web';
 
-export type NavigationKind = 'click' | 'formsubmit';
-
-export interface PageScroll {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  viewWidth: number;
-  viewHeight: number;
-}
-
-export interface FrameListener {
-  // A new document is loading.
-  loadStarted(url: string): void;
-  progressed(progress: number): void;
-  loaded(url: string): void;
-  // A same-document change of the address: pushState, replaceState, popstate, hashchange.
-  historyUpdated(url: string): void;
-  scrolled(scroll: PageScroll): void;
-  // Asked of every navigation the page starts; the page has cancelled it already when it may
-  // leave the browser, and the app loads it afterwards if its rules allow.
-  shouldStart(url: string, kind: NavigationKind): boolean;
-  openWindow(url: string): void;
-  backPressed(): void;
-  // A press released where it began: a finger, or the mouse's main button.
-  tapped(): void;
-  httpError(url: string, status: number): void;
-  requestError(url: string, code: number, description: string, mainFrame: boolean): void;
-  // A file the frame cannot show, which the Android browser would have handed over as a download.
-  fileDownload(url: string): void;
-  // The page refuses to be framed and is not relayed: the preview says so.
-  framingRefused(url: string): void;
-}
-
-interface PageMessage {
-  type: string;
-  url?: string;
-  kind?: NavigationKind;
-  cancelled?: boolean;
-  status?: number;
-  progress?: number;
-  canGoBack?: boolean;
-  title?: string;
-  id?: number;
-  ok?: boolean;
-  reason?: string;
-  detail?: string;
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  viewWidth?: number;
-  viewHeight?: number;
-}
+export type { FrameListener, NavigationKind, PageScroll } from './web_frame_types.web';
 
 interface NavigationApi {
   canGoBack: boolean;
   back(): { finished: Promise<unknown>; committed: Promise<unknown> };
 }
 
-// Android's codes for a failure with no better match and for a host that was not reached, and the engine's texts.
-const ERROR_UNKNOWN = -1;
-const ERROR_HOST_LOOKUP = -2;
-const OFFLINE = 'net::ERR_INTERNET_DISCONNECTED';
-const FAILED = 'net::ERR_FAILED';
-// What the relay could not do, in the engine's words; its own reason goes to the developer log.
-const RELAY_FAILURES: Record<string, string> = {
-  unreachable: 'net::ERR_NAME_NOT_RESOLVED',
-  timeout: 'net::ERR_TIMED_OUT',
-  certificate: 'net::ERR_CERT_INVALID',
-  'too-large': 'net::ERR_RESPONSE_TOO_LARGE',
-  failed: FAILED,
-};
-
 const COMMIT_POLL_MS = 10;
 // A navigation that never commits (a download, a 204 answer) stops the watch after this.
 const COMMIT_WAIT_MS = 30_000;
+// How long a step back waits for the tab's history to count the page being left for.
+const BACK_WAIT_MS = 2_000;
 // How long after the frame's load event its page's messages are taken to have arrived.
 const LOAD_SETTLE_MS = 50;
 // Chromium's viewer for these is a plugin, which the frame's sandbox keeps out.
@@ -234,8 +178,7 @@ export class FrameBridge {
       return;
     }
     if (this.leftByNavigation) {
-      window.history.back();
-      this.watchForCommit();
+      this.stepBackWhenCounted(Date.now() + BACK_WAIT_MS);
       return;
     }
     const page = this.reachable();
@@ -252,6 +195,18 @@ export class FrameBridge {
       window.history.back();
       this.watchForCommit();
     }
+  }
+
+  // The tab's history counts the next page's entry only a little after it has come; a step back
+  // before that would go past the page that was left.
+  private stepBackWhenCounted(deadline: number): void {
+    if (this.disposed) return;
+    if (window.history.length > this.historyBase || Date.now() > deadline) {
+      window.history.back();
+      this.watchForCommit();
+      return;
+    }
+    setTimeout(() => this.stepBackWhenCounted(deadline), COMMIT_POLL_MS);
   }
 
   // Resolves once the script has been handed to the page, like the Android browser; a script that
@@ -404,18 +359,10 @@ export class FrameBridge {
 
   // Where no relay serves the page: put the in-page half into a page of the preview's own origin.
   private inject(win: Window): void {
-    const doc = win.document;
-    if (this.injectedInto === doc || win.location.href === 'about:blank') return;
-    this.injectedInto = doc;
-    const config = {
-      preview: window.location.origin,
-      site: win.location.origin,
-      relay: win.location.origin,
-      scheme: pageColorScheme(),
-    };
+    if (this.injectedInto === win.document || win.location.href === 'about:blank') return;
+    this.injectedInto = win.document;
     try {
-      (win as Window & { __appBridgeConfig?: unknown }).__appBridgeConfig = config;
-      (win as Window & { eval(source: string): unknown }).eval(IN_PAGE_BRIDGE);
+      putBridgeInto(win, window.location.origin, pageColorScheme());
     } catch (error) {
       debugLog(`[preview] The bridge could not be put into the page: ${String(error)}`);
     }
@@ -504,18 +451,13 @@ export class FrameBridge {
     );
   };
 
-  // With the owner's sites not relayed, a refused frame looks like any load: the server reads the
-  // site's headers and says.
+  // With the owner's sites not relayed, a refused frame looks like any load: the server says.
   private checkFraming(url: string): void {
     const check = this.relays.framingCheck;
     if (check === undefined) return;
-    const address = `${new URL(check, window.location.href).href}?url=${encodeURIComponent(url)}`;
-    fetch(address, { cache: 'no-store' })
-      .then((response) => (response.ok ? (response.json() as Promise<{ refused?: unknown }>) : null))
-      .then((answer) => {
-        if (!this.disposed && answer?.refused === true && this.lastUrl === url) this.listener.framingRefused(url);
-      })
-      .catch(() => undefined);
+    void framingRefused(check, url).then((refused) => {
+      if (!this.disposed && refused && this.lastUrl === url) this.listener.framingRefused(url);
+    });
   }
 
   // On Android a file the browser cannot show is a download, and the page stays: here the frame

@@ -363,3 +363,11 @@ export const IN_PAGE_BRIDGE = String.raw`(function () {
     }
   });
 })();`;
+
+// Puts the in-page half into a page of the preview's own origin, where no relay serves it: the
+// page is the preview's own, so the frame's eval reaches it.
+export function putBridgeInto(page: Window, previewOrigin: string, scheme: 'light' | 'dark'): void {
+  const config = { preview: previewOrigin, site: page.location.origin, relay: page.location.origin, scheme };
+  (page as Window & { __appBridgeConfig?: unknown }).__appBridgeConfig = config;
+  (page as Window & { eval(source: string): unknown }).eval(IN_PAGE_BRIDGE);
+}

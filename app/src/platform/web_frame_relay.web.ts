@@ -106,6 +106,19 @@ export function knownRelays(): RelayMap | null {
   return current;
 }
 
+// Whether the server found that the site at `url` refuses framing (by its headers): with the
+// owner's sites not relayed, a refused frame fires an ordinary load event.
+export async function framingRefused(check: string, url: string): Promise<boolean> {
+  try {
+    const response = await fetch(`${check}?url=${encodeURIComponent(url)}`, { cache: 'no-store' });
+    if (!response.ok) return false;
+    const answer = (await response.json()) as { refused?: unknown };
+    return answer.refused === true;
+  } catch {
+    return false;
+  }
+}
+
 // Tests start from a preview that has not asked yet.
 export function forgetRelays(): void {
   current = null;
