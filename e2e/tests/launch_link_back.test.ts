@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import type { Frame } from 'playwright-core';
+
 import { byId, chromiumSuite, skipWithoutChromium, waitForScheme, websiteFrame, type AppPage } from '../src/app.js';
 import { startPlainSite, startShop, type LocalSite } from '../src/local_sites.js';
 import { Owner } from '../src/owner.js';
@@ -41,6 +43,31 @@ describe('Back after a launch link', { skip: skipWithoutChromium(), timeout: 240
     return new URL(startUrl).pathname;
   }
 
+  // Waits for Back to show the start page; when it does not, says what the frame holds and what
+  // the app logged, which tells an entry that was replaced from a key press that went astray.
+  async function cameBack(frame: Frame, startPath: string): Promise<void> {
+    try {
+      await frame.waitForURL((url) => url.pathname === startPath, { timeout: 10_000 });
+    } catch (error) {
+      const entries = await frame.evaluate(() => (window as { navigation?: { entries(): unknown[] } }).navigation?.entries().length).catch(() => undefined);
+      throw new Error(`${String(error)}\nThe frame is at ${frame.url()} with ${String(entries)} entries; the app logged:\n${app.consoleLines.join('\n')}`);
+    }
+  }
+
+  // The second website's page is first drawn for the link: its browser takes the link before
+  // its own start page has come.
+  test("dual-website mode: Back from a link to the second website shows that website's start page", async (t) => {
+    t.after(suite.cleanUp);
+    const server = await suite.serve({ onboarding_screen: false });
+    app = await suite.launch(server, { phone: true, query: linkQuery(`${server.url}/demo/site2/links`) });
+    const second = await websiteFrame(app.page, 1);
+    await second.waitForURL(/\/demo\/site2\/links$/, { timeout: 15_000 });
+    await waitForScheme(second, 'light');
+    await second.locator('body').press('Escape');
+    await cameBack(second, '/demo/site2/');
+    assert.equal(await app.page.getByText(EXIT_QUESTION).count(), 0, 'Back asked to leave from the linked page');
+  });
+
   for (const site of sites) {
     test(`${site.name}: Back from the linked page shows the start page, and only then asks to leave`, async (t) => {
       t.after(suite.cleanUp);
@@ -51,7 +78,7 @@ describe('Back after a launch link', { skip: skipWithoutChromium(), timeout: 240
 
       // Pressed inside the page, as a user would after reading it.
       await frame.locator('body').press('Escape');
-      await frame.waitForURL((url) => url.pathname === startPath, { timeout: 10_000 });
+      await cameBack(frame, startPath);
       await waitForScheme(frame, 'light');
       assert.equal(await app.page.getByText(EXIT_QUESTION).count(), 0, 'Back asked to leave from the linked page');
 
@@ -68,7 +95,7 @@ describe('Back after a launch link', { skip: skipWithoutChromium(), timeout: 240
       await app.page.keyboard.press('Escape');
       await byId(app.page, 'not-found').waitFor({ state: 'detached', timeout: 10_000 });
       const frame = await websiteFrame(app.page);
-      await frame.waitForURL((url) => url.pathname === startPath, { timeout: 10_000 });
+      await cameBack(frame, startPath);
       await waitForScheme(frame, 'light');
       assert.equal(await app.page.getByText(EXIT_QUESTION).count(), 0);
     });
