@@ -1,5 +1,5 @@
 import type { ServiceAccount } from './credentials.js';
-import { TransportError, type HttpClient, type HttpResponse, type RequestGroup } from './http.js';
+import { TransportError, type HttpResponse, type PostClient, type RequestGroup } from './http.js';
 import { TokenError, type AccessTokens } from './token.js';
 
 /** The app posts every notification on this channel; background messages must use it too. */
@@ -80,7 +80,7 @@ export interface RetryPolicy {
 }
 
 export interface FcmSenderOptions {
-  http: HttpClient;
+  http: PostClient;
   tokens: AccessTokens;
   baseUrl: string;
   retry: RetryPolicy;

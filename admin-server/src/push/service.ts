@@ -4,10 +4,14 @@ import type { Device, PushSchedule, PushSend, Storage } from '../storage/index.j
 import { CredentialsStore, FileKeyVault, SealedKeyVault, type CredentialsState, type ServiceAccount } from './credentials.js';
 import { FcmSender, type PushMessage, type RetryPolicy } from './fcm.js';
 import { HttpClient } from './http.js';
+import { Http2Client } from './http2.js';
 import { SendJobs } from './jobs.js';
 import { AccessTokens } from './token.js';
 
 export const DEFAULT_FCM_BASE_URL = 'https://fcm.googleapis.com';
+export const DEFAULT_CONCURRENCY = 1000;
+/** HTTP/1.1 keeps one request per connection: past this many connections it queues instead. */
+export const HTTP1_MAX_SOCKETS = 100;
 
 export interface PushOptions {
   dataDir: string;
@@ -24,8 +28,16 @@ export interface PushOptions {
   fcmBaseUrl?: string | undefined;
   /** The token endpoint key files must name (FCM_TOKEN_URI); Google's unless a local fake is used. */
   tokenUri?: string | undefined;
-  /** Requests in flight at once, over as many keep-alive connections. */
+  /**
+   * Requests in flight at once for a send (FCM_CONCURRENCY). Over HTTP/2 they share as many
+   * connections as that takes at the server's streams per connection (Google's about 100); over
+   * HTTP/1.1 each connection carries one, on at most HTTP1_MAX_SOCKETS connections.
+   */
   concurrency?: number | undefined;
+  /** 'auto': HTTP/2 where TLS's ALPN picks it, else HTTP/1.1; 'http1': HTTP/1.1 only (FCM_HTTP). */
+  fcmHttp?: 'auto' | 'http1' | undefined;
+  /** The longest a send waits in all for FCM's quota before it ends as interrupted. */
+  maxPauseMs?: number | undefined;
   retry?: Partial<RetryPolicy> | undefined;
   requestTimeoutMs?: number | undefined;
   progressEveryMs?: number | undefined;
@@ -72,6 +84,7 @@ function sendFields(message: PushMessage, target: Target) {
 export class PushService {
   readonly credentials: CredentialsStore;
   private readonly http: HttpClient;
+  private readonly fcmHttp: Http2Client | HttpClient;
   private readonly jobs: SendJobs;
   private readonly staleAfterMs: number;
   private readonly sweepEveryMs: number;
@@ -101,11 +114,14 @@ export class PushService {
           ? new SealedKeyVault(storage, options.credentialsSecret)
           : undefined;
     this.credentials = new CredentialsStore(vault, options.credentialsFile, options.tokenUri);
-    const concurrency = options.concurrency ?? 50;
-    this.http = new HttpClient({ maxSockets: concurrency, timeoutMs: options.requestTimeoutMs ?? 30_000 });
+    const concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
+    const timeoutMs = options.requestTimeoutMs ?? 30_000;
+    this.http = new HttpClient({ maxSockets: Math.min(concurrency, HTTP1_MAX_SOCKETS), timeoutMs });
+    this.fcmHttp = options.fcmHttp === 'http1' ? this.http : new Http2Client({ timeoutMs, fallback: this.http });
+    // The token request stays on HTTP/1.1: one every hour.
     const tokens = new AccessTokens(this.http);
     const sender = new FcmSender({
-      http: this.http,
+      http: this.fcmHttp,
       tokens,
       baseUrl: options.fcmBaseUrl ?? DEFAULT_FCM_BASE_URL,
       retry: { retries: 3, backoffMs: 1000, maxRetryAfterMs: 60_000, ...options.retry },
@@ -119,6 +135,7 @@ export class PushService {
       concurrency,
       progressEveryMs: options.progressEveryMs ?? 500,
       giveUpAfter: Math.max(20, concurrency * 2),
+      maxPauseMs: options.maxPauseMs,
     });
   }
 
@@ -266,6 +283,7 @@ export class PushService {
     await this.ticking;
     clearInterval(this.sweeper);
     await this.jobs.stopAll();
+    this.fcmHttp.close();
     this.http.close();
   }
 }
