@@ -59,12 +59,23 @@ export interface PushOptions {
 /** A scheduled send found more than this late (the server was down) is not sent any more. */
 export const MAX_LATE_MS = 24 * 60 * 60 * 1000;
 
-/** A test send carries the label the history shows for it, never the whole token. */
-export type Target = { kind: 'all' } | { kind: 'device'; device: Device; label: string };
+/**
+ * All devices, or (with days) those registered or seen by add-fcm within that many days; a test
+ * send carries the label the history shows for it, never the whole token.
+ */
+export type Target = { kind: 'all'; days?: number | undefined } | { kind: 'device'; device: Device; label: string };
+
+const DAY_MS = 86_400_000;
+
+/** The moment a "within N days" audience counts back from, as stored in last_seen. */
+export const audienceSince = (days: number, now = new Date()): string => new Date(now.getTime() - days * DAY_MS).toISOString();
+
+export const audienceLabel = (days: number | null | undefined): string =>
+  days === null || days === undefined ? 'All devices' : `Devices seen in the last ${days} ${days === 1 ? 'day' : 'days'}`;
 
 export type StartResult =
   | { ok: true; send: PushSend }
-  | { ok: false; reason: 'no-credentials' | 'busy'; message: string };
+  | { ok: false; reason: 'no-credentials' | 'busy' | 'not-resumable'; message: string };
 
 export type ScheduleResult = { ok: true; schedule: PushSchedule } | { ok: false; reason: 'no-credentials'; message: string };
 
@@ -77,7 +88,8 @@ function sendFields(message: PushMessage, target: Target) {
     link: message.link ?? null,
     target: target.kind,
     deviceId: target.kind === 'device' ? target.device.id : null,
-    targetLabel: target.kind === 'device' ? target.label : 'All devices',
+    targetLabel: target.kind === 'device' ? target.label : audienceLabel(target.days),
+    audienceDays: target.kind === 'all' ? (target.days ?? null) : null,
   };
 }
 
@@ -182,8 +194,9 @@ export class PushService {
   async start(message: PushMessage, target: Target): Promise<StartResult> {
     const state = await this.usableKey();
     if (!state.ok) return state;
-    const total = target.kind === 'all' ? await this.storage.countDevices() : 1;
-    const create = () => this.storage.push.createSend({ ...sendFields(message, target), total }, new Date());
+    const since = target.kind === 'all' && target.days !== undefined ? audienceSince(target.days) : null;
+    const total = await this.audienceSize(target);
+    const create = () => this.storage.push.createSend({ ...sendFields(message, target), total, audienceSince: since }, new Date());
     const busy = { ok: false, reason: 'busy', message: 'Another send is still running. Wait until it has finished.' } as const;
     this.starting++;
     try {
@@ -197,6 +210,39 @@ export class PushService {
       }
       if (send === undefined) return busy;
       if (!(await this.jobs.start(send, state.account, { ...message, sendId: send.id }))) return busy;
+      return { ok: true, send };
+    } finally {
+      this.starting--;
+    }
+  }
+
+  /** How many devices a target reaches now. */
+  async audienceSize(target: Target): Promise<number> {
+    if (target.kind === 'device') return 1;
+    return target.days === undefined ? this.storage.countDevices() : this.storage.push.countDevicesSince(audienceSince(target.days));
+  }
+
+  /**
+   * Goes on with an interrupted send, from its record of the devices FCM accepted: those are never
+   * sent to again. Only when the owner asks, on any instance.
+   */
+  async resume(id: number): Promise<StartResult> {
+    const state = await this.usableKey();
+    if (!state.ok) return state;
+    const busy = { ok: false, reason: 'busy', message: 'Another send is still running. Wait until it has finished.' } as const;
+    const current = await this.storage.push.getSend(id);
+    if (current?.state !== 'interrupted') {
+      return { ok: false, reason: 'not-resumable', message: 'Only an interrupted send can be resumed; this one has ended or is running.' };
+    }
+    this.starting++;
+    try {
+      let send = await this.storage.push.resumeSend(id, new Date());
+      if (send === undefined && this.staleAfterMs === 0 && this.starting === 1 && (await this.jobs.releaseOrphan().catch(() => false))) {
+        send = await this.storage.push.resumeSend(id, new Date());
+      }
+      if (send === undefined) return busy;
+      const message: PushMessage = { title: send.title, body: send.body, image: send.image ?? undefined, link: send.link ?? undefined, sendId: send.id };
+      if (!(await this.jobs.start(send, state.account, message))) return busy;
       return { ok: true, send };
     } finally {
       this.starting--;
@@ -253,10 +299,12 @@ export class PushService {
         await campaigns.endSchedule(due.id, 'failed', key.message, now);
         continue;
       }
-      const total = due.target === 'all' ? await this.storage.countDevices() : 1;
+      const target: Target = due.target === 'all' ? { kind: 'all', days: due.audienceDays ?? undefined } : { kind: 'all' };
+      const since = due.audienceDays === null ? null : audienceSince(due.audienceDays);
+      const total = due.target === 'all' ? await this.audienceSize(target) : 1;
       this.starting++;
       try {
-        const started = await campaigns.startSchedule(due.id, total, new Date());
+        const started = await campaigns.startSchedule(due.id, total, new Date(), since);
         if (started.kind === 'gone') continue;
         if (started.kind === 'busy') {
           // Alone on its database, a send nothing here runs would otherwise hold the way forever.

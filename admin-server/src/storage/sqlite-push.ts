@@ -25,7 +25,9 @@ function prepare(db: Database.Database) {
     confirmOpen: db.prepare<[number, number]>('UPDATE push_opens SET counted = 1 WHERE send_id = ? AND device_id = ? AND counted = 0'),
     addOpened: db.prepare<[number, number]>('UPDATE push_sends SET opened = opened + ? WHERE id = ?'),
     dropPending: db.prepare<[number]>('DELETE FROM push_opens WHERE send_id = ? AND counted = 0'),
-    resume: db.prepare<[number]>("UPDATE push_sends SET state = 'queued', claimed_by = NULL, finished_at = NULL, note = NULL WHERE id = ? AND state = 'interrupted'"),
+    resume: db.prepare<[string, number]>(
+      "UPDATE push_sends SET state = 'queued', claimed_by = NULL, finished_at = NULL, note = NULL, heartbeat_at = ? WHERE id = ? AND state = 'interrupted'",
+    ),
     finish: db.prepare<[string, number, number, number, string | null, string, string, number, string]>(
       `UPDATE push_sends SET state = ?, sent = ?, failed = ?, removed = ?, note = ?, finished_at = ?, heartbeat_at = ?
        WHERE id = ? AND state IN ('running', 'interrupted') AND claimed_by = ?`,
@@ -135,9 +137,9 @@ export class SqlitePushStore implements PushStore {
     return Promise.resolve(this.stmt.chunks.all(id).map((row) => ({ chunk: row.chunk, bits: new Uint8Array(row.bits) })));
   }
 
-  resumeSend(id: number): Promise<PushSend | undefined> {
+  resumeSend(id: number, at: Date): Promise<PushSend | undefined> {
     try {
-      if (this.stmt.resume.run(id).changes !== 1) return Promise.resolve(undefined);
+      if (this.stmt.resume.run(at.toISOString(), id).changes !== 1) return Promise.resolve(undefined);
     } catch (error) {
       if (isUniqueViolation(error)) return Promise.resolve(undefined);
       throw error;
