@@ -22,14 +22,16 @@ describe('the send pacer', () => {
     assert.equal(pacer.allowed, 20);
     assert.equal(pacer.totalPausedMs, 1000);
     now = 1000;
+    const allowed = () => pacer.allowed;
     let rounds = 0;
-    while (pacer.allowed < 40) {
-      const limit = pacer.allowed;
+    for (;;) {
+      const limit = allowed();
       for (let i = 0; i < limit; i++) {
         assert.equal(await pacer.acquire(), true);
         pacer.release(true);
       }
       rounds++;
+      if (allowed() >= 40) break;
       assert.ok(rounds < 10, 'grows back within a few rounds');
     }
     assert.equal(pacer.allowed, 40, 'never past the most');
@@ -111,7 +113,7 @@ describe('FCM quota and resuming a send', () => {
     const page = await (await owner.fetch('/admin/notifications')).text();
     assert.match(page, /FCM&#39;s quota kept the send waiting for more than|FCM's quota kept the send waiting/);
     const resume = page.match(new RegExp(`action="/admin/notifications/sends/${row.id}/resume"`));
-    assert.ok(resume, 'an interrupted send has a Resume button');
+    assert.ok(resume !== null, 'an interrupted send has a Resume button');
 
     const csrf = await owner.csrf('/admin/notifications');
     const resumed = await owner.post(`/admin/notifications/sends/${row.id}/resume`, { _csrf: csrf });
@@ -122,7 +124,7 @@ describe('FCM quota and resuming a send', () => {
     // Nothing left to resume, and the button is gone.
     const again = await owner.post(`/admin/notifications/sends/${row.id}/resume`, { _csrf: csrf });
     assert.equal(again.status, 409);
-    assert.ok(!(await (await owner.fetch('/admin/notifications')).text()).includes(`/sends/${row.id}/resume`));
+    assert.ok(!(await (await owner.fetch('/admin/notifications')).text()).includes(`/sends/${row.id}/resume`), 'no Resume button for a finished send');
   });
 
   test('the audience: devices seen within N days, counted on the form before sending and named in the history', async () => {
@@ -137,7 +139,7 @@ describe('FCM quota and resuming a send', () => {
     await storage.registerDevice('back-1:APA91b', new Date());
     const form = await (await owner.fetch('/admin/notifications')).text();
     assert.match(form, /id="send-target">All <strong>4<\/strong> registered devices/);
-    const counts = Object.fromEntries([...form.matchAll(/<option value="(\d+)" data-count="(\d+)"/g)].map((m) => [m[1], Number(m[2])]));
+    const counts: Record<string, number> = Object.fromEntries([...form.matchAll(/<option value="(\d+)" data-count="(\d+)"/g)].map((m) => [m[1] ?? '', Number(m[2])]));
     assert.deepEqual(counts, { 1: 2, 7: 3, 14: 3, 30: 4, 90: 4 });
 
     assert.equal((await send(owner, { title: 'Recent', body: 'A week', audience: 'recent', audience_days: '7' })).status, 303);
