@@ -71,8 +71,8 @@ export interface FakeGoogle {
   /** Messages answered 200 for a token: what the device gets. */
   delivered(token: string): number;
   deliveredCount: number;
-  /** The tokens answered 200 and how often each. */
-  deliveries: ReadonlyMap<string, number>;
+  /** The tokens answered 200 and how often each (a test may clear entries between sends). */
+  deliveries: Map<string, number>;
   /** FCM requests by protocol. */
   protocols: { h2: number; http1: number };
   /** 429s given for the quota. */

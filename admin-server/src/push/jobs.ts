@@ -60,6 +60,13 @@ async function persist<T>(
   }
 }
 
+/**
+ * While messages are accepted, the record of them is written at most this long after the last
+ * write began: a crash can then leave unrecorded only the requests in flight and the answers of
+ * this interval, which a resumed send may deliver again.
+ */
+export const RECORD_EVERY_MS = 25;
+
 const PAGE = 1000;
 const REMOVE_BATCH = 200;
 /** A page read that fails is tried again this often, after 250 ms, then 500 ms. */
@@ -270,7 +277,11 @@ export class SendJobs {
 
     let writing: Promise<void> = Promise.resolve();
     let cover: number | undefined;
+    let writesQueued = 0;
+    let lastWrite = 0;
     const writeProgress = () => {
+      writesQueued++;
+      lastWrite = performance.now();
       // A progress write that fails is retried by the next one, with the delivery chunks it
       // carried; the chain itself never rejects.
       writing = writing
@@ -284,8 +295,15 @@ export class SendJobs {
             throw error;
           }
         })
-        .catch(() => undefined);
+        .catch(() => undefined)
+        .finally(() => {
+          writesQueued--;
+        });
       return writing;
+    };
+    // One write at a time; the next begins once the one before has ended and the interval passed.
+    const recordSoon = () => {
+      if (writesQueued === 0 && performance.now() - lastWrite >= RECORD_EVERY_MS) void writeProgress();
     };
 
     try {
@@ -380,6 +398,7 @@ export class SendJobs {
               switch (outcome.kind) {
                 case 'sent':
                   if (record.add(device.id)) counts.sent++;
+                  recordSoon();
                   anySuccess = true;
                   failuresInARow = 0;
                   break;

@@ -145,7 +145,7 @@ export class PushService {
       tokens,
       instance: `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`,
       concurrency,
-      progressEveryMs: options.progressEveryMs ?? 500,
+      progressEveryMs: options.progressEveryMs ?? 100,
       giveUpAfter: Math.max(20, concurrency * 2),
       maxPauseMs: options.maxPauseMs,
     });

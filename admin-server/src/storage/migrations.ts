@@ -159,6 +159,7 @@ export const MIGRATIONS: readonly Migration[] = [
         bits BLOB NOT NULL,
         PRIMARY KEY (send_id, chunk)
       );
+      CREATE INDEX push_opens_pending ON push_opens (send_id) WHERE counted = 0;
     `,
   },
 ];

@@ -142,6 +142,7 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         bits BYTEA NOT NULL,
         PRIMARY KEY (send_id, chunk)
       );
+      CREATE INDEX push_opens_pending ON push_opens (send_id) WHERE counted = 0;
     `,
   },
 ];
