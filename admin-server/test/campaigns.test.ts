@@ -147,12 +147,12 @@ describe('campaigns: links, opens and scheduled sends', () => {
 
   test('an open that arrives before the send has written its record of the device waits and is then counted once', async () => {
     // The fault: an open reported between FCM's 200 and the progress write that records it was
-    // refused with 409 and lost. Here no progress write falls inside the send.
+    // refused with 409 and lost. Here no write of the record falls inside the send.
     const slow = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT, delayMs: 400 });
     const dir = tempDir();
     const keyFile = path.join(dir, 'key.json');
     fs.writeFileSync(keyFile, keyFileJson({ privateKey: keys.privateKey, tokenUri: slow.tokenUri }));
-    const early = await startServer({ push: { fcmBaseUrl: slow.url, tokenUri: slow.tokenUri, credentialsFile: keyFile, ...FAST, progressEveryMs: 60_000 } });
+    const early = await startServer({ push: { fcmBaseUrl: slow.url, tokenUri: slow.tokenUri, credentialsFile: keyFile, ...FAST, progressEveryMs: 60_000, recordEveryMs: 60_000 } });
     try {
       await register(early.url, ['early-1:APA91b', 'early-2:APA91b', 'early-refused:APA91b', 'early-held:APA91b']);
       slow.script('early-refused:APA91b', ['forbidden']);

@@ -23,6 +23,8 @@ export interface SendJobOptions {
   outageLimitMs?: number;
   /** The longest a send waits in all for FCM's quota (429) before it ends as interrupted; 10 minutes by default. */
   maxPauseMs?: number;
+  /** RECORD_EVERY_MS unless given. */
+  recordEveryMs?: number;
 }
 
 export const MAX_PAUSE_MS = 10 * 60_000;
@@ -302,8 +304,9 @@ export class SendJobs {
       return writing;
     };
     // One write at a time; the next begins once the one before has ended and the interval passed.
+    const recordEveryMs = this.options.recordEveryMs ?? RECORD_EVERY_MS;
     const recordSoon = () => {
-      if (writesQueued === 0 && performance.now() - lastWrite >= RECORD_EVERY_MS) void writeProgress();
+      if (writesQueued === 0 && performance.now() - lastWrite >= recordEveryMs) void writeProgress();
     };
 
     try {

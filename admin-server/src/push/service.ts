@@ -41,6 +41,8 @@ export interface PushOptions {
   retry?: Partial<RetryPolicy> | undefined;
   requestTimeoutMs?: number | undefined;
   progressEveryMs?: number | undefined;
+  /** While messages are accepted, the record of them is written this soon after the last write (25 ms). */
+  recordEveryMs?: number | undefined;
   /**
    * A running send without progress for this long (by the database's clock) counts as cut off.
    * 0 (one process on its own database): every send left running at start was cut off by the restart.
@@ -148,6 +150,7 @@ export class PushService {
       progressEveryMs: options.progressEveryMs ?? 100,
       giveUpAfter: Math.max(20, concurrency * 2),
       maxPauseMs: options.maxPauseMs,
+      recordEveryMs: options.recordEveryMs,
     });
   }
 

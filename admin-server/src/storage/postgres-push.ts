@@ -126,9 +126,10 @@ export class PostgresPushStore implements PushStore {
   }
 
   async deviceSnapshot(filter: DeviceFilter = {}): Promise<{ maxId: number; count: number }> {
+    const since = filter.since ?? null;
     const { rows } = await this.pool.query<{ max_id: number | null; n: string }>(
-      'SELECT MAX(id) AS max_id, COUNT(*) AS n FROM devices WHERE last_seen >= $1',
-      [filter.since ?? ''],
+      since === null ? 'SELECT MAX(id) AS max_id, COUNT(*) AS n FROM devices' : 'SELECT MAX(id) AS max_id, COUNT(*) AS n FROM devices WHERE last_seen >= $1',
+      since === null ? [] : [since],
     );
     return { maxId: rows[0]?.max_id ?? 0, count: Number(rows[0]?.n ?? 0) };
   }

@@ -39,7 +39,8 @@ function prepare(db: Database.Database) {
     one: db.prepare<[number], SendRow>(`SELECT ${SEND_COLUMNS} FROM push_sends WHERE id = ?`),
     list: db.prepare<[number], SendRow>(`SELECT ${SEND_COLUMNS} FROM push_sends ORDER BY id DESC LIMIT ?`),
     device: db.prepare<[number], DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = ?`),
-    snapshot: db.prepare<[string], { max_id: number | null; n: number }>('SELECT MAX(id) AS max_id, COUNT(*) AS n FROM devices WHERE last_seen >= ?'),
+    snapshot: db.prepare<[], { max_id: number | null; n: number }>('SELECT MAX(id) AS max_id, COUNT(*) AS n FROM devices'),
+    snapshotSince: db.prepare<[string], { max_id: number | null; n: number }>('SELECT MAX(id) AS max_id, COUNT(*) AS n FROM devices WHERE last_seen >= ?'),
     tokens: db.prepare<[number, number, string, number], { id: number; token: string }>(
       'SELECT id, token FROM devices WHERE id > ? AND id <= ? AND last_seen >= ? ORDER BY id LIMIT ?',
     ),
@@ -169,7 +170,8 @@ export class SqlitePushStore implements PushStore {
   }
 
   deviceSnapshot(filter: DeviceFilter = {}): Promise<{ maxId: number; count: number }> {
-    const row = this.stmt.snapshot.get(filter.since ?? '');
+    const since = filter.since ?? null;
+    const row = since === null ? this.stmt.snapshot.get() : this.stmt.snapshotSince.get(since);
     return Promise.resolve({ maxId: row?.max_id ?? 0, count: row?.n ?? 0 });
   }
 
