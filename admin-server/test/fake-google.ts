@@ -54,8 +54,12 @@ export interface FakeGoogleOptions {
   delayMs?: number;
   /** HTTPS with this certificate: HTTP/2 and HTTP/1.1 by ALPN, or HTTP/1.1 only. */
   tls?: { key: string; cert: string; http1Only?: boolean };
+  /** With tls: false leaves out the relay that can stall a connection (benchmarks; 'stall' then only stops answering). */
+  relay?: boolean;
   /** SETTINGS_MAX_CONCURRENT_STREAMS of each HTTP/2 connection; 100 as Google's. */
   maxStreams?: number;
+  /** Called as each FCM message request arrives (benchmarks time the first one). */
+  onSend?: (token: string) => void;
   /** FCM's quota: at most `messages` accepted per `windowMs`, then 429 with Retry-After (seconds). */
   quota?: { messages: number; windowMs: number; retryAfter?: string };
 }
@@ -267,6 +271,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
           res.once('close', () => open.set(session, (open.get(session) ?? 1) - 1));
         } else protocols.http1++;
         state.sendCount++;
+        options.onSend?.(token);
         if (options.keepSends !== false) state.sends.push({ token, body, at: Date.now() });
         if (options.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
         if (!answerable(req)) return;
@@ -342,7 +347,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   let port = (server.address() as AddressInfo).port;
   let relay: net.Server | undefined;
-  if (options.tls !== undefined) {
+  if (options.tls !== undefined && options.relay !== false) {
     // Every connection passes a relay that can stop it dead, as a broken path does.
     const inner = port;
     relay = net.createServer((client) => {

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { abortableSleep } from './fcm.js';
 
 /**
@@ -24,6 +25,8 @@ export class SendPacer {
     private readonly now: () => number = () => performance.now(),
   ) {
     this.limit = max;
+    // Every request waiting out a pause listens to it.
+    setMaxListeners(max + 10, this.stopper.signal);
     if (signal.aborted) this.halt();
     else
       signal.addEventListener(
