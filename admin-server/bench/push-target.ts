@@ -182,7 +182,14 @@ if (role === 'fake') {
     }
     if (message === 'peak') {
       clearInterval(sampler);
-      reply({ type: 'peak', rss: Math.max(peak, process.memoryUsage.rss()) });
+      const rss = Math.max(peak, process.memoryUsage.rss());
+      if (process.env.BENCH_HEAP === '1' && typeof globalThis.gc === 'function') {
+        const before = process.memoryUsage();
+        globalThis.gc();
+        const after = process.memoryUsage();
+        console.error(`heap before gc ${Math.round(before.heapUsed / 2 ** 20)} MiB (total ${Math.round(before.heapTotal / 2 ** 20)}), after ${Math.round(after.heapUsed / 2 ** 20)} MiB; rss ${Math.round(after.rss / 2 ** 20)} MiB; external ${Math.round(after.external / 2 ** 20)} MiB`);
+      }
+      reply({ type: 'peak', rss });
     }
     if (typeof message === 'object' && message !== null && 'take' in message) {
       void recorder.take((message as { take: number }).take).then((timings) => reply({ type: 'timings', timings }));

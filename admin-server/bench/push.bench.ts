@@ -54,7 +54,7 @@ interface Child {
 
 function start(role: string, config: object, env: Record<string, string> = {}): Promise<Child> {
   const child = fork(path.join(here, 'push-target.ts'), [role, JSON.stringify(config)], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_HEAP === '1' ? ['--expose-gc'] : []), ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean)],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     env: { ...process.env, ...env },
   });
@@ -206,7 +206,8 @@ try {
         if (row.state !== 'done' || row.sent !== devices) throw new Error(`the send ended ${JSON.stringify(row)}`);
         break;
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The page counts the audiences over every device: asked for rarely, it does not slow the send.
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
     const wallSeconds = (Date.now() - clicked) / 1000;
     const growth = (await ask<{ rss: number }>(target, 'peak', 'peak')).rss - before;

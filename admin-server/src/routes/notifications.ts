@@ -61,6 +61,12 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
     return { key, canRemoveKey: await ctx.push.credentials.hasUpload(), canUpload: ctx.push.credentials.uploads, keyPlace: ctx.push.credentials.place };
   }
 
+  async function audienceCounts(): Promise<{ days: number; count: number }[]> {
+    const now = new Date();
+    const counts = await ctx.storage.push.countDevicesSinceEach(AUDIENCE_DAYS.map((days) => audienceSince(days, now)));
+    return AUDIENCE_DAYS.map((days, i) => ({ days, count: counts[i] ?? 0 }));
+  }
+
   async function view(
     request: FastifyRequest,
     extra: Partial<Omit<NotificationsView, 'device'>> & { device?: Device | undefined },
@@ -70,7 +76,7 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
       csrf: kit.current(request).csrf,
       ...(await keyView()),
       devices: await ctx.storage.countDevices(),
-      audiences: await Promise.all(AUDIENCE_DAYS.map(async (days) => ({ days, count: await ctx.storage.push.countDevicesSince(audienceSince(days)) }))),
+      audiences: await audienceCounts(),
       values: emptySendForm(),
       sends: await ctx.storage.push.listSends(HISTORY),
       schedules: await ctx.storage.campaigns.listSchedules(SCHEDULES),

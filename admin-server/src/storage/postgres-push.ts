@@ -142,6 +142,14 @@ export class PostgresPushStore implements PushStore {
     return rows;
   }
 
+  async countDevicesSinceEach(sinces: readonly string[]): Promise<number[]> {
+    if (sinces.length === 0) return [];
+    const oldest = [...sinces].sort()[0] ?? '';
+    const columns = sinces.map((_, i) => `COUNT(*) FILTER (WHERE last_seen >= $${i + 2}) AS n${i}`).join(', ');
+    const { rows } = await this.pool.query<Record<string, string>>(`SELECT ${columns} FROM devices WHERE last_seen >= $1`, [oldest, ...sinces]);
+    return sinces.map((_, i) => Number(rows[0]?.[`n${i}`] ?? 0));
+  }
+
   async countDevicesSince(since: string): Promise<number> {
     const { rows } = await this.pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM devices WHERE last_seen >= $1', [since]);
     return Number(rows[0]?.n ?? 0);

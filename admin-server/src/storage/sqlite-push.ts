@@ -183,6 +183,14 @@ export class SqlitePushStore implements PushStore {
     return Promise.resolve(this.stmt.since.get(since)?.n ?? 0);
   }
 
+  countDevicesSinceEach(sinces: readonly string[]): Promise<number[]> {
+    if (sinces.length === 0) return Promise.resolve([]);
+    const oldest = [...sinces].sort()[0] ?? '';
+    const columns = sinces.map((_, i) => `COALESCE(SUM(last_seen >= ?), 0) AS n${i}`).join(', ');
+    const row = this.db.prepare(`SELECT ${columns} FROM devices WHERE last_seen >= ?`).get(...sinces, oldest) as Record<string, number> | undefined;
+    return Promise.resolve(sinces.map((_, i) => row?.[`n${i}`] ?? 0));
+  }
+
   removeDevices(ids: readonly number[]): Promise<number> {
     const removed = this.db.transaction(() => {
       let n = 0;

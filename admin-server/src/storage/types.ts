@@ -208,6 +208,8 @@ export interface PushStore {
   listDeviceTokens(afterId: number, upToId: number, limit: number, filter?: DeviceFilter): Promise<{ id: number; token: string }[]>;
   /** Devices registered or seen at or after `since`. */
   countDevicesSince(since: string): Promise<number>;
+  /** The same for several moments at once, in one pass over the devices. */
+  countDevicesSinceEach(sinces: readonly string[]): Promise<number[]>;
   /** Returns how many were removed. */
   removeDevices(ids: readonly number[]): Promise<number>;
 }
