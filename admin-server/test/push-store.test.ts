@@ -41,6 +41,9 @@ for (const engine of engines) {
       const zero = devices.find((d) => d.token === 'batch-0:APA91b');
       assert.deepEqual([zero?.seenCount, zero?.lastSeen], [5, '2026-02-02T00:00:00.000Z']);
       assert.ok(devices.filter((d) => d.token !== 'batch-0:APA91b' && d.token !== 'batch-new:APA91b').every((d) => d.seenCount === 3), 'every repeat is counted');
+      // The form's audience counts: seen since each moment, in one pass.
+      assert.deepEqual(await storage.push.countDevicesSinceEach(['2026-02-01T12:00:00.000Z', '2026-02-01T00:00:00.000Z', '2026-03-01T00:00:00.000Z']), [2, 401, 0]);
+      assert.equal(await storage.push.countDevicesSince('2026-02-01T12:00:00.000Z'), 2);
       assert.equal(await storage.push.removeDevices(devices.map((d) => d.id)), 401);
     });
 
