@@ -224,7 +224,9 @@ if (role === 'fake') {
           recorder.record(performance.now() - started);
         }
       };
+      const rssBefore = process.memoryUsage.rss();
       await Promise.all(Array.from({ length: c.concurrency }, worker));
+      if (process.env.BENCH_HEAP === '1') console.error(`bare loop RSS ${Math.round(rssBefore / 2 ** 20)} MiB before, ${Math.round(process.memoryUsage.rss() / 2 ** 20)} MiB after`);
       reply({ type: 'timings', timings: await recorder.take(n) });
     })();
   });
