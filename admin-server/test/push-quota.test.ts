@@ -151,6 +151,20 @@ describe('FCM quota and resuming a send', () => {
     assert.ok(history.includes('<td>Devices seen in the last 7 days (3)</td>'), 'the history names the audience and its size');
     assert.equal(historyOf(history)[0]?.id, row.id);
 
+    // A scheduled send keeps its audience, counted back from when it starts.
+    const at = new Date(Math.ceil((Date.now() + 1500) / 1000) * 1000);
+    const scheduled = await send(owner, { title: 'Later, recent', audience: 'recent', audience_days: '1', send_at: at.toISOString().slice(0, 19), tz_offset: '0' });
+    assert.equal(scheduled.status, 303);
+    assert.equal((await storage.campaigns.listSchedules(1))[0]?.audienceDays, 1);
+    const deadline = Date.now() + 10_000;
+    while ((await storage.push.listSends(1))[0]?.id === row.id) {
+      assert.ok(Date.now() < deadline, 'the schedule started a send of its own');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const later = await finishedSend(owner);
+    assert.deepEqual([later.total, later.sent], [2, 2]);
+    assert.equal(fake.delivered('fresh-2:APA91b'), 1, 'seen 3 days ago: not within the last day');
+
     for (const days of ['0', '366', 'x', '']) {
       const refused = await send(owner, { title: 'Bad', audience: 'recent', audience_days: days });
       assert.equal(refused.status, 400, days);
