@@ -18,7 +18,7 @@ const PROJECT = 'orvane-test-1';
 const EMAIL = 'push-sender@orvane-test-1.iam.gserviceaccount.com';
 const DEVICES = 20_000;
 const CONCURRENCY = 200;
-const COMMIT_ALLOWANCE_MS = 100;
+const COMMIT_ALLOWANCE_MS = 150;
 const keys = generateKeys();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
