@@ -284,11 +284,11 @@ describe("an owner's pass through every page as a touch phone", { skip: skipWith
     await axeClean('settings');
     const line = page.locator('#c-header_selector');
     assert.ok(await page.isChecked('#f-hide_header'), 'the demo hides the header');
-    assert.equal(await line.textContent(), 'The app hides the first <header> element of each page.');
+    assert.equal(await line.textContent(), 'On each page the app hides the element with role=banner, else the first <header> outside an article, aside, main, nav or section, else the first <header>.');
     await page.locator('label[for="f-hide_header"]').tap();
     assert.equal(await line.textContent(), 'Not used while "Remove the website header" is off: the app shows the whole page.');
     await page.locator('label[for="f-hide_header"]').tap();
-    assert.match((await line.textContent()) ?? '', /^The app hides/);
+    assert.match((await line.textContent()) ?? '', /^On each page the app hides/);
 
     // With one website the app has no bar: the page says what that means for the information pages.
     const notes = page.locator('#single-site, #single-site-pages');
