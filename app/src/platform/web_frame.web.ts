@@ -41,7 +41,19 @@ export interface FrameListener {
   fileDownload(url: string): void;
   // The page refuses to be framed and is not relayed: the preview says so.
   framingRefused(url: string): void;
+  // What the app's own script in the page posted (`ReactNativeWebView.postMessage`).
+  message(data: string): void;
 }
+
+// What the app's half asks of the screen each time a page speaks first.
+export interface PageSetup {
+  // Run in each page before the app's other scripts, as the Android browser runs it at its start.
+  script(): string | undefined;
+  // Hosts whose pages open in a browser tab: the page cancels navigations to them itself.
+  signInHosts(): readonly string[];
+}
+
+const NO_SETUP: PageSetup = { script: () => undefined, signInHosts: () => [] };
 
 interface PageMessage {
   type: string;
@@ -54,6 +66,7 @@ interface PageMessage {
   title?: string;
   id?: number;
   ok?: boolean;
+  data?: string;
   reason?: string;
   detail?: string;
   x?: number;
@@ -135,6 +148,7 @@ export class FrameBridge {
     private readonly listener: FrameListener,
     initialUrl: string,
     private readonly relays: RelayMap = NO_RELAY,
+    private readonly setup: PageSetup = NO_SETUP,
   ) {
     this.lastUrl = initialUrl;
     frame.addEventListener('load', this.onFrameLoad);
@@ -242,6 +256,14 @@ export class FrameBridge {
     });
   }
 
+  // Each page gets the app's own script as soon as it has spoken, before the screen's scripts,
+  // which wait for its load. What it reports comes back as its messages.
+  private runPageScript(): void {
+    const script = this.setup.script();
+    if (script === undefined || script === '') return;
+    this.post({ type: 'run', id: 0, code: script });
+  }
+
   dispose(): void {
     this.disposed = true;
     this.stopPolling();
@@ -309,7 +331,8 @@ export class FrameBridge {
         this.leftByNavigation = false;
         this.lastUrl = url;
         this.begin(url);
-        this.post({ type: 'hello', rules: linkRuleData(), scheme: pageColorScheme() });
+        this.post({ type: 'hello', rules: { ...linkRuleData(), signInHosts: [...this.setup.signInHosts()] }, scheme: pageColorScheme() });
+        this.runPageScript();
         return;
       case 'progress':
         this.listener.progressed(message.progress ?? 0.7);
@@ -364,6 +387,13 @@ export class FrameBridge {
       case 'download':
         this.bridged = true;
         this.handOver(url);
+        return;
+      // A download the page itself kept from leaving: the page stays where it is.
+      case 'fileDownload':
+        this.listener.fileDownload(url);
+        return;
+      case 'message':
+        if (typeof message.data === 'string') this.listener.message(message.data);
         return;
       case 'failure': {
         const reason = message.reason ?? 'failed';
