@@ -256,6 +256,21 @@ export class FrameBridge {
     });
   }
 
+  // The app's script in the page names addresses as the page sees them: the app sees the site's.
+  private withRealAddress(data: string): string {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      return data;
+    }
+    if (typeof parsed !== 'object' || parsed === null) return data;
+    const message = parsed as Record<string, unknown>;
+    if (typeof message.url !== 'string') return data;
+    const real = this.relays.toReal(message.url);
+    return real === message.url ? data : JSON.stringify({ ...message, url: real });
+  }
+
   // Each page gets the app's own script as soon as it has spoken, before the screen's scripts,
   // which wait for its load. What it reports comes back as its messages.
   private runPageScript(): void {
@@ -393,7 +408,7 @@ export class FrameBridge {
         this.listener.fileDownload(url);
         return;
       case 'message':
-        if (typeof message.data === 'string') this.listener.message(message.data);
+        if (typeof message.data === 'string') this.listener.message(this.withRealAddress(message.data));
         return;
       case 'failure': {
         const reason = message.reason ?? 'failed';
