@@ -195,11 +195,15 @@ describe('the owner\'s own websites through the relay', { skip: skipWithoutChrom
     t.after(suite.cleanUp);
     const server = await suite.serve({ dual_website: false, onboarding_screen: false });
     app = await suite.launch(server, { phone: true });
-    // The owner signs in in the same browser.
-    const owner = await app.context.newPage();
-    await owner.goto(`${server.url}/admin/login`);
-    await owner.locator('input[name="password"]').fill(ADMIN_PASSWORD);
-    await Promise.all([owner.waitForURL(`${server.url}/admin`), owner.locator('button[type="submit"]').click()]);
+    // The owner signs in in the same browser: the context's requests share its cookie jar.
+    const login = await app.context.request.get(`${server.url}/admin/login`);
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(await login.text())?.[1] ?? '';
+    const signedIn = await app.context.request.post(`${server.url}/admin/login`, {
+      form: { password: ADMIN_PASSWORD, _csrf: csrf },
+      maxRedirects: 0,
+    });
+    assert.equal(signedIn.status(), 303, 'the owner is signed in');
+    assert.ok((await app.context.cookies(`${server.url}/admin`)).some((cookie) => cookie.name === 'orvane_session'), 'with a session cookie');
     const frame = await websiteFrame(app.page);
     await waitForScheme(frame, 'light');
     assert.match(new URL(frame.url()).hostname, /\.localhost$/, 'the demo is on a relay name');
@@ -225,7 +229,6 @@ describe('the owner\'s own websites through the relay', { skip: skipWithoutChrom
     // The bridge's fetch moves the server's own origin onto the relay, which serves no owner page.
     const relayed = await frame.evaluate(async (admin) => (await fetch(`${admin}/admin/devices`)).status, server.url);
     assert.equal(relayed, 404);
-    await owner.close();
   });
 });
 

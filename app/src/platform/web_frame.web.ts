@@ -6,44 +6,19 @@
 import { linkRuleData } from '../ui/widgets/load_web_view_config';
 import { debugLog } from '../utils/log';
 import { pageColorScheme, subscribePageColorScheme } from './page_color_scheme.web';
-import { BRIDGE_MARK, IN_PAGE_BRIDGE } from './web_frame_inpage.web';
-import { NO_RELAY, type RelayMap } from './web_frame_relay.web';
+import { BRIDGE_MARK, putBridgeInto } from './web_frame_inpage.web';
+import { framingRefused, NO_RELAY, type RelayMap } from './web_frame_relay.web';
+import {
+  ERROR_HOST_LOOKUP,
+  ERROR_UNKNOWN,
+  FAILED,
+  OFFLINE,
+  RELAY_FAILURES,
+  type FrameListener,
+  type PageMessage,
+} from './web_frame_types.web';
 
-export type NavigationKind = 'click' | 'formsubmit';
-
-export interface PageScroll {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  viewWidth: number;
-  viewHeight: number;
-}
-
-export interface FrameListener {
-  // A new document is loading.
-  loadStarted(url: string): void;
-  progressed(progress: number): void;
-  loaded(url: string): void;
-  // A same-document change of the address: pushState, replaceState, popstate, hashchange.
-  historyUpdated(url: string): void;
-  scrolled(scroll: PageScroll): void;
-  // Asked of every navigation the page starts; the page has cancelled it already when it may
-  // leave the browser, and the app loads it afterwards if its rules allow.
-  shouldStart(url: string, kind: NavigationKind): boolean;
-  openWindow(url: string): void;
-  backPressed(): void;
-  // A press released where it began: a finger, or the mouse's main button.
-  tapped(): void;
-  httpError(url: string, status: number): void;
-  requestError(url: string, code: number, description: string, mainFrame: boolean): void;
-  // A file the frame cannot show, which the Android browser would have handed over as a download.
-  fileDownload(url: string): void;
-  // The page refuses to be framed and is not relayed: the preview says so.
-  framingRefused(url: string): void;
-  // What the app's own script in the page posted (`ReactNativeWebView.postMessage`).
-  message(data: string): void;
-}
+export type { FrameListener, NavigationKind, PageScroll } from './web_frame_types.web';
 
 // What the app's half asks of the screen each time a page speaks first.
 export interface PageSetup {
@@ -55,54 +30,18 @@ export interface PageSetup {
 
 const NO_SETUP: PageSetup = { script: () => undefined, signInHosts: () => [] };
 
-interface PageMessage {
-  type: string;
-  url?: string;
-  kind?: NavigationKind;
-  cancelled?: boolean;
-  status?: number;
-  progress?: number;
-  canGoBack?: boolean;
-  title?: string;
-  id?: number;
-  ok?: boolean;
-  data?: string;
-  reason?: string;
-  detail?: string;
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  viewWidth?: number;
-  viewHeight?: number;
-}
-
 interface NavigationApi {
   canGoBack: boolean;
   back(): { finished: Promise<unknown>; committed: Promise<unknown> };
 }
 
-// Android's codes for a failure with no better match and for a host that was not reached, and the engine's texts.
-const ERROR_UNKNOWN = -1;
-const ERROR_HOST_LOOKUP = -2;
-const OFFLINE = 'net::ERR_INTERNET_DISCONNECTED';
-const FAILED = 'net::ERR_FAILED';
-// What the relay could not do, in the engine's words; its own reason goes to the developer log.
-const RELAY_FAILURES: Record<string, string> = {
-  unreachable: 'net::ERR_NAME_NOT_RESOLVED',
-  timeout: 'net::ERR_TIMED_OUT',
-  certificate: 'net::ERR_CERT_INVALID',
-  'too-large': 'net::ERR_RESPONSE_TOO_LARGE',
-  failed: FAILED,
-};
-
 const COMMIT_POLL_MS = 10;
 // A navigation that never commits (a download, a 204 answer) stops the watch after this.
 const COMMIT_WAIT_MS = 30_000;
+// How long a step back waits for the tab's history to count the page being left for.
+const BACK_WAIT_MS = 2_000;
 // How long after the frame's load event its page's messages are taken to have arrived.
 const LOAD_SETTLE_MS = 50;
-// How long a script handed to the page may take to report that it ran.
-const RUN_WAIT_MS = 5_000;
 // Chromium's viewer for these is a plugin, which the frame's sandbox keeps out.
 const PLUGIN_TYPES = /^application\/pdf\b/i;
 
@@ -123,6 +62,9 @@ export class FrameBridge {
   private bridged = false;
   // The bridged page let a navigation of its own go on: it is being left.
   private leftByNavigation = false;
+  // Whether the frame's first page has arrived, and a load the app asked for before it had.
+  private firstPageIn = false;
+  private pendingLoad: string | null = null;
   private pageTitle = '';
   private pageCanGoBack = false;
   // The address of a load whose start has been reported and whose end has not.
@@ -136,8 +78,7 @@ export class FrameBridge {
   private disposed = false;
   // The origin the bridged page spoke from: messages to it go there only.
   private pageOrigin = '*';
-  private nextRun = 1;
-  private readonly runs = new Map<number, () => void>();
+  private batch: string[] = [];
   private readonly stopScheme: () => void;
   // The tab's history length before the frame's first navigation: every entry above it was
   // added by a navigation inside the frame, whichever origin its page is of.
@@ -191,8 +132,28 @@ export class FrameBridge {
       this.listener.requestError(url, ERROR_UNKNOWN, 'net::ERR_INVALID_URL', true);
       return;
     }
-    if (/^https?:/i.test(address)) this.begin(address);
+    if (/^https?:/i.test(address)) {
+      // A new load of its own, whatever was loading: the screen hears of this one.
+      if (this.starting !== null && this.starting !== address) this.starting = null;
+      this.begin(address);
+    }
     const framed = this.relays.toFrame(address);
+    if (this.bridged) {
+      // From the page itself, as a new entry: a page that has not finished loading would
+      // otherwise be replaced, and the Android browser keeps it behind the next.
+      this.post({ type: 'navigate', url: framed });
+      this.watchForCommit();
+      return;
+    }
+    if (!this.firstPageIn) {
+      // The first page is still on its way: the address follows it rather than replace it.
+      this.pendingLoad = framed;
+      return;
+    }
+    this.navigateFrame(framed);
+  }
+
+  private navigateFrame(framed: string): void {
     try {
       // Another origin's location may be set, though not read.
       (this.frame.contentWindow as Window).location.href = framed;
@@ -200,6 +161,16 @@ export class FrameBridge {
       this.frame.src = framed;
     }
     this.watchForCommit();
+  }
+
+  // The first page has come (it said so, or loaded without a bridge): a load asked for meanwhile goes now.
+  private firstPageArrived(): void {
+    this.firstPageIn = true;
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    if (pending === null) return;
+    if (this.bridged) this.post({ type: 'navigate', url: pending });
+    else this.navigateFrame(pending);
   }
 
   reload(): void {
@@ -218,8 +189,7 @@ export class FrameBridge {
       return;
     }
     if (this.leftByNavigation) {
-      window.history.back();
-      this.watchForCommit();
+      this.stepBackWhenCounted(Date.now() + BACK_WAIT_MS);
       return;
     }
     const page = this.reachable();
@@ -238,22 +208,32 @@ export class FrameBridge {
     }
   }
 
-  // Resolves once the page has run the script, or failed to, like the Android browser; a script
-  // that throws inside the page still resolves.
+  // The tab's history counts the next page's entry only a little after it has come; a step back
+  // before that would go past the page that was left.
+  private stepBackWhenCounted(deadline: number): void {
+    if (this.disposed) return;
+    if (window.history.length > this.historyBase || Date.now() > deadline) {
+      window.history.back();
+      this.watchForCommit();
+      return;
+    }
+    setTimeout(() => this.stepBackWhenCounted(deadline), COMMIT_POLL_MS);
+  }
+
+  // Resolves once the script has been handed to the page, like the Android browser; a script that
+  // throws inside the page still resolves. The scripts handed over in one turn (the app's after a
+  // load: scheme, header, footer, inset) reach the page together and run there as one, in order.
   evaluate(source: string): Promise<void> {
     if (!this.bridged) return Promise.reject(new Error('The page has no bridge; the preview cannot run scripts in it'));
-    const id = this.nextRun++;
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        this.runs.delete(id);
-        resolve();
-      }, RUN_WAIT_MS);
-      this.runs.set(id, () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      this.post({ type: 'run', id, code: source });
-    });
+    this.batch.push(source);
+    if (this.batch.length === 1) {
+      setTimeout(() => {
+        const codes = this.batch;
+        this.batch = [];
+        this.post({ type: 'run', codes });
+      }, 0);
+    }
+    return Promise.resolve();
   }
 
   // The app's script in the page names addresses as the page sees them: the app sees the site's.
@@ -276,7 +256,7 @@ export class FrameBridge {
   private runPageScript(): void {
     const script = this.setup.script();
     if (script === undefined || script === '') return;
-    this.post({ type: 'run', id: 0, code: script });
+    this.post({ type: 'run', codes: [script] });
   }
 
   dispose(): void {
@@ -285,8 +265,6 @@ export class FrameBridge {
     this.stopScheme();
     this.frame.removeEventListener('load', this.onFrameLoad);
     window.removeEventListener('message', this.onMessage);
-    for (const done of this.runs.values()) done();
-    this.runs.clear();
   }
 
   private post(message: Record<string, unknown>): void {
@@ -348,6 +326,7 @@ export class FrameBridge {
         this.begin(url);
         this.post({ type: 'hello', rules: { ...linkRuleData(), signInHosts: [...this.setup.signInHosts()] }, scheme: pageColorScheme() });
         this.runPageScript();
+        if (!this.firstPageIn) this.firstPageArrived();
         return;
       case 'progress':
         this.listener.progressed(message.progress ?? 0.7);
@@ -395,10 +374,6 @@ export class FrameBridge {
         this.bridged = false;
         this.watchForCommit();
         return;
-      case 'ran':
-        if (typeof message.id === 'number') this.runs.get(message.id)?.();
-        if (typeof message.id === 'number') this.runs.delete(message.id);
-        return;
       case 'download':
         this.bridged = true;
         this.handOver(url);
@@ -426,18 +401,10 @@ export class FrameBridge {
 
   // Where no relay serves the page: put the in-page half into a page of the preview's own origin.
   private inject(win: Window): void {
-    const doc = win.document;
-    if (this.injectedInto === doc || win.location.href === 'about:blank') return;
-    this.injectedInto = doc;
-    const config = {
-      preview: window.location.origin,
-      site: win.location.origin,
-      relay: win.location.origin,
-      scheme: pageColorScheme(),
-    };
+    if (this.injectedInto === win.document || win.location.href === 'about:blank') return;
+    this.injectedInto = win.document;
     try {
-      (win as Window & { __appBridgeConfig?: unknown }).__appBridgeConfig = config;
-      (win as Window & { eval(source: string): unknown }).eval(IN_PAGE_BRIDGE);
+      putBridgeInto(win, window.location.origin, pageColorScheme());
     } catch (error) {
       debugLog(`[preview] The bridge could not be put into the page: ${String(error)}`);
     }
@@ -476,6 +443,11 @@ export class FrameBridge {
     if (this.disposed) return;
     // A page with the bridge reports its own load.
     if (this.bridged) return;
+    if (!this.firstPageIn) {
+      const win = this.reachable();
+      // A page of the preview's own origin gets the bridge first, which then says it has come.
+      if (!win || win.document === this.injectedInto || win.location.href === 'about:blank') this.firstPageArrived();
+    }
     const win = this.reachable();
     if (win && win.location.href !== 'about:blank') {
       this.stopPolling();
@@ -521,18 +493,13 @@ export class FrameBridge {
     );
   };
 
-  // With the owner's sites not relayed, a refused frame looks like any load: the server reads the
-  // site's headers and says.
+  // With the owner's sites not relayed, a refused frame looks like any load: the server says.
   private checkFraming(url: string): void {
     const check = this.relays.framingCheck;
     if (check === undefined) return;
-    const address = `${new URL(check, window.location.href).href}?url=${encodeURIComponent(url)}`;
-    fetch(address, { cache: 'no-store' })
-      .then((response) => (response.ok ? (response.json() as Promise<{ refused?: unknown }>) : null))
-      .then((answer) => {
-        if (!this.disposed && answer?.refused === true && this.lastUrl === url) this.listener.framingRefused(url);
-      })
-      .catch(() => undefined);
+    void framingRefused(check, url).then((refused) => {
+      if (!this.disposed && refused && this.lastUrl === url) this.listener.framingRefused(url);
+    });
   }
 
   // On Android a file the browser cannot show is a download, and the page stays: here the frame

@@ -178,13 +178,20 @@ describe('who may talk to it', () => {
     ['another origin', 'https://evil.example'],
   ])('ignores a script sent from %s', async (_name, origin) => {
     await startPage('<p>page</p>');
-    await tell({ type: 'run', id: 1, code: 'window.ran = 1' }, origin);
+    await tell({ type: 'run', codes: ['window.ran = 1'] }, origin);
     expect(page.document.querySelectorAll('script[src^="blob:"]')).toHaveLength(0);
   });
 
-  it('runs the app\'s script as a script of the page, from a blob, never by eval', async () => {
+  it('runs the app\'s scripts of one turn as one script of the page, from a blob, never by eval', async () => {
     const created: string[] = [];
     await startPage('<p>page</p>');
+    const texts: string[] = [];
+    // jsdom's Blob cannot be read back here: this one keeps the text it was made of.
+    (page as unknown as { Blob: unknown }).Blob = class {
+      constructor(parts: string[]) {
+        texts.push(parts.join(''));
+      }
+    };
     const createObjectURL = jest.fn(() => 'blob:http://relay/1');
     page.URL.createObjectURL = createObjectURL;
     page.URL.revokeObjectURL = jest.fn();
@@ -192,8 +199,11 @@ describe('who may talk to it', () => {
       for (const record of records) for (const node of Array.from(record.addedNodes)) created.push((node as HTMLScriptElement).src);
     });
     observer.observe(page.document, { childList: true, subtree: true });
-    await tell({ type: 'run', id: 7, code: 'document.title = "ran"' });
+    await tell({ type: 'run', codes: ['document.title = "one"', 'document.title += " two"'] });
+    await flush();
     expect(created).toEqual(['blob:http://relay/1']);
+    // Each in a block of its own, in order, so that one that throws leaves the next to run.
+    expect(texts[0]).toMatch(/^try \{\ndocument\.title = "one"\n\} catch[^\n]*\ntry \{\ndocument\.title \+= " two"\n\} catch/);
     observer.disconnect();
   });
 });

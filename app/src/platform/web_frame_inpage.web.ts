@@ -374,23 +374,30 @@ export const IN_PAGE_BRIDGE = String.raw`(function () {
   }, true);
   document.addEventListener('DOMContentLoaded', applyScheme);
 
-  // The app's scripts (header, footer, the bar's inset) run as scripts of the page's own: a blob,
-  // which the relay allows beside the bridge's hash; eval never is.
-  function run(id, code) {
+  // The app's scripts (header, footer, the bar's inset) run as one script of the page's own: a
+  // blob, which the relay allows beside the bridge's hash; eval never is. Each is kept from the
+  // others' failures.
+  function run(codes) {
+    var text = '';
+    for (var i = 0; i < codes.length; i++) {
+      text += 'try {\n' + String(codes[i]) + '\n} catch (error) { console.debug("[preview] A script failed inside the page: " + error); }\n';
+    }
     var element = document.createElement('script');
-    var done = function (ok) {
+    var url = URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
+    var done = function () {
       element.remove();
-      URL.revokeObjectURL(element.src);
-      send('ran', { id: id, ok: ok });
+      URL.revokeObjectURL(url);
     };
-    element.src = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
-    element.onload = function () { done(true); };
-    element.onerror = function () { done(false); };
+    element.async = false;
+    element.src = url;
+    element.onload = done;
+    element.onerror = done;
     (document.head || document.documentElement).appendChild(element);
   }
 
   window.addEventListener('message', function (event) {
     var data = event.data;
+    var navigation = window.navigation;
     if (event.source !== parentWindow || previews.indexOf(event.origin) < 0 || !data || data[MARK] !== 1) return;
     if (data.type === 'hello') {
       if (data.rules) rules = data.rules;
@@ -399,13 +406,28 @@ export const IN_PAGE_BRIDGE = String.raw`(function () {
       scheme = data.scheme;
       applyScheme();
     } else if (data.type === 'run') {
-      run(data.id, String(data.code));
+      if (Array.isArray(data.codes)) run(data.codes);
     } else if (data.type === 'back') {
-      var navigation = window.navigation;
       if (navigation && navigation.canGoBack) navigation.back();
       else history.back();
     } else if (data.type === 'reload') {
       location.reload();
+    } else if (data.type === 'navigate') {
+      // A new entry even while this page is still loading, where a plain assignment would replace it.
+      var target = String(data.url);
+      if (navigation && typeof navigation.navigate === 'function') {
+        navigation.navigate(target, { history: 'push' }).finished.catch(function () { /* reported by the pages */ });
+      } else {
+        location.assign(target);
+      }
     }
   });
 })();`;
+
+// Puts the in-page half into a page of the preview's own origin, where no relay serves it: the
+// page is the preview's own, so the frame's eval reaches it.
+export function putBridgeInto(page: Window, previewOrigin: string, scheme: 'light' | 'dark'): void {
+  const config = { preview: previewOrigin, site: page.location.origin, relay: page.location.origin, scheme };
+  (page as Window & { __appBridgeConfig?: unknown }).__appBridgeConfig = config;
+  (page as Window & { eval(source: string): unknown }).eval(IN_PAGE_BRIDGE);
+}

@@ -75,7 +75,8 @@ async function fetchAnnouncement(): Promise<RelayMap> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), WAIT_MS);
   try {
-    const response = await fetch(new URL(ANNOUNCEMENT, window.location.href).href, {
+    // Of the server that serves the preview: the address is the page's own.
+    const response = await fetch(ANNOUNCEMENT, {
       cache: 'no-store',
       signal: controller.signal,
     });
@@ -103,6 +104,19 @@ export function relayAnnouncement(): Promise<RelayMap> {
 // The announcement once it has arrived.
 export function knownRelays(): RelayMap | null {
   return current;
+}
+
+// Whether the server found that the site at `url` refuses framing (by its headers): with the
+// owner's sites not relayed, a refused frame fires an ordinary load event.
+export async function framingRefused(check: string, url: string): Promise<boolean> {
+  try {
+    const response = await fetch(`${check}?url=${encodeURIComponent(url)}`, { cache: 'no-store' });
+    if (!response.ok) return false;
+    const answer = (await response.json()) as { refused?: unknown };
+    return answer.refused === true;
+  } catch {
+    return false;
+  }
 }
 
 // Tests start from a preview that has not asked yet.
