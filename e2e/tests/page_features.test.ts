@@ -161,9 +161,8 @@ describe('what member sites do, in the preview as a touch phone', { skip: skipWi
       test('the page\'s navigator.share goes to the app\'s share, and its promise settles', async (t) => {
         t.after(suite.cleanUp);
         const { frame, address } = await open();
-        // Without a tap the page may not share, as Chromium's own share demands.
-        const refused = await frame.evaluate(() => navigator.share({ text: 'x' }).then(() => 'shared', (error: Error) => error.name));
-        assert.equal(refused, 'NotAllowedError');
+        // The page has no share of Chromium's own here; the one it has is the app's, from its script.
+        assert.equal(await frame.evaluate(() => String(navigator.share).includes('[native code]')), false);
         await frame.locator('#share').tap();
         await frame.locator('#out').getByText('shared').waitFor();
         // The page's relative address, as the site's own: the relay's name never reaches the app.
