@@ -245,6 +245,27 @@ describe('what the app\'s own script in the page needs', () => {
     expect(sent.filter((message) => message.type === 'fileDownload').map((message) => message.url)).toEqual(['blob:http://relay/2']);
   });
 
+  it('a file\'s address the page gives up stays readable for a minute, for a download on its way', () => {
+    frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    page = frame.contentWindow as Window & typeof globalThis;
+    const revoked = jest.fn();
+    page.URL.revokeObjectURL = revoked;
+    // The page's own timers: the frame's window has its own, which fake timers do not reach.
+    const waits: [() => void, number][] = [];
+    jest.spyOn(page, 'setTimeout').mockImplementation(((callback: () => void, ms: number) => {
+      waits.push([callback, ms]);
+      return 0;
+    }) as unknown as typeof page.setTimeout);
+    (page as unknown as { __appBridgeConfig: unknown }).__appBridgeConfig = { preview: PREVIEW, site: SITE, relay: RELAY };
+    (page as unknown as { eval(source: string): unknown }).eval(IN_PAGE_BRIDGE);
+    page.URL.revokeObjectURL('blob:http://relay/3');
+    expect(revoked).not.toHaveBeenCalled();
+    expect(waits.map(([, ms]) => ms)).toEqual([60_000]);
+    waits[0]?.[0]();
+    expect(revoked).toHaveBeenCalledWith('blob:http://relay/3');
+  });
+
   it('a click the page took itself is left to the page', async () => {
     await startPage('<a id="go" href="blob:http://relay/1" download="x.txt">save</a>');
     page.document.querySelector('#go')?.addEventListener('click', (event) => event.preventDefault());

@@ -148,6 +148,12 @@ export const IN_PAGE_BRIDGE = String.raw`(function () {
     send('fileDownload', { url: address });
     return true;
   }
+  // The app's script, which keeps what the page makes, arrives after the page's first scripts: a
+  // file made before then is read back by its address, which pages give up right after the click.
+  var revokeObject = URL.revokeObjectURL;
+  URL.revokeObjectURL = function (address) {
+    setTimeout(function () { revokeObject.call(URL, address); }, 60000);
+  };
   // Pages click links they never put into the document, whose events reach no window listener.
   var anchorClick = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function () {
@@ -386,7 +392,7 @@ export const IN_PAGE_BRIDGE = String.raw`(function () {
     var url = URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
     var done = function () {
       element.remove();
-      URL.revokeObjectURL(url);
+      revokeObject.call(URL, url);
     };
     element.async = false;
     element.src = url;
