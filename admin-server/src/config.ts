@@ -28,6 +28,8 @@ export interface Config {
   previewRelay: boolean;
   /** PREVIEW_RELAY_DOMAIN: behind a proxy, the domain under which each relayed site gets a name; none on this machine. */
   previewRelayDomain: string | undefined;
+  /** PREVIEW_RELAY_HEADERS_TIMEOUT_MS: how long the relay waits for a site's answer headers. */
+  previewRelayHeadersMs: number;
 }
 
 export interface AppLinks {
@@ -201,6 +203,13 @@ function appLinksOf(env: NodeJS.ProcessEnv): AppLinks | undefined {
   return fingerprints.length === 0 ? undefined : { packageName, fingerprints };
 }
 
+function parseMilliseconds(name: string, raw: string | undefined, fallback: number): number {
+  const value = raw?.trim() ?? '';
+  if (value === '') return fallback;
+  if (!/^\d{1,7}$/.test(value) || Number(value) < 100) throw new ConfigError(`${name} must be a number of milliseconds from 100 on, got "${raw}"`);
+  return Number(value);
+}
+
 // A name under the admin's own registrable domain would count as the same site as the admin.
 export function parseRelayDomain(raw: string | undefined, publicBaseUrl: string | undefined): string | undefined {
   const value = raw?.trim().toLowerCase().replace(/^\*\./, '').replace(/\.$/, '') ?? '';
@@ -238,5 +247,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appLinks: appLinksOf(env),
     previewRelay: parseFlag('PREVIEW_RELAY', env.PREVIEW_RELAY, true),
     previewRelayDomain: parseRelayDomain(env.PREVIEW_RELAY_DOMAIN, parsePublicBaseUrl(env.PUBLIC_BASE_URL)),
+    previewRelayHeadersMs: parseMilliseconds('PREVIEW_RELAY_HEADERS_TIMEOUT_MS', env.PREVIEW_RELAY_HEADERS_TIMEOUT_MS, 30_000),
   };
 }

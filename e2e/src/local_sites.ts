@@ -121,6 +121,18 @@ export function startPlainSite(text: string): Promise<LocalSite> {
   );
 }
 
+// A site that takes `delayMs` to answer at all.
+export function startSlowSite(delayMs: number): Promise<LocalSite> {
+  return listen(
+    http.createServer((_request, response) => {
+      setTimeout(() => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(page('Late', '<h1>Late</h1>'));
+      }, delayMs).unref();
+    }),
+  );
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',

@@ -12,7 +12,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import { axeViolations } from '../src/axe.js';
 import { byId, chromiumSuite, skipWithoutChromium, waitForScheme, websiteFrame, type AppPage } from '../src/app.js';
-import { startFolderSite, startPlainSite, startShop, type LocalSite } from '../src/local_sites.js';
+import { startFolderSite, startPlainSite, startShop, startSlowSite, type LocalSite } from '../src/local_sites.js';
 import { ADMIN_PASSWORD, startPreviewServer, type PreviewServer } from '../src/preview.js';
 import { Owner } from '../src/owner.js';
 
@@ -143,6 +143,23 @@ describe('the owner\'s own websites through the relay', { skip: skipWithoutChrom
     const server = await suite.serve({ ...SINGLE, website_url: gone.origin, primary_url: gone.origin });
     app = await suite.launch(server, { phone: true });
     await byId(app.page, 'not-found').waitFor({ timeout: 15_000 });
+  });
+
+  test('a site that does not answer in time brings up the error screen, with the reason in the developer log', async (t) => {
+    const slow = await startSlowSite(4_000);
+    const server = await startPreviewServer({ PREVIEW_RELAY_HEADERS_TIMEOUT_MS: '1000' });
+    t.after(async () => {
+      await app.close();
+      await server.stop();
+      await slow.close();
+    });
+    await (await Owner.signIn(server.url)).saveSettings({ ...SINGLE, website_url: slow.origin, primary_url: slow.origin });
+    app = await suite.launch(server, { phone: true });
+    await byId(app.page, 'not-found').waitFor({ timeout: 15_000 });
+    assert.ok(
+      app.consoleLines.some((line) => line.includes(`The relay could not get ${slow.origin}/ (timeout)`)),
+      app.consoleLines.join('\n'),
+    );
   });
 
   test('a generated site from a second origin: the owner\'s selectors, dark mode, the bar hiding on scroll, Back', async (t) => {

@@ -4,7 +4,6 @@
 // talk by messages only, and this one turns them into the events the Android browser reports.
 // A page without it (another origin, not relayed) tells only that a load finished.
 import { linkRuleData } from '../ui/widgets/load_web_view_config';
-import { debugLog } from '../utils/log';
 import { pageColorScheme, subscribePageColorScheme } from './page_color_scheme.web';
 import { BRIDGE_MARK, putBridgeInto } from './web_frame_inpage.web';
 import { framingRefused, NO_RELAY, type RelayMap } from './web_frame_relay.web';
@@ -376,6 +375,8 @@ export class FrameBridge {
         return;
       case 'download':
         this.bridged = true;
+        this.leftByNavigation = false;
+        if (!this.firstPageIn) this.firstPageArrived();
         this.handOver(url);
         return;
       // A download the page itself kept from leaving: the page stays where it is.
@@ -387,8 +388,12 @@ export class FrameBridge {
         return;
       case 'failure': {
         const reason = message.reason ?? 'failed';
-        debugLog(`[preview] The relay could not get ${url} (${reason}): ${message.detail ?? ''}`);
-        this.bridged = false;
+        // The preview's developer log is the browser's console, in every build of it.
+        console.debug(`[preview] The relay could not get ${url} (${reason}): ${message.detail ?? ''}`);
+        // The page that says so carries the bridge: its own load is no news.
+        this.bridged = true;
+        this.leftByNavigation = false;
+        if (!this.firstPageIn) this.firstPageArrived();
         this.end();
         this.lastUrl = url;
         this.listener.requestError(url, ERROR_HOST_LOOKUP, RELAY_FAILURES[reason] ?? FAILED, true);
@@ -406,7 +411,7 @@ export class FrameBridge {
     try {
       putBridgeInto(win, window.location.origin, pageColorScheme());
     } catch (error) {
-      debugLog(`[preview] The bridge could not be put into the page: ${String(error)}`);
+      console.debug(`[preview] The bridge could not be put into the page: ${String(error)}`);
     }
   }
 

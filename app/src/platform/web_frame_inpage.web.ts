@@ -98,15 +98,18 @@ export const IN_PAGE_BRIDGE = String.raw`(function () {
     }
   }
 
-  if (config.failure) {
-    send('failure', { reason: config.failure, detail: config.detail || '', url: config.url || '' });
-    return;
-  }
-  // A file the frame cannot show (a PDF): the app downloads it, as the Android browser would.
-  if (config.download) {
-    send('download', { url: config.download });
+  // A page in place of one the relay could not get, or of a file the frame cannot show (a PDF, which
+  // the app downloads, as the Android browser would): it says so, and then only steps and goes on.
+  if (config.failure || config.download) {
+    if (config.failure) send('failure', { reason: config.failure, detail: config.detail || '', url: config.url || '' });
+    else send('download', { url: config.download });
+    window.addEventListener('pagehide', function () { send('leaving'); });
     window.addEventListener('message', function (event) {
-      if (event.source === parentWindow && previews.indexOf(event.origin) >= 0 && event.data && event.data[MARK] === 1 && event.data.type === 'back') history.back();
+      var data = event.data;
+      if (event.source !== parentWindow || previews.indexOf(event.origin) < 0 || !data || data[MARK] !== 1) return;
+      if (data.type === 'back') history.back();
+      else if (data.type === 'reload') location.reload();
+      else if (data.type === 'navigate') location.assign(String(data.url));
     });
     return;
   }
