@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GOOGLE_TOKEN_URI, isSafeEndpoint } from './push/credentials.js';
+import { LOCAL_SUFFIX, sharesSiteWith } from './relay/names.js';
 
 export interface Config {
   port: number;
@@ -25,6 +26,12 @@ export interface Config {
   fcmHttp: 'auto' | 'http1';
   /** The app's Android package and its signing certificates' SHA-256 fingerprints, for App Links; none when no fingerprint is set. */
   appLinks: AppLinks | undefined;
+  /** PREVIEW_RELAY: whether the preview's relay serves the owner's own websites (this server's always go through it). */
+  previewRelay: boolean;
+  /** PREVIEW_RELAY_DOMAIN: behind a proxy, the domain under which each relayed site gets a name; none on this machine. */
+  previewRelayDomain: string | undefined;
+  /** PREVIEW_RELAY_HEADERS_TIMEOUT_MS: how long the relay waits for a site's answer headers. */
+  previewRelayHeadersMs: number;
 }
 
 export interface AppLinks {
@@ -205,6 +212,29 @@ function appLinksOf(env: NodeJS.ProcessEnv): AppLinks | undefined {
   return fingerprints.length === 0 ? undefined : { packageName, fingerprints };
 }
 
+function parseMilliseconds(name: string, raw: string | undefined, fallback: number): number {
+  const value = raw?.trim() ?? '';
+  if (value === '') return fallback;
+  if (!/^\d{1,7}$/.test(value) || Number(value) < 100) throw new ConfigError(`${name} must be a number of milliseconds from 100 on, got "${raw}"`);
+  return Number(value);
+}
+
+// A name under the admin's own registrable domain would count as the same site as the admin.
+export function parseRelayDomain(raw: string | undefined, publicBaseUrl: string | undefined): string | undefined {
+  const value = raw?.trim().toLowerCase().replace(/^\*\./, '').replace(/\.$/, '') ?? '';
+  if (value === '') return undefined;
+  const label = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+  if (!new RegExp(`^${label}(?:\\.${label})+$`).test(value) || value === LOCAL_SUFFIX) {
+    throw new ConfigError(`PREVIEW_RELAY_DOMAIN must be a domain name such as relay.example.net, got "${raw}"`);
+  }
+  if (publicBaseUrl !== undefined && sharesSiteWith(value, new URL(publicBaseUrl).hostname)) {
+    throw new ConfigError(
+      `PREVIEW_RELAY_DOMAIN must not lie under the admin's own domain (${new URL(publicBaseUrl).hostname}): its pages would count as the same site`,
+    );
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const password = env.ADMIN_PASSWORD;
   return {
@@ -225,5 +255,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmConcurrency: parseConcurrency(env.FCM_CONCURRENCY),
     fcmHttp: parseFcmHttp(env.FCM_HTTP),
     appLinks: appLinksOf(env),
+    previewRelay: parseFlag('PREVIEW_RELAY', env.PREVIEW_RELAY, true),
+    previewRelayDomain: parseRelayDomain(env.PREVIEW_RELAY_DOMAIN, parsePublicBaseUrl(env.PUBLIC_BASE_URL)),
+    previewRelayHeadersMs: parseMilliseconds('PREVIEW_RELAY_HEADERS_TIMEOUT_MS', env.PREVIEW_RELAY_HEADERS_TIMEOUT_MS, 30_000),
   };
 }

@@ -21,6 +21,11 @@ async function main(): Promise<void> {
     webRoot: config.webRoot,
     sitesRoot: config.sitesRoot,
     appLinks: config.appLinks,
+    relay: {
+      domain: config.previewRelayDomain,
+      ownersSites: config.previewRelay,
+      limits: { headersMs: config.previewRelayHeadersMs },
+    },
     push: {
       fcmBaseUrl: config.fcmBaseUrl,
       tokenUri: config.fcmTokenUri,

@@ -110,7 +110,11 @@ export class PublicCache {
     });
   }
 
+  /** Called after every invalidation: others that keep what the settings say forget it with the cache. */
+  onInvalidate: ((kind: CacheKind) => void) | undefined;
+
   invalidate(kind: CacheKind): void {
+    this.onInvalidate?.(kind);
     this.generation++;
     this.ready[kind].clear();
     this.pending[kind].clear();

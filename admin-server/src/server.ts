@@ -10,6 +10,10 @@ import { requestOrigin } from './origin.js';
 import { PublicCache } from './public-cache.js';
 import { PublicReads, serverFactory } from './public-reads.js';
 import { PushService, type PushOptions } from './push/service.js';
+import { inPageBridge } from './relay/bridge-source.js';
+import { LOCAL_SUFFIX, type RelayNaming } from './relay/names.js';
+import { Relay, type RelayOptions } from './relay/relay.js';
+import { previewRelayRoutes } from './routes/preview-relay.js';
 import { logOnFinish, tenthsSince, textSink, type LineSink, type OpenAnswers } from './request-log.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
@@ -51,7 +55,22 @@ export interface ServerOptions {
   appLinks?: AppLinks | undefined;
   /** Push sending: FCM's address, the key file from the environment, concurrency and retries. */
   push?: Omit<PushOptions, 'dataDir'>;
+  /** The preview's relay: its domain behind a proxy, whether the owner's sites go through, its limits. */
+  relay?: {
+    domain?: string | undefined;
+    ownersSites?: boolean;
+    limits?: RelayOptions['limits'];
+    ca?: RelayOptions['ca'];
+    bridgeSource?: string;
+  };
 }
+
+// This server's websites on its own origin (for a phone, which reaches no relay name): a sandbox
+// without `allow-same-origin` gives their documents an opaque origin, so that no script in them
+// shares the admin's. The relay serves them without it, on a name of their own.
+const OWN_SITES_SANDBOX =
+  'sandbox allow-scripts allow-forms allow-modals allow-popups allow-popups-to-escape-sandbox allow-downloads allow-top-navigation-by-user-activation';
+const OWN_SITES = /^\/(?:demo|sites)(?:[/?]|$)/;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -82,6 +101,21 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   const publicReads = new PublicReads({ cache, publicBaseUrl: options.publicBaseUrl, trustProxy: trustProxy !== false });
   const notes = new WeakMap<http.IncomingMessage, string[]>();
   const notesOf = (request: http.IncomingMessage) => notes.get(request);
+  const naming: RelayNaming =
+    options.relay?.domain === undefined
+      ? { suffix: LOCAL_SUFFIX, deployed: undefined }
+      : {
+          suffix: options.relay.domain,
+          deployed: { protocol: options.publicBaseUrl?.startsWith('http:') === true ? 'http:' : 'https:' },
+        };
+  const relay = new Relay(storage, {
+    naming,
+    ownersSites: options.relay?.ownersSites ?? true,
+    bridgeSource: options.relay?.bridgeSource ?? inPageBridge(),
+    publicBaseUrl: options.publicBaseUrl,
+    limits: options.relay?.limits,
+    ca: options.relay?.ca,
+  });
   const log = typeof options.log === 'function' ? textSink(options.log) : options.log;
   const openAnswers: OpenAnswers = new Set();
   const app = Fastify({
@@ -90,8 +124,9 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
     // Answers the public reads it can; with a log, each request's time is counted from here.
     serverFactory: serverFactory(
       log === undefined
-        ? (request, response) => publicReads.answer(request, response) !== undefined
+        ? (request, response) => relay.handle(request, response) || publicReads.answer(request, response) !== undefined
         : (request, response) => {
+            if (relay.handle(request, response)) return true;
             const started = performance.now();
             const answered = publicReads.answer(request, response);
             if (answered === undefined) {
@@ -148,6 +183,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   storage.onChange?.((kind) => {
     ctx.cache.invalidate(kind);
   });
+  cache.onInvalidate = () => { relay.forgetSettings(); };
 
   // Scheduled sends whose time came while the server was down start now, if not too late.
   app.addHook('onReady', async () => {
@@ -158,7 +194,12 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   // here on no send starts; running ones stop while the last requests are answered.
   app.addHook('preClose', async () => {
     publicReads.close();
+    relay.close();
     void push.stop();
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (OWN_SITES.test(request.url)) reply.header('content-security-policy', OWN_SITES_SANDBOX);
   });
 
   app.addHook('onClose', async () => {
@@ -175,6 +216,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   await app.register(demoRoutes(ctx), { prefix: '/demo' });
   await app.register(mediaRoutes(ctx), { prefix: '/media' });
   await app.register(wellKnownRoutes(ctx));
+  await app.register(previewRelayRoutes(ctx, relay));
 
   if (options.sitesRoot !== undefined) await serveFolder(app, options.sitesRoot, '/sites/', false);
   if (options.webRoot !== undefined) {

@@ -36,6 +36,8 @@ export interface LaunchOptions {
   query?: string;
   // A touch phone's browser instead of a desktop window with a mouse.
   phone?: boolean;
+  // Origins besides the server's that the test's own local sites answer on.
+  allowOrigins?: string[];
 }
 
 export interface AppPage {
@@ -51,8 +53,12 @@ export async function launchApp(browser: Browser, server: PreviewServer, options
   const context = await browser.newContext(options.phone ? PHONE : { viewport: VIEWPORT });
   const foreignRequests: string[] = [];
   const origin = new URL(server.url).origin;
+  // The preview's relay answers on the server's own port, on names under .localhost.
+  const port = new URL(server.url).port;
+  const isRelay = (url: URL) => url.hostname.endsWith('.localhost') && url.port === port;
+  const allowed = new Set([origin, ...(options.allowOrigins ?? [])]);
   await context.route(
-    (url) => /^https?:$/.test(url.protocol) && url.origin !== origin,
+    (url) => /^https?:$/.test(url.protocol) && !allowed.has(url.origin) && !isRelay(url),
     async (route) => {
       foreignRequests.push(route.request().url());
       await route.abort('blockedbyclient');
@@ -124,6 +130,15 @@ export async function waitForScheme(frame: Frame, word: 'light' | 'dark'): Promi
     word,
     { timeout: 15_000 },
   );
+}
+
+// In dual-website mode the last of the app's scripts after a load gives the page the bar's inset:
+// the page is as the app leaves it once that is in. The scripts reach a page by messages, one
+// after the other, as on Android, where they run after the load too.
+export async function waitForLoadScripts(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue('--app-bottom-inset') !== '', undefined, {
+    timeout: 15_000,
+  });
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

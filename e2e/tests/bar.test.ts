@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 
 import type { Frame, Page } from 'playwright-core';
 
-import { byId, chromiumSuite, skipWithoutChromium, waitForScheme, websiteFrame, type AppPage } from '../src/app.js';
+import { byId, chromiumSuite, waitForLoadScripts, skipWithoutChromium, waitForScheme, websiteFrame, type AppPage } from '../src/app.js';
 
 // The seed is in dual-website mode with the café and the journal; no exit question, so that
 // Escape on a start address only logs that the app would close.
@@ -108,6 +108,7 @@ describe('the bottom bar with a mouse', { skip: skipWithoutChromium(), timeout: 
     await byId(page, 'nav-item-1').click();
     const journal = await websiteFrame(page, 1);
     await waitForScheme(journal, 'light');
+    await waitForLoadScripts(journal);
     await page.mouse.move(200, 300);
 
     const hide = async () => {

@@ -121,20 +121,15 @@ describe('real websites in the preview', { skip: skipWithoutChromium(), timeout:
   test('a PDF shown inline downloads through the app and leaves the site shown, whose Back still works', async (t) => {
     t.after(suite.cleanUp);
     server = await suite.serve(SINGLE_SITE);
+    // Served by the demo to be shown (no attachment), through the relay as every page is.
     const pdf = `${server.url}/demo/site1/handbook.pdf`;
-    app = await suite.launch(server, {
-      beforeOpen: async (page) => {
-        await page.route(pdf, (route) =>
-          route.fulfill({ contentType: 'application/pdf', body: '%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n' }),
-        );
-      },
-    });
+    app = await suite.launch(server);
     const { page } = app;
     const frame = await websiteFrame(page);
     await waitForScheme(frame, 'light');
     await frame.evaluate((href) => {
       const link = document.createElement('a');
-      link.href = href;
+      link.href = href.replace(/^https?:\/\/[^/]+/, '');
       link.id = 'handbook';
       link.textContent = 'Handbook (PDF)';
       document.body.prepend(link);
@@ -207,7 +202,10 @@ describe('real websites in the preview', { skip: skipWithoutChromium(), timeout:
     await page.waitForTimeout(1_500);
     await shot(page, 'i25b-other-origin-after-escape');
     const back = await websiteFrame(page);
-    await back.waitForURL(new RegExp(`^${server.url}/demo/site1/$`), { timeout: 15_000 });
+    // Polled: after a step back across sites Playwright may miss the frame's load event, which
+    // waitForURL waits for even when the address already matches.
+    for (let wait = 0; wait < 60 && !/\/demo\/site1\/$/.test(back.url()); wait += 1) await page.waitForTimeout(250);
+    assert.match(back.url(), /\/demo\/site1\/$/, `back on the site: ${back.url()} ${page.frames().map((f) => f.url()).join(' ')}`);
     await waitForScheme(back, 'light');
     assert.ok(!app.consoleLines.some((line) => line.includes('The app would close now')), app.consoleLines.join('\n'));
   });

@@ -35,6 +35,12 @@ export function demoRoutes(ctx: AppContext) {
       reply.header('content-security-policy-report-only', "img-src 'none'; report-uri /demo/cspreport");
       return send(reply, 200, site2Report());
     });
+    // A PDF served to be shown, as sites serve them: the preview's frame cannot show it, so it goes
+    // through the app's download, as on Android.
+    app.get('/site1/handbook.pdf', async (_request, reply) => {
+      const file = DEMO_FILES['menu.pdf'];
+      return reply.header('cache-control', 'no-cache').type('application/pdf').send(file?.body);
+    });
     app.get('/site1', async (_request, reply) => reply.redirect('/demo/site1/', 301));
     app.get('/site2', async (_request, reply) => reply.redirect('/demo/site2/', 301));
 

@@ -1,6 +1,6 @@
-// The colour scheme the websites are told to prefer. In the preview the frame's pages of the
-// preview's own origin are given it in place of the desktop's (web_frame_scheme.web.ts): Chromium
-// gives a framed page the desktop's scheme whatever the frame element's `color-scheme` says.
+// The colour scheme the websites are told to prefer. In the preview the frame's pages that carry
+// the bridge are given it in place of the desktop's (web_frame_inpage.web.ts): Chromium gives a
+// framed page the desktop's scheme whatever the frame element's `color-scheme` says.
 export type PageColorScheme = 'light' | 'dark';
 
 let current: PageColorScheme = 'light';

@@ -1,7 +1,10 @@
-// The embedded browser of the browser preview: an iframe. Pages of the preview's own origin
-// (the demo websites) report what the Android browser reports; pages of other origins report
-// only their loads. The browser handles the downloads a page asks for itself; a file the frame
-// cannot show (a PDF, kept out by the sandbox) goes to `onFileDownload`, as on Android.
+// The embedded browser of the browser preview: an iframe. Pages that carry the preview's bridge
+// (every page the server's relay serves, and pages of the preview's own origin where no relay is
+// announced) report what the Android browser reports; other pages report only their loads. The
+// browser handles the downloads a page asks for itself, except files the page made (blob:,
+// data:) and files the frame cannot show (a PDF, kept out by the sandbox): those go to
+// `onFileDownload`, as on Android. The app's document-start script runs in each bridged page
+// once it has spoken, and its `ReactNativeWebView.postMessage` reaches `onMessage`.
 import {
   forwardRef,
   useCallback,
@@ -12,7 +15,7 @@ import {
   useState,
   type CSSProperties,
 } from 'react';
-import { View, type NativeSyntheticEvent } from 'react-native';
+import { StyleSheet, Text, View, type NativeSyntheticEvent } from 'react-native';
 
 import type {
   WebBrowser as AndroidWebBrowser,
@@ -21,8 +24,16 @@ import type {
   WebBrowserScrollEvent,
   WebViewNavigationEvent,
 } from './web_browser';
+import { SignInHostsContext } from './page_rules';
 import { PageTapContext } from './page_taps';
-import { FrameBridge, type FrameListener } from './web_frame.web';
+import { FrameBridge, type FrameListener, type PageSetup } from './web_frame.web';
+import { knownRelays, relayAnnouncement, type RelayMap } from './web_frame_relay.web';
+
+// Asked as soon as the preview's code runs, so that the first frame rarely waits for it.
+void relayAnnouncement();
+
+export const FRAMING_REFUSED =
+  'This website does not allow other pages to frame it. The preview shows it through its relay: start the server without PREVIEW_RELAY=off.';
 
 export type {
   FileDownloadEvent,
@@ -105,14 +116,28 @@ export const WebBrowser: typeof AndroidWebBrowser = forwardRef<WebBrowserHandle,
   latest.current = props;
   const pageTapped = useRef<(() => void) | null>(null);
   pageTapped.current = useContext(PageTapContext);
+  const signInHosts = useRef<readonly string[]>([]);
+  signInHosts.current = useContext(SignInHostsContext);
   const bridge = useRef<FrameBridge | null>(null);
   const [initialUrl] = useState(() => sourceUri(source));
+  const [relays, setRelays] = useState<RelayMap | null>(knownRelays);
+  const [framingRefused, setFramingRefused] = useState(false);
+  useEffect(() => {
+    if (relays) return;
+    let live = true;
+    void relayAnnouncement().then((map) => {
+      if (live) setRelays(map);
+    });
+    return () => {
+      live = false;
+    };
+  }, [relays]);
 
   const frameRef = useCallback(
     (frame: HTMLIFrameElement | null) => {
       bridge.current?.dispose();
       bridge.current = null;
-      if (!frame) return;
+      if (!frame || !relays) return;
 
       let current: FrameBridge | null = null;
       const state = (url: string, loading: boolean): NavigationState => ({
@@ -125,7 +150,10 @@ export const WebBrowser: typeof AndroidWebBrowser = forwardRef<WebBrowserHandle,
         navigationType: 'other',
       });
       const listener: FrameListener = {
-        loadStarted: (url) => latest.current.onLoadStart?.(syntheticEvent('loadingStart', state(url, true))),
+        loadStarted: (url) => {
+          setFramingRefused(false);
+          latest.current.onLoadStart?.(syntheticEvent('loadingStart', state(url, true)));
+        },
         historyUpdated: (url) => latest.current.onLoadStart?.(syntheticEvent('loadingStart', state(url, false))),
         progressed: (progress) =>
           latest.current.onLoadProgress?.(
@@ -133,13 +161,12 @@ export const WebBrowser: typeof AndroidWebBrowser = forwardRef<WebBrowserHandle,
           ),
         loaded: (url) => latest.current.onLoad?.(syntheticEvent('loadingFinish', state(url, false))),
         scrolled: (page) => {
-          const root = page.document.documentElement;
           latest.current.onScroll?.(
             syntheticEvent('scroll', {
-              contentOffset: { x: page.scrollX, y: page.scrollY },
+              contentOffset: { x: page.x, y: page.y },
               contentInset: { top: 0, left: 0, bottom: 0, right: 0 },
-              contentSize: { width: root.scrollWidth, height: root.scrollHeight },
-              layoutMeasurement: { width: page.innerWidth, height: page.innerHeight },
+              contentSize: { width: page.width, height: page.height },
+              layoutMeasurement: { width: page.viewWidth, height: page.viewHeight },
               zoomScale: 1,
             }) as WebBrowserScrollEvent,
           );
@@ -175,11 +202,19 @@ export const WebBrowser: typeof AndroidWebBrowser = forwardRef<WebBrowserHandle,
         // The shell's own key handler takes it from here, as if the key had been pressed there.
         backPressed: () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
         tapped: () => pageTapped.current?.(),
+        framingRefused: () => {
+          setFramingRefused(true);
+        },
+        message: (data) => latest.current.onMessage?.(syntheticEvent('message', { ...state(current?.url ?? initialUrl, false), data })),
       };
-      current = new FrameBridge(frame, listener, initialUrl);
+      const setup: PageSetup = {
+        script: () => latest.current.injectedJavaScriptBeforeContentLoaded,
+        signInHosts: () => signInHosts.current,
+      };
+      current = new FrameBridge(frame, listener, initialUrl, relays, setup);
       bridge.current = current;
     },
-    [initialUrl],
+    [initialUrl, relays],
   );
 
   useImperativeHandle(
@@ -209,14 +244,30 @@ export const WebBrowser: typeof AndroidWebBrowser = forwardRef<WebBrowserHandle,
 
   return (
     <View style={style} testID={testID}>
-      <iframe
-        ref={frameRef}
-        src={initialUrl}
-        title="Website"
-        sandbox={SANDBOX}
-        allow={ALLOW}
-        style={frameStyle}
-      />
+      {framingRefused ? (
+        <Text accessibilityRole="alert" style={styles.notice} testID="framing-refused">
+          {FRAMING_REFUSED}
+        </Text>
+      ) : null}
+      {relays ? (
+        <iframe
+          ref={frameRef}
+          src={relays.toFrame(initialUrl)}
+          title="Website"
+          sandbox={SANDBOX}
+          allow={ALLOW}
+          style={frameStyle}
+        />
+      ) : null}
     </View>
   );
+});
+
+const styles = StyleSheet.create({
+  notice: {
+    padding: 8,
+    backgroundColor: '#fff4cc',
+    color: '#3d2e00',
+    fontSize: 14,
+  },
 });

@@ -115,6 +115,11 @@ export function mayLeaveTheBrowser(address: string): boolean {
   return !SHOWN_SCHEMES.includes(scheme) && !BROWSER_ONLY_SCHEMES.includes(scheme);
 }
 
+// The same rule as data, for the preview's frame, which must decide in the page itself.
+export function linkRuleData(): { handOff: string[]; shown: string[]; browserOnly: string[] } {
+  return { handOff: [...HAND_OFF_MARKERS], shown: [...SHOWN_SCHEMES], browserOnly: [...BROWSER_ONLY_SCHEMES] };
+}
+
 export function isWebAddress(address: string): boolean {
   return /^https?:/i.test(address);
 }

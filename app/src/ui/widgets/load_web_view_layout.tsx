@@ -70,7 +70,7 @@ export function WebViewLayout(props: WebViewLayoutProps) {
       {page}
       {props.isLoading && (
         <View style={styles.overlay} pointerEvents="none">
-          <ActivityIndicator testID="web-view-loader" size="large" color={props.loaderColor} />
+          <ActivityIndicator testID="web-view-loader" accessibilityLabel="Loading" size="large" color={props.loaderColor} />
         </View>
       )}
       {browser && props.isOffline && <NoInternetWidget />}
