@@ -141,14 +141,20 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
   '.woff2': 'font/woff2',
   '.png': 'image/png',
+  '.pdf': 'application/pdf',
 };
 
-// A folder served as a site at its origin's root, as a generated site is deployed; `pageHeaders`
-// go with each HTML page (a site's security policy, say).
-export function startFolderSite(folder: string, pageHeaders: http.OutgoingHttpHeaders = {}): Promise<LocalSite> {
+// A folder served as a site at its origin's root, as a generated site is deployed. `answered` may
+// answer a request itself first; `pageHeaders` go with each HTML page (a site's security policy, say).
+export function startFolderSite(
+  folder: string,
+  answered: (request: http.IncomingMessage, response: http.ServerResponse) => boolean = () => false,
+  pageHeaders: http.OutgoingHttpHeaders = {},
+): Promise<LocalSite> {
   const root = path.resolve(folder);
   return listen(
     http.createServer((request, response) => {
+      if (answered(request, response)) return;
       const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
       let file = path.join(root, pathname);
       if (!file.startsWith(root)) {
@@ -165,4 +171,24 @@ export function startFolderSite(folder: string, pageHeaders: http.OutgoingHttpHe
       createReadStream(file).pipe(response);
     }),
   );
+}
+
+// A member site of another origin: the folder's pages at its root, and /upload, which answers a
+// multipart post with the name and the text of the file that arrived.
+export function startMemberSite(folder: string): Promise<LocalSite> {
+  return startFolderSite(folder, (request, response) => {
+    if (request.method !== 'POST' || request.url !== '/upload') return false;
+    const parts: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => parts.push(chunk));
+    request.on('end', () => {
+      const body = Buffer.concat(parts).toString('latin1');
+      const boundary = /boundary=([^;]+)/.exec(request.headers['content-type'] ?? '')?.[1] ?? '';
+      const part = body.split(`--${boundary}`).find((piece) => piece.includes('filename='));
+      const name = part ? /filename="([^"]*)"/.exec(part)?.[1] ?? '' : '';
+      const content = part ? part.slice(part.indexOf('\r\n\r\n') + 4).replace(/\r\n$/, '') : '';
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(page('Received', `<h1 id="received">Received ${name}: ${content}</h1>`));
+    });
+    return true;
+  });
 }

@@ -42,7 +42,7 @@ for (const where of ORIGINS) {
     let app: AppPage;
     let site: LocalSite | undefined;
     before(async () => {
-      if (where.policy !== undefined) site = await startFolderSite(fixtures, { 'content-security-policy': where.policy });
+      if (where.policy !== undefined) site = await startFolderSite(fixtures, () => false, { 'content-security-policy': where.policy });
     });
     after(async () => {
       await site?.close();

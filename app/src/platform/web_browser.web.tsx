@@ -1,7 +1,10 @@
 // The embedded browser of the browser preview: an iframe. Pages that carry the preview's bridge
 // (every page the server's relay serves, and pages of the preview's own origin where no relay is
-// announced) report what the Android browser reports; other pages report only their loads. The browser handles the downloads a page asks for itself; a file the frame
-// cannot show (a PDF, kept out by the sandbox) goes to `onFileDownload`, as on Android.
+// announced) report what the Android browser reports; other pages report only their loads. The
+// browser handles the downloads a page asks for itself, except files the page made (blob:,
+// data:) and files the frame cannot show (a PDF, kept out by the sandbox): those go to
+// `onFileDownload`, as on Android. The app's document-start script runs in each bridged page
+// once it has spoken, and its `ReactNativeWebView.postMessage` reaches `onMessage`.
 import {
   forwardRef,
   useCallback,
@@ -21,8 +24,9 @@ import type {
   WebBrowserScrollEvent,
   WebViewNavigationEvent,
 } from './web_browser';
+import { SignInHostsContext } from './page_rules';
 import { PageTapContext } from './page_taps';
-import { FrameBridge, type FrameListener } from './web_frame.web';
+import { FrameBridge, type FrameListener, type PageSetup } from './web_frame.web';
 import { knownRelays, relayAnnouncement, type RelayMap } from './web_frame_relay.web';
 
 // Asked as soon as the preview's code runs, so that the first frame rarely waits for it.
@@ -112,6 +116,8 @@ export const WebBrowser: typeof AndroidWebBrowser = forwardRef<WebBrowserHandle,
   latest.current = props;
   const pageTapped = useRef<(() => void) | null>(null);
   pageTapped.current = useContext(PageTapContext);
+  const signInHosts = useRef<readonly string[]>([]);
+  signInHosts.current = useContext(SignInHostsContext);
   const bridge = useRef<FrameBridge | null>(null);
   const [initialUrl] = useState(() => sourceUri(source));
   const [relays, setRelays] = useState<RelayMap | null>(knownRelays);
@@ -199,8 +205,13 @@ export const WebBrowser: typeof AndroidWebBrowser = forwardRef<WebBrowserHandle,
         framingRefused: () => {
           setFramingRefused(true);
         },
+        message: (data) => latest.current.onMessage?.(syntheticEvent('message', { ...state(current?.url ?? initialUrl, false), data })),
       };
-      current = new FrameBridge(frame, listener, initialUrl, relays);
+      const setup: PageSetup = {
+        script: () => latest.current.injectedJavaScriptBeforeContentLoaded,
+        signInHosts: () => signInHosts.current,
+      };
+      current = new FrameBridge(frame, listener, initialUrl, relays, setup);
       bridge.current = current;
     },
     [initialUrl, relays],

@@ -19,6 +19,16 @@ import {
 
 export type { FrameListener, NavigationKind, PageScroll } from './web_frame_types.web';
 
+// What the app's half asks of the screen each time a page speaks first.
+export interface PageSetup {
+  // Run in each page before the app's other scripts, as the Android browser runs it at its start.
+  script(): string | undefined;
+  // Hosts whose pages open in a browser tab: the page cancels navigations to them itself.
+  signInHosts(): readonly string[];
+}
+
+const NO_SETUP: PageSetup = { script: () => undefined, signInHosts: () => [] };
+
 interface NavigationApi {
   canGoBack: boolean;
   back(): { finished: Promise<unknown>; committed: Promise<unknown> };
@@ -78,6 +88,7 @@ export class FrameBridge {
     private readonly listener: FrameListener,
     initialUrl: string,
     private readonly relays: RelayMap = NO_RELAY,
+    private readonly setup: PageSetup = NO_SETUP,
   ) {
     this.lastUrl = initialUrl;
     frame.addEventListener('load', this.onFrameLoad);
@@ -224,6 +235,29 @@ export class FrameBridge {
     return Promise.resolve();
   }
 
+  // The app's script in the page names addresses as the page sees them: the app sees the site's.
+  private withRealAddress(data: string): string {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      return data;
+    }
+    if (typeof parsed !== 'object' || parsed === null) return data;
+    const message = parsed as Record<string, unknown>;
+    if (typeof message.url !== 'string') return data;
+    const real = this.relays.toReal(message.url);
+    return real === message.url ? data : JSON.stringify({ ...message, url: real });
+  }
+
+  // Each page gets the app's own script as soon as it has spoken, before the screen's scripts,
+  // which wait for its load. What it reports comes back as its messages.
+  private runPageScript(): void {
+    const script = this.setup.script();
+    if (script === undefined || script === '') return;
+    this.post({ type: 'run', codes: [script] });
+  }
+
   dispose(): void {
     this.disposed = true;
     this.stopPolling();
@@ -289,7 +323,8 @@ export class FrameBridge {
         this.leftByNavigation = false;
         this.lastUrl = url;
         this.begin(url);
-        this.post({ type: 'hello', rules: linkRuleData(), scheme: pageColorScheme() });
+        this.post({ type: 'hello', rules: { ...linkRuleData(), signInHosts: [...this.setup.signInHosts()] }, scheme: pageColorScheme() });
+        this.runPageScript();
         if (!this.firstPageIn) this.firstPageArrived();
         return;
       case 'progress':
@@ -343,6 +378,13 @@ export class FrameBridge {
         this.leftByNavigation = false;
         if (!this.firstPageIn) this.firstPageArrived();
         this.handOver(url);
+        return;
+      // A download the page itself kept from leaving: the page stays where it is.
+      case 'fileDownload':
+        this.listener.fileDownload(url);
+        return;
+      case 'message':
+        if (typeof message.data === 'string') this.listener.message(this.withRealAddress(message.data));
         return;
       case 'failure': {
         const reason = message.reason ?? 'failed';

@@ -223,3 +223,109 @@ describe('who may talk to it', () => {
     observer.disconnect();
   });
 });
+
+describe('what the app\'s own script in the page needs', () => {
+  it('gives the page the Android browser\'s channel, whose words reach the app as messages', async () => {
+    await startPage('<p>page</p>');
+    (page as unknown as { ReactNativeWebView: { postMessage(data: string): void } }).ReactNativeWebView.postMessage('{"type":"share"}');
+    await flush();
+    expect(sent.filter((message) => message.type === 'message')).toEqual([expect.objectContaining({ data: '{"type":"share"}' })]);
+  });
+
+  it.each([
+    ['a link of a file the page made', '<a id="go" href="blob:http://relay/1" download="invoice.txt">save</a>', true],
+    ['a data: link', '<a id="go" href="data:text/plain,hi" download>save</a>', true],
+    // Without the attribute the browser would show it: the link rules decide.
+    ['a blob: link without download', '<a id="go" href="blob:http://relay/1">open</a>', false],
+    ['a download of a web address', `<a id="go" href="${RELAY}/list.csv" download>list</a>`, false],
+  ])('%s is the app\'s download or not', async (_name, html, claimed) => {
+    await startPage(html);
+    const event = click('#go');
+    await flush();
+    const downloads = sent.filter((message) => message.type === 'fileDownload');
+    expect(downloads).toEqual(claimed ? [expect.objectContaining({ url: (page.document.querySelector('#go') as HTMLAnchorElement).href })] : []);
+    if (claimed) expect(event.defaultPrevented).toBe(true);
+  });
+
+  // Pages click a link they never put into the document; its click reaches no window listener.
+  it('a link that was never in the document, clicked by the page\'s script, is claimed and not followed', async () => {
+    await startPage('<p>page</p>');
+    const link = page.document.createElement('a');
+    link.href = 'blob:http://relay/2';
+    link.download = 'orders.csv';
+    let followed = true;
+    link.addEventListener('click', (event) => queueMicrotask(() => (followed = !event.defaultPrevented)));
+    link.click();
+    await flush();
+    expect(followed).toBe(false);
+    expect(sent.filter((message) => message.type === 'fileDownload').map((message) => message.url)).toEqual(['blob:http://relay/2']);
+  });
+
+  it('a file\'s address the page gives up stays readable for a minute, for a download on its way', () => {
+    frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    page = frame.contentWindow as Window & typeof globalThis;
+    const revoked = jest.fn();
+    page.URL.revokeObjectURL = revoked;
+    // The page's own timers: the frame's window has its own, which fake timers do not reach.
+    const waits: [() => void, number][] = [];
+    jest.spyOn(page, 'setTimeout').mockImplementation(((callback: () => void, ms: number) => {
+      waits.push([callback, ms]);
+      return 0;
+    }) as unknown as typeof page.setTimeout);
+    (page as unknown as { __appBridgeConfig: unknown }).__appBridgeConfig = { preview: PREVIEW, site: SITE, relay: RELAY };
+    (page as unknown as { eval(source: string): unknown }).eval(IN_PAGE_BRIDGE);
+    page.URL.revokeObjectURL('blob:http://relay/3');
+    expect(revoked).not.toHaveBeenCalled();
+    expect(waits.map(([, ms]) => ms)).toEqual([60_000]);
+    waits[0]?.[0]();
+    expect(revoked).toHaveBeenCalledWith('blob:http://relay/3');
+  });
+
+  it('a click the page took itself is left to the page', async () => {
+    await startPage('<a id="go" href="blob:http://relay/1" download="x.txt">save</a>');
+    page.document.querySelector('#go')?.addEventListener('click', (event) => event.preventDefault());
+    click('#go');
+    await flush();
+    expect(sent.map((message) => message.type)).not.toContain('fileDownload');
+  });
+
+  // Chromium's navigation API (NavigateEvent: cancelable, destination.url, navigationType,
+  // hashChange, downloadRequest), faked on an EventTarget since jsdom has none.
+  it('a navigation to a PDF the page fetched is cancelled and becomes the app\'s download; other navigations go on', async () => {
+    frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    page = frame.contentWindow as Window & typeof globalThis;
+    const navigation = new page.EventTarget();
+    Object.defineProperty(page, 'navigation', { value: navigation, configurable: true });
+    const answers: Record<string, string> = { [`${RELAY}/price-list.pdf`]: 'application/pdf', [`${RELAY}/orders`]: 'text/html' };
+    (page as unknown as { fetch: unknown }).fetch = (input: string) =>
+      Promise.resolve({ ok: true, url: input, headers: new Headers({ 'content-type': answers[input] ?? 'text/plain' }) });
+    (page as unknown as { __appBridgeConfig: unknown }).__appBridgeConfig = { preview: PREVIEW, site: SITE, relay: RELAY };
+    (page as unknown as { eval(source: string): unknown }).eval(IN_PAGE_BRIDGE);
+    await page.fetch(`${RELAY}/price-list.pdf`);
+    await page.fetch(`${RELAY}/orders`);
+    const navigate = (url: string, navigationType = 'push') => {
+      const event = Object.assign(new page.Event('navigate', { cancelable: true }), {
+        destination: { url },
+        navigationType,
+        hashChange: false,
+        downloadRequest: null,
+      });
+      navigation.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(navigate(`${RELAY}/orders`)).toBe(false);
+    expect(navigate(`${RELAY}/price-list.pdf`, 'traverse')).toBe(false);
+    expect(navigate(`${RELAY}/price-list.pdf`)).toBe(true);
+    await flush();
+    expect(sent.filter((message) => message.type === 'fileDownload').map((message) => message.url)).toEqual([`${SITE}/price-list.pdf`]);
+  });
+
+  it('a sign-in host the app sends is cancelled in the page', async () => {
+    await startPage('<a id="go" href="https://accounts.google.com/o/oauth2/auth">Google</a><a id="stay" href="https://shop.example.org/">shop</a>');
+    await tell({ type: 'hello', rules: { handOff: [], shown: ['http', 'https'], browserOnly: [], signInHosts: ['accounts.google.com'] } });
+    expect(click('#go').defaultPrevented).toBe(true);
+    expect(click('#stay').defaultPrevented).toBe(false);
+  });
+});

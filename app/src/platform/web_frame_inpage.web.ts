@@ -16,12 +16,12 @@ export const BRIDGE_MARK = 'orvaneBridge';
 
 export const IN_PAGE_BRIDGE = String.raw`(function () {
   'use strict';
-  if (window.__appBridge) return;
+  if (window.__appPreviewBridge) return;
   var script = document.currentScript;
   var config = window.__appBridgeConfig || (script && script.dataset) || {};
   try { delete window.__appBridgeConfig; } catch (e) { window.__appBridgeConfig = undefined; }
   if (window.parent === window || !config.preview) return;
-  Object.defineProperty(window, '__appBridge', { value: true });
+  Object.defineProperty(window, '__appPreviewBridge', { value: true });
 
   var MARK = 'orvaneBridge';
 
@@ -134,6 +134,68 @@ export const IN_PAGE_BRIDGE = String.raw`(function () {
   window.addEventListener('popstate', function () { reportHistory(false); });
   window.addEventListener('hashchange', function () { reportHistory(false); });
 
+  // The Android browser's channel for the app's own script in the page (files the page makes,
+  // sharing): its messages go to the app's half like the bridge's.
+  if (!window.ReactNativeWebView) {
+    Object.defineProperty(window, 'ReactNativeWebView', {
+      value: { postMessage: function (data) { send('message', { data: String(data) }); } }
+    });
+  }
+
+  // A file the page made itself (blob:, data:) and links as a download: on Android the browser
+  // hands it to the app, which reads it from the page; here the browser would save it silently.
+  function generatedDownload(link) {
+    if (!link || !link.hasAttribute || !link.hasAttribute('download')) return false;
+    var address = String(link.href || '');
+    if (!/^(blob|data):/i.test(address)) return false;
+    send('fileDownload', { url: address });
+    return true;
+  }
+  // The app's script, which keeps what the page makes, arrives after the page's first scripts: a
+  // file made before then is read back by its address, which pages give up right after the click.
+  var revokeObject = URL.revokeObjectURL;
+  URL.revokeObjectURL = function (address) {
+    setTimeout(function () { revokeObject.call(URL, address); }, 60000);
+  };
+  // Pages click links they never put into the document, whose events reach no window listener.
+  var anchorClick = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    var link = this;
+    var claim = function (event) {
+      if (!event.defaultPrevented && generatedDownload(link)) event.preventDefault();
+    };
+    link.addEventListener('click', claim, { once: true });
+    try {
+      return anchorClick.apply(link, arguments);
+    } finally {
+      link.removeEventListener('click', claim);
+    }
+  };
+
+  // A site's router that fetched a file it cannot show (a PDF) and then sends the page to its
+  // address: on Android the browser's download listener takes that navigation and the page stays.
+  var notShown = new Set();
+  var notShownType = /^application\/pdf\b/i;
+  function noteAnswer(response) {
+    try {
+      var type = response.headers.get('content-type') || '';
+      var disposition = response.headers.get('content-disposition') || '';
+      if (response.ok && (notShownType.test(type) || /^\s*attachment/i.test(disposition))) notShown.add(toReal(response.url));
+    } catch (e) { /* an opaque answer says nothing */ }
+    return response;
+  }
+  var navigation = window.navigation;
+  if (navigation && typeof navigation.addEventListener === 'function') {
+    navigation.addEventListener('navigate', function (event) {
+      if (!event.cancelable || event.hashChange || event.downloadRequest !== null && event.downloadRequest !== undefined) return;
+      if (event.navigationType !== 'push' && event.navigationType !== 'replace') return;
+      var real = toReal(event.destination.url);
+      if (!notShown.has(real)) return;
+      event.preventDefault();
+      send('fileDownload', { url: real });
+    });
+  }
+
   // What the app lets through at once; anything else is cancelled here and decided by the app.
   function staysInBrowser(address) {
     for (var i = 0; i < rules.handOff.length; i++) if (address.indexOf(rules.handOff[i]) >= 0) return false;
@@ -188,6 +250,10 @@ export const IN_PAGE_BRIDGE = String.raw`(function () {
     var element = event.target;
     var link = element && typeof element.closest === 'function' ? element.closest('a[href], area[href]') : null;
     if (!link) return;
+    if (generatedDownload(link)) {
+      event.preventDefault();
+      return;
+    }
     var address = link.href;
     var kind = targetKind(link.hasAttribute('target') ? link.getAttribute('target') : baseTarget());
     if (kind === 'window') {
@@ -230,7 +296,7 @@ export const IN_PAGE_BRIDGE = String.raw`(function () {
     window.fetch = function (input, init) {
       if (typeof input === 'string' || input instanceof URL) input = toRelay(absolute(String(input)));
       else if (input && typeof input.url === 'string' && toRelay(input.url) !== input.url) input = new Request(toRelay(input.url), input);
-      return original.fetch.call(window, input, init);
+      return original.fetch.call(window, input, init).then(noteAnswer);
     };
   }
   XMLHttpRequest.prototype.open = function (method, url) {
@@ -329,7 +395,7 @@ export const IN_PAGE_BRIDGE = String.raw`(function () {
     var url = URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
     var done = function () {
       element.remove();
-      URL.revokeObjectURL(url);
+      revokeObject.call(URL, url);
     };
     element.async = false;
     element.src = url;

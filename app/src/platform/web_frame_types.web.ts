@@ -33,6 +33,8 @@ export interface FrameListener {
   fileDownload(url: string): void;
   // The page refuses to be framed and is not relayed: the preview says so.
   framingRefused(url: string): void;
+  // What the app's own script in the page posted (`ReactNativeWebView.postMessage`).
+  message(data: string): void;
 }
 
 // What the in-page half says (web_frame_inpage.web.ts); every field but the type is optional.
@@ -47,6 +49,7 @@ export interface PageMessage {
   title?: string;
   id?: number;
   ok?: boolean;
+  data?: string;
   reason?: string;
   detail?: string;
   x?: number;

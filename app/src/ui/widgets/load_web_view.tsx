@@ -380,7 +380,7 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
 
   // Touches on the page are heard for the frames' rule.
   return (
-    <PageArea onTouchStart={page.tapped}>
+    <PageArea onTouchStart={page.tapped} signInHosts={settings.signInHosts}>
       <WebViewLayout
         theme={theme}
         browser={browser}

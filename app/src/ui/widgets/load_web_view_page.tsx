@@ -1,13 +1,15 @@
 // What the web view screen does for the site's page beyond loading it: the app's script in the
 // page (files the page makes, sharing), full-screen video, room above the keyboard, the
 // cookies written on the way to the background, and the taps that let a frame leave the app.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { onAppStateChange } from '../../platform/app_state';
 import { flushCookies } from '../../platform/cookies';
 import { EXIT_FULL_SCREEN_SCRIPT, onFullScreenChange } from '../../platform/full_screen';
 import { onKeyboardChange } from '../../platform/keyboard';
+import { SignInHostsContext } from '../../platform/page_rules';
+import { PageTapContext } from '../../platform/page_taps';
 import { allowAllOrientations } from '../../platform/orientation';
 import { shareText } from '../../platform/share';
 import { debugLog, errorText } from '../../utils/log';
@@ -110,10 +112,25 @@ export function usePageFeatures(evaluate: (script: string) => Promise<void>): Pa
 }
 
 // The screen area, which gives up the room the keyboard takes so that the page can scroll its
-// focused field into what is left. Touches on the page reach it like any other.
-export function PageArea({ onTouchStart, children }: { onTouchStart: () => void; children: ReactNode }) {
+// focused field into what is left. Touches on the page reach it like any other; a browser whose
+// page is a document of its own (the preview's frame) reports them through the tap context,
+// which still reaches the handlers outside.
+export function PageArea({
+  onTouchStart,
+  signInHosts,
+  children,
+}: {
+  onTouchStart: () => void;
+  signInHosts: readonly string[];
+  children: ReactNode;
+}) {
   const area = useRef<View>(null);
   const [keyboardInset, setKeyboardInset] = useState(0);
+  const outerTap = useContext(PageTapContext);
+  const pageTapped = useCallback(() => {
+    onTouchStart();
+    outerTap?.();
+  }, [onTouchStart, outerTap]);
 
   useEffect(
     () =>
@@ -130,7 +147,9 @@ export function PageArea({ onTouchStart, children }: { onTouchStart: () => void;
 
   return (
     <View ref={area} style={[styles.area, { paddingBottom: keyboardInset }]} onTouchStart={onTouchStart} testID="web-view-area">
-      {children}
+      <PageTapContext.Provider value={pageTapped}>
+        <SignInHostsContext.Provider value={signInHosts}>{children}</SignInHostsContext.Provider>
+      </PageTapContext.Provider>
     </View>
   );
 }

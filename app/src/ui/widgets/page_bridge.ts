@@ -5,6 +5,8 @@
 // Only the page itself runs it, not its frames, and every message carries the page's key, so
 // that a frame (an ad, a widget) cannot open the share sheet or write a file.
 
+import { IS_THE_PAGE } from '../../platform/page_frame';
+
 // Base64 of a piece is 4/3 of it; a multiple of 3 bytes leaves no padding inside the file.
 export const CHUNK_BYTES = 3 * 65_536;
 export const MAX_GENERATED_BYTES = 50 * 1024 * 1024;
@@ -13,7 +15,7 @@ const KEEP_REVOKED_MS = 60_000;
 
 export function pageBridgeScript(key: string): string {
   return `(function () {
-  if (window.top !== window || window.__appBridge) return;
+  if (!(${IS_THE_PAGE}) || window.__appBridge) return;
   var KEY = ${JSON.stringify(key)};
   var CHUNK = ${CHUNK_BYTES};
   var post = function (message) {
