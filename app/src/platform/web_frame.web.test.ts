@@ -37,6 +37,7 @@ function listener(): FrameListener {
     requestError: jest.fn(),
     fileDownload: jest.fn(),
     framingRefused: jest.fn(),
+    message: jest.fn(),
   };
 }
 
