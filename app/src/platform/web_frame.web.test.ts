@@ -21,6 +21,7 @@ const relays = relayMap([{ site: SITE, relay: RELAY }]);
 let frame: HTMLIFrameElement;
 let bridge: FrameBridge;
 let toPage: jest.Mock;
+let heard: FrameListener;
 
 function listener(): FrameListener {
   return {
@@ -55,7 +56,8 @@ beforeEach(() => {
   document.body.appendChild(frame);
   toPage = jest.fn();
   (frame.contentWindow as Window).postMessage = toPage;
-  bridge = new FrameBridge(frame, listener(), `${SITE}/`, relays);
+  heard = listener();
+  bridge = new FrameBridge(frame, heard, `${SITE}/`, relays);
 });
 
 afterEach(() => {
@@ -81,5 +83,30 @@ describe('a load the app asks for while the page is loading', () => {
     expect(toPage.mock.calls.at(-1)?.[0]).toMatchObject({ type: 'navigate', url: `${RELAY}/missing` });
     // The app sees the site's address, never the relay's.
     expect(bridge.url).toBe(`${SITE}/`);
+  });
+
+  // The start page's load event came as it was being left for the link: the frame's load event,
+  // looked at after the page had said it was going, was taken for a page without the bridge, and
+  // its late report named the start page after the link's. Back then took the link's page for
+  // the start page and asked to leave.
+  it("the start page's own load, seen as it is being left, is not reported again after the link's page", async () => {
+    const fetched = jest.fn(() => Promise.resolve({ headers: new Headers({ 'content-type': 'text/html' }), body: null }));
+    Object.assign(globalThis, { fetch: fetched });
+    bridge.loadUrl(`${SITE}/next`);
+    fromPage('committed', { url: `${RELAY}/` });
+    fromPage('loaded', { url: `${RELAY}/`, status: 200 });
+    fromPage('leaving');
+    frame.dispatchEvent(new Event('load'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    fromPage('committed', { url: `${RELAY}/next`, canGoBack: true });
+    fromPage('loaded', { url: `${RELAY}/next`, status: 200, canGoBack: true });
+    frame.dispatchEvent(new Event('load'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const loads = (heard.loaded as jest.Mock).mock.calls.map(([url]: [string]) => url);
+    expect(loads.at(-1)).toBe(`${SITE}/next`);
+    expect(loads.filter((url) => url === `${SITE}/`)).toHaveLength(1);
+    expect(bridge.url).toBe(`${SITE}/next`);
+    expect(bridge.canGoBack).toBe(true);
+    delete (globalThis as { fetch?: unknown }).fetch;
   });
 });

@@ -64,6 +64,10 @@ export class FrameBridge {
   // Whether the frame's first page has arrived, and a load the app asked for before it had.
   private firstPageIn = false;
   private pendingLoad: string | null = null;
+  // The bridged page has reported its load, and the frame's load event of that load has not been
+  // looked at yet: when it is, the page may already be going (a link loads over it), and its load
+  // is no news of the next page.
+  private bridgedLoadUnmatched = false;
   private pageTitle = '';
   private pageCanGoBack = false;
   // The address of a load whose start has been reported and whose end has not.
@@ -320,6 +324,7 @@ export class FrameBridge {
       case 'committed':
         this.stopPolling();
         this.bridged = true;
+        this.bridgedLoadUnmatched = false;
         this.leftByNavigation = false;
         this.lastUrl = url;
         this.begin(url);
@@ -331,6 +336,7 @@ export class FrameBridge {
         this.listener.progressed(message.progress ?? 0.7);
         return;
       case 'loaded':
+        this.bridgedLoadUnmatched = true;
         this.lastUrl = url;
         if (typeof message.status === 'number' && message.status >= 400) this.listener.httpError(url, message.status);
         this.finish(url);
@@ -447,7 +453,9 @@ export class FrameBridge {
   private readonly afterFrameLoad = () => {
     if (this.disposed) return;
     // A page with the bridge reports its own load.
-    if (this.bridged) return;
+    const ofBridgedPage = this.bridgedLoadUnmatched;
+    this.bridgedLoadUnmatched = false;
+    if (this.bridged || ofBridgedPage) return;
     if (!this.firstPageIn) {
       const win = this.reachable();
       // A page of the preview's own origin gets the bridge first, which then says it has come.
