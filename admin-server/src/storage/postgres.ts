@@ -6,6 +6,7 @@ import { PG_MIGRATIONS } from './postgres-migrations.js';
 import { PostgresAttemptLimiter } from './postgres-limiter.js';
 import { PostgresCampaignStore } from './postgres-campaigns.js';
 import { inTransaction } from './postgres-transaction.js';
+import { PostgresDeviceWriter } from './postgres-devices.js';
 import { PostgresPushStore } from './postgres-push.js';
 import { DEVICE_COLUMNS, reorder, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
 import { StorageOpenError } from './open-errors.js';
@@ -93,6 +94,7 @@ export class PostgresStorage implements Storage {
   private closed = false;
   readonly push: PushStore;
   readonly campaigns: CampaignStore;
+  private readonly devices: PostgresDeviceWriter;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -102,6 +104,7 @@ export class PostgresStorage implements Storage {
   ) {
     this.push = new PostgresPushStore(pool);
     this.campaigns = new PostgresCampaignStore(pool);
+    this.devices = new PostgresDeviceWriter(pool);
   }
 
   static async open(connectionString: string, poolSize = 10): Promise<PostgresStorage> {
@@ -317,16 +320,8 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  async registerDevice(token: string, at: Date): Promise<boolean> {
-    const now = at.toISOString();
-    const { rows } = await this.pool.query<{ seen_count: number }>(
-      `INSERT INTO devices (token, first_seen, last_seen, seen_count) VALUES ($1, $2, $2, 1)
-       ON CONFLICT (token) DO UPDATE SET last_seen = excluded.last_seen, seen_count = devices.seen_count + 1
-       RETURNING seen_count`,
-      [token, now],
-    );
-    if (rows[0] === undefined) throw new Error('the device was not stored');
-    return rows[0].seen_count === 1;
+  registerDevice(token: string, at: Date): Promise<boolean> {
+    return this.devices.register(token, at);
   }
 
   async countDevices(): Promise<number> {
@@ -438,6 +433,8 @@ export class PostgresStorage implements Storage {
     if (this.closed) return;
     this.closed = true;
     await this.listener?.end().catch(() => {});
+    // Registrations already taken are written (or refused) before the pool goes.
+    await this.devices.drain();
     await this.pool.end();
     await this.readPool.end();
   }
