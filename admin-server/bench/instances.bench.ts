@@ -1,6 +1,7 @@
-// Two server instances on one PostgreSQL against one instance on SQLite, in the same run:
+// One server instance on SQLite against 1, 2 and 4 instances on one PostgreSQL, in the same run:
 // get-system-settings throughput at 100 connections spread over the instances, and add-fcm
-// throughput with 20,000 distinct tokens (every acknowledged token must be stored once).
+// throughput with BENCH_TOKENS distinct tokens per setup (every acknowledged token must be stored
+// once). Each database commits with its own durability, printed beside its figures.
 //   BENCH_DATABASE_URL=postgres://… npm run bench:instances -w admin-server
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -11,11 +12,16 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { SQLITE_PRAGMAS } from '../src/storage/sqlite.js';
+import type { LoadDone } from './add-fcm-load.js';
+import { machineCpu, pinInstance, pinPostgres, planInstanceCpus, processCpu, type InstancePlan } from './instance-cpus.js';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DURATION = Number(process.env.BENCH_DURATION ?? 10);
+const DURATION = Number(process.env.BENCH_DURATION ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
-const TOKENS = Number(process.env.BENCH_TOKENS ?? 20_000);
+const TOKENS = Number(process.env.BENCH_TOKENS ?? 200_000);
+const COUNTS = [1, 2, 4];
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (adminUrl === undefined) {
   console.error('Set BENCH_DATABASE_URL (or TEST_DATABASE_URL; source .ci/postgres.sh) to a PostgreSQL server');
@@ -25,6 +31,14 @@ if (adminUrl === undefined) {
 interface Instance {
   child: ChildProcess;
   url: string;
+}
+
+interface Setup {
+  name: string;
+  durability: string;
+  instances: Instance[];
+  reads: { rps: number; p99: number; errors: number; serverCores: number; generatorCores: number; machineBusy: number }[];
+  writes?: { rps: number; p99: number; acknowledged: number; refused: number; stored: number; storedOnce: boolean; extra: number };
 }
 
 function startInstance(env: Record<string, string>): Promise<Instance> {
@@ -46,57 +60,73 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
   });
 }
 
-async function readThroughput(instances: Instance[]): Promise<{ rps: number; p99: number; errors: number }> {
+const cpuOf = (instances: Instance[]) => instances.reduce((sum, i) => sum + processCpu(i.child.pid ?? 0), 0);
+
+async function readThroughput(instances: Instance[]): Promise<Setup['reads'][number]> {
   const share = Math.floor(CONNECTIONS / instances.length);
+  const [serverBefore, selfBefore, machineBefore, started] = [cpuOf(instances), process.cpuUsage(), machineCpu(), performance.now()];
   const results = await Promise.all(
     instances.map((i) => autocannon({ url: `${i.url}/api/get-system-settings`, connections: share, duration: DURATION, workers: 2 })),
   );
+  const seconds = (performance.now() - started) / 1000;
+  const self = process.cpuUsage(selfBefore);
+  const machine = machineCpu();
   return {
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     errors: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
+    serverCores: (cpuOf(instances) - serverBefore) / seconds,
+    generatorCores: (self.user + self.system) / 1e6 / seconds,
+    machineBusy: (machine.busy - machineBefore.busy) / seconds,
   };
 }
 
-// autocannon, like the reads: a fetch loop in this process would measure the client, not the servers.
-async function writeThroughput(instances: Instance[], prefix: string): Promise<{ rps: number; acknowledged: Set<string> }> {
-  const acknowledged = new Set<string>();
-  const boundary = 'orvanebenchboundary';
-  const salt = randomBytes(4).toString('hex');
-  let next = 0;
+/** add-fcm from one generator process per instance; the acknowledged tokens come back in files. */
+async function writeThroughput(instances: Instance[], prefix: string, dir: string): Promise<{ rps: number; p99: number; acknowledged: string[]; refused: number }> {
   const share = Math.floor(CONNECTIONS / instances.length);
-  const started = performance.now();
-  await Promise.all(
-    instances.map((instance) =>
-      autocannon({
-        url: `${instance.url}/api/add-fcm`,
-        connections: share,
-        amount: Math.ceil(TOKENS / instances.length),
-        method: 'POST',
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-        requests: [
-          {
-            setupRequest: (request, context: { token?: string }) => {
-              const token = `${prefix}-${salt}-${next++}`;
-              context.token = token;
-              return {
-                ...request,
-                body: `--${boundary}\r\nContent-Disposition: form-data; name="fcm"\r\n\r\n${token}\r\n--${boundary}--\r\n`,
-              };
-            },
-            onResponse: (status, _body, context: { token?: string }) => {
-              if (status === 200 && context.token !== undefined) acknowledged.add(context.token);
-            },
-          },
-        ],
-      }),
-    ),
-  );
-  return { rps: TOKENS / ((performance.now() - started) / 1000), acknowledged };
+  const per = Math.ceil(TOKENS / instances.length);
+  const loads = instances.map((instance, n) => {
+    const file = path.join(dir, `${prefix}-${n}.txt`);
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(packageDir, 'bench/add-fcm-load.ts'), instance.url, `${prefix}${n}`, String(per), String(share), file], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const ready = new Promise<void>((resolve) => child.once('message', () => {
+      resolve();
+    }));
+    const done = new Promise<LoadDone>((resolve, reject) => {
+      child.on('message', (m: { type: string }) => {
+        if (m.type === 'done') resolve(m as LoadDone);
+      });
+      child.once('exit', (code) => {
+        if (code !== 0) reject(new Error(`the add-fcm load exited with ${String(code)}`));
+      });
+    });
+    return { child, file, ready, done };
+  });
+  await Promise.all(loads.map((l) => l.ready));
+  for (const l of loads) l.child.send('go');
+  const results = await Promise.all(loads.map((l) => l.done));
+  const started = Math.min(...results.map((r) => r.startedAt));
+  const ended = Math.max(...results.map((r) => r.endedAt));
+  const acknowledged = loads.flatMap((l) => fs.readFileSync(l.file, 'utf8').split('\n').filter((t) => t !== ''));
+  return {
+    rps: results.reduce((sum, r) => sum + r.acknowledged + r.refused, 0) / ((ended - started) / 1000),
+    p99: Math.max(...results.map((r) => r.p99)),
+    acknowledged,
+    refused: results.reduce((sum, r) => sum + r.refused + r.errors, 0),
+  };
+}
+
+/** Every acknowledged token stored, each once, and how many stored tokens were never acknowledged. */
+function check(acknowledged: string[], stored: Map<string, number>): { storedOnce: boolean; extra: number } {
+  const acked = new Set(acknowledged);
+  const storedOnce = acked.size === acknowledged.length && acknowledged.every((t) => stored.get(t) === 1);
+  return { storedOnce, extra: [...stored.keys()].filter((t) => !acked.has(t)).length };
 }
 
 const dataDirs: string[] = [];
-const instances: Instance[] = [];
+const all: Instance[] = [];
+let unpinDatabase: (() => void) | undefined;
 const dbName = `orvane_bench_${randomBytes(4).toString('hex')}`;
 const admin = new pg.Client({ connectionString: adminUrl });
 await admin.connect();
@@ -111,62 +141,117 @@ try {
     dataDirs.push(d);
     return d;
   };
+  const scratch = dir();
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
 
-  const sqlite = await startInstance({ DATA_DIR: dir() });
-  instances.push(sqlite);
-  const pgA = await startInstance({ DATA_DIR: dir(), DATABASE_URL: databaseUrl });
-  const pgB = await startInstance({ DATA_DIR: dir(), DATABASE_URL: databaseUrl });
-  instances.push(pgA, pgB);
+  const show = async (name: string) => (await db.query<Record<string, string>>(`SHOW ${name}`)).rows[0]?.[name] ?? '?';
+  const pgDurability = `fsync=${await show('fsync')}, synchronous_commit=${await show('synchronous_commit')}, wal_sync_method=${await show('wal_sync_method')}`;
+  const sqliteDurability = SQLITE_PRAGMAS.filter((p) => /^(synchronous|journal_mode)/.test(p))
+    .map((p) => p.replace(/\s*=\s*/, '='))
+    .join(', ');
 
-  console.log(`${CONNECTIONS} connections, ${DURATION} s of reads each, ${TOKENS} distinct tokens each`);
-  await readThroughput([sqlite]);
-  await readThroughput([pgA, pgB]);
-  const readsSqlite = await readThroughput([sqlite]);
-  const readsPg = await readThroughput([pgA, pgB]);
+  const plan: InstancePlan = planInstanceCpus(Math.max(...COUNTS));
+  const pinOn = (instance: Instance, slot: number) => {
+    const main = plan.mains?.[slot];
+    if (main !== undefined && !pinInstance(instance.child.pid ?? 0, main, plan)) console.warn(`could not pin instance ${slot + 1}`);
+  };
+  const sqliteDir = dir();
+  const sqlite = await startInstance({ DATA_DIR: sqliteDir });
+  pinOn(sqlite, 0);
+  all.push(sqlite);
+  const pgInstances: Instance[] = [];
+  for (let n = 0; n < Math.max(...COUNTS); n++) {
+    const instance = await startInstance({ DATA_DIR: dir(), DATABASE_URL: databaseUrl });
+    pinOn(instance, n);
+    pgInstances.push(instance);
+    all.push(instance);
+  }
+  const isLocal = ['127.0.0.1', 'localhost', '[::1]'].includes(dbUrl.hostname);
+  if (isLocal && plan.mains !== undefined) {
+    const { rows } = await db.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    unpinDatabase = pinPostgres(rows[0]?.pid ?? 0, plan);
+  }
+  const setups: Setup[] = [
+    { name: '1 instance, SQLite', durability: sqliteDurability, instances: [sqlite], reads: [] },
+    ...COUNTS.map((n) => ({ name: `${n} instance${n > 1 ? 's' : ''}, PostgreSQL`, durability: pgDurability, instances: pgInstances.slice(0, n), reads: [] })),
+  ];
 
-  const writesSqlite = await writeThroughput([sqlite], 'sqlite');
-  const writesPg = await writeThroughput([pgA, pgB], 'pg');
+  console.log(`CPUs: ${plan.describe}${unpinDatabase === undefined ? '; PostgreSQL not pinned' : ''}`);
+  console.log(`machine: ${os.cpus().length} CPUs shared with whatever else runs on it (load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}): figures are noisy`);
+  console.log(`${CONNECTIONS} connections; reads: ${ROUNDS} rounds of ${DURATION} s per setup, the order turning each round; writes: ${TOKENS} distinct tokens per setup`);
+  for (const setup of setups) await readThroughput(setup.instances);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < setups.length; k++) {
+      const setup = setups[(k + round) % setups.length];
+      if (setup !== undefined) setup.reads.push(await readThroughput(setup.instances));
+    }
+  }
 
-  const sqliteFile = path.join(dataDirs[0] ?? '', 'admin.sqlite');
-  const db = new Database(sqliteFile, { readonly: true });
-  const sqliteRows = (db.prepare("SELECT COUNT(*) AS n FROM devices WHERE token LIKE 'sqlite-%'").get() as { n: number }).n;
-  db.close();
-  const pool = new pg.Client({ connectionString: databaseUrl });
-  await pool.connect();
-  const { rows } = await pool.query<{ n: string }>("SELECT COUNT(*) AS n FROM devices WHERE token LIKE 'pg-%'");
-  await pool.end();
-  const pgRows = Number(rows[0]?.n ?? 0);
+  for (const [k, setup] of setups.entries()) {
+    const prefix = `w${k}-`;
+    const result = await writeThroughput(setup.instances, prefix, scratch);
+    let stored: Map<string, number>;
+    if (setup.instances[0] === sqlite) {
+      const file = new Database(path.join(sqliteDir, 'admin.sqlite'), { readonly: true });
+      const rows = file.prepare<[string], { token: string; seen_count: number }>('SELECT token, seen_count FROM devices WHERE token LIKE ?').all(`${prefix}%`);
+      file.close();
+      stored = new Map(rows.map((r) => [r.token, r.seen_count]));
+    } else {
+      const { rows } = await db.query<{ token: string; seen_count: number }>('SELECT token, seen_count FROM devices WHERE token LIKE $1', [`${prefix}%`]);
+      stored = new Map(rows.map((r) => [r.token, r.seen_count]));
+      // Each PostgreSQL setup starts from the same empty table.
+      await db.query('TRUNCATE devices');
+    }
+    setup.writes = { rps: result.rps, p99: result.p99, acknowledged: result.acknowledged.length, refused: result.refused, stored: stored.size, ...check(result.acknowledged, stored) };
+  }
+  await db.end();
 
-  console.table([
-    {
-      setup: '1 instance, SQLite',
-      'settings req/s': Math.round(readsSqlite.rps),
-      'settings p99 ms': readsSqlite.p99,
-      'read errors': readsSqlite.errors,
-      'add-fcm req/s': Math.round(writesSqlite.rps),
-      acknowledged: writesSqlite.acknowledged.size,
-      'rows stored': sqliteRows,
-    },
-    {
-      setup: '2 instances, PostgreSQL',
-      'settings req/s': Math.round(readsPg.rps),
-      'settings p99 ms': readsPg.p99,
-      'read errors': readsPg.errors,
-      'add-fcm req/s': Math.round(writesPg.rps),
-      acknowledged: writesPg.acknowledged.size,
-      'rows stored': pgRows,
-    },
-  ]);
-  console.log(
-    `ratios (2 × PostgreSQL / 1 × SQLite): reads ${(readsPg.rps / readsSqlite.rps).toFixed(2)}, writes ${(writesPg.rps / writesSqlite.rps).toFixed(2)}`,
+  const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
+  const readsOf = (s: Setup | undefined) => mean(s?.reads.map((r) => r.rps) ?? []);
+  const [sqliteSetup, pg1, pg2] = setups;
+  console.table(
+    setups.map((s) => ({
+      setup: s.name,
+      durability: s.durability,
+      'settings req/s': Math.round(readsOf(s)),
+      'rounds min–max': `${Math.round(Math.min(...s.reads.map((r) => r.rps)))}–${Math.round(Math.max(...s.reads.map((r) => r.rps)))}`,
+      'p99 ms': Math.max(...s.reads.map((r) => r.p99)),
+      'read errors': s.reads.reduce((sum, r) => sum + r.errors, 0),
+      'server cores': mean(s.reads.map((r) => r.serverCores)).toFixed(2),
+      'generator cores': mean(s.reads.map((r) => r.generatorCores)).toFixed(2),
+      'machine busy cores': mean(s.reads.map((r) => r.machineBusy)).toFixed(1),
+    })),
   );
-  const consistent = sqliteRows === writesSqlite.acknowledged.size && pgRows === writesPg.acknowledged.size;
-  console.log(`rows stored equal distinct acknowledged tokens: ${consistent ? 'yes' : 'NO'}`);
-  process.exitCode = consistent && readsPg.errors === 0 && readsSqlite.errors === 0 ? 0 : 1;
+  console.table(
+    setups.map((s) => ({
+      setup: s.name,
+      durability: s.durability,
+      'add-fcm req/s': Math.round(s.writes?.rps ?? 0),
+      'p99 ms': s.writes?.p99,
+      acknowledged: s.writes?.acknowledged,
+      refused: s.writes?.refused,
+      'rows stored': s.writes?.stored,
+      'each acknowledged stored once': s.writes?.storedOnce ? 'yes' : 'NO',
+      'stored, not acknowledged': s.writes?.extra,
+    })),
+  );
+  for (const s of setups.slice(2)) {
+    const n = s.instances.length;
+    console.log(`reads, ${s.name} / (${n} × 1 instance, PostgreSQL): ${(readsOf(s) / (n * readsOf(pg1))).toFixed(2)} (target ≥ 0.8 while the machine has cores to spare)`);
+  }
+  console.log(`reads, 2 instances PostgreSQL / 1 instance SQLite: ${(readsOf(pg2) / readsOf(sqliteSetup)).toFixed(2)}`);
+  console.log(
+    `writes, 2 instances PostgreSQL (${pgDurability}) / 1 instance SQLite (${sqliteDurability}): ${((pg2?.writes?.rps ?? 0) / (sqliteSetup?.writes?.rps ?? 1)).toFixed(2)} (target ≥ 1.5)`,
+  );
+  const consistent = setups.every((s) => s.writes?.storedOnce === true);
+  console.log(`every acknowledged token stored once: ${consistent ? 'yes' : 'NO'}`);
+  process.exitCode = consistent && setups.every((s) => s.reads.every((r) => r.errors === 0)) ? 0 : 1;
 } finally {
-  for (const instance of instances) instance.child.kill('SIGTERM');
+  unpinDatabase?.();
+  for (const instance of all) instance.child.kill('SIGTERM');
   await Promise.all(
-    instances.map(
+    all.map(
       (i) =>
         new Promise((resolve) => {
           if (i.child.exitCode !== null) resolve(null);
