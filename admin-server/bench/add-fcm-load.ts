@@ -24,6 +24,9 @@ const salt = randomBytes(4).toString('hex');
 const acknowledged: string[] = [];
 let next = 0;
 let refused = 0;
+// autocannon notices that the last request was answered only at its next once-a-second tick, so
+// its own end time would round every run up to whole seconds: the run ends at the last answer.
+let lastAnswerAt = 0;
 
 process.send?.({ type: 'ready' });
 process.once('message', () => {
@@ -43,13 +46,14 @@ process.once('message', () => {
           return { ...request, body: `--${boundary}\r\nContent-Disposition: form-data; name="fcm"\r\n\r\n${token}\r\n--${boundary}--\r\n` };
         },
         onResponse: (status, _body, context: { token?: string }) => {
+          lastAnswerAt = performance.timeOrigin + performance.now();
           if (status === 200 && context.token !== undefined) acknowledged.push(context.token);
           else refused++;
         },
       },
     ],
   }).then((result) => {
-    const endedAt = performance.timeOrigin + performance.now();
+    const endedAt = lastAnswerAt || performance.timeOrigin + performance.now();
     const used = process.cpuUsage(cpu);
     fs.writeFileSync(output, acknowledged.join('\n'));
     const done: LoadDone = {

@@ -80,15 +80,30 @@ export function pinPostgres(backendPid: number, plan: InstancePlan): (() => void
   };
 }
 
+/** CPU time so far of a local PostgreSQL's processes (its postmaster and what it started), in seconds. */
+export function postgresCpu(backendPid: number): () => number {
+  const postmaster = parentOf(backendPid);
+  return () => {
+    if (postmaster === undefined) return 0;
+    // The postmaster's own time and that of its children that have exited, then the living ones'.
+    let sum = processCpu(postmaster, true);
+    for (const entry of fs.readdirSync('/proc')) {
+      if (/^\d+$/.test(entry) && parentOf(Number(entry)) === postmaster) sum += processCpu(Number(entry));
+    }
+    return sum;
+  };
+}
+
 const TICKS = 100;
 
-/** CPU time of a process, all its threads, in seconds. */
-export function processCpu(pid: number): number {
+/** CPU time of a process, all its threads (and with `reaped` its children that have exited), in seconds. */
+export function processCpu(pid: number, reaped = false): number {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime are fields 14 and 15 of the line, 12 and 13 after the name and state.
-    return (Number(fields[11]) + Number(fields[12])) / TICKS;
+    // utime, stime, cutime and cstime are fields 14 to 17 of the line, 12 to 15 after the name and state.
+    const own = Number(fields[11]) + Number(fields[12]);
+    return (reaped ? own + Number(fields[13]) + Number(fields[14]) : own) / TICKS;
   } catch {
     return 0;
   }

@@ -14,11 +14,13 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { SQLITE_PRAGMAS } from '../src/storage/sqlite.js';
 import type { LoadDone } from './add-fcm-load.js';
-import { machineCpu, pinInstance, pinPostgres, planInstanceCpus, processCpu, type InstancePlan } from './instance-cpus.js';
+import { pairedRatio } from './paired.js';
+import { machineCpu, pinInstance, pinPostgres, planInstanceCpus, postgresCpu, processCpu, type InstancePlan } from './instance-cpus.js';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WRITE_ROUNDS = Number(process.env.BENCH_WRITE_ROUNDS ?? 3);
 const CONNECTIONS = 100;
 const TOKENS = Number(process.env.BENCH_TOKENS ?? 200_000);
 const COUNTS = [1, 2, 4];
@@ -38,7 +40,18 @@ interface Setup {
   durability: string;
   instances: Instance[];
   reads: { rps: number; p99: number; errors: number; serverCores: number; generatorCores: number; machineBusy: number }[];
-  writes?: { rps: number; p99: number; acknowledged: number; refused: number; stored: number; storedOnce: boolean; extra: number };
+  writes: WriteRun[];
+}
+
+interface WriteRun {
+  rps: number;
+  p99: number;
+  acknowledged: number;
+  refused: number;
+  stored: number;
+  storedOnce: boolean;
+  extra: number;
+  cores: { server: number; generator: number; database: number; machine: number };
 }
 
 function startInstance(env: Record<string, string>): Promise<Instance> {
@@ -82,7 +95,11 @@ async function readThroughput(instances: Instance[]): Promise<Setup['reads'][num
 }
 
 /** add-fcm from one generator process per instance; the acknowledged tokens come back in files. */
-async function writeThroughput(instances: Instance[], prefix: string, dir: string): Promise<{ rps: number; p99: number; acknowledged: string[]; refused: number }> {
+async function writeThroughput(
+  instances: Instance[],
+  prefix: string,
+  dir: string,
+): Promise<{ rps: number; p99: number; acknowledged: string[]; refused: number; cores: { server: number; generator: number; database: number; machine: number } }> {
   const share = Math.floor(CONNECTIONS / instances.length);
   const per = Math.ceil(TOKENS / instances.length);
   const loads = instances.map((instance, n) => {
@@ -104,16 +121,25 @@ async function writeThroughput(instances: Instance[], prefix: string, dir: strin
     return { child, file, ready, done };
   });
   await Promise.all(loads.map((l) => l.ready));
+  const [serverBefore, databaseBefore, machineBefore] = [cpuOf(instances), databaseCpu(), machineCpu()];
   for (const l of loads) l.child.send('go');
   const results = await Promise.all(loads.map((l) => l.done));
   const started = Math.min(...results.map((r) => r.startedAt));
   const ended = Math.max(...results.map((r) => r.endedAt));
+  const seconds = (ended - started) / 1000;
+  const cores = {
+    server: (cpuOf(instances) - serverBefore) / seconds,
+    generator: results.reduce((sum, r) => sum + r.cpuMs, 0) / 1000 / seconds,
+    database: (databaseCpu() - databaseBefore) / seconds,
+    machine: (machineCpu().busy - machineBefore.busy) / seconds,
+  };
   const acknowledged = loads.flatMap((l) => fs.readFileSync(l.file, 'utf8').split('\n').filter((t) => t !== ''));
   return {
-    rps: results.reduce((sum, r) => sum + r.acknowledged + r.refused, 0) / ((ended - started) / 1000),
+    rps: results.reduce((sum, r) => sum + r.acknowledged + r.refused, 0) / seconds,
     p99: Math.max(...results.map((r) => r.p99)),
     acknowledged,
     refused: results.reduce((sum, r) => sum + r.refused + r.errors, 0),
+    cores,
   };
 }
 
@@ -127,6 +153,8 @@ function check(acknowledged: string[], stored: Map<string, number>): { storedOnc
 const dataDirs: string[] = [];
 const all: Instance[] = [];
 let unpinDatabase: (() => void) | undefined;
+/** The database's CPU seconds so far, where it runs on this machine. */
+let databaseCpu: () => number = () => Number.NaN;
 const dbName = `orvane_bench_${randomBytes(4).toString('hex')}`;
 const admin = new pg.Client({ connectionString: adminUrl });
 await admin.connect();
@@ -146,7 +174,7 @@ try {
   await db.connect();
 
   const show = async (name: string) => (await db.query<Record<string, string>>(`SHOW ${name}`)).rows[0]?.[name] ?? '?';
-  const pgDurability = `fsync=${await show('fsync')}, synchronous_commit=${await show('synchronous_commit')}, wal_sync_method=${await show('wal_sync_method')}`;
+  const pgDurability = `fsync=${await show('fsync')}, synchronous_commit=${await show('synchronous_commit')}`;
   const sqliteDurability = SQLITE_PRAGMAS.filter((p) => /^(synchronous|journal_mode)/.test(p))
     .map((p) => p.replace(/\s*=\s*/, '='))
     .join(', ');
@@ -172,14 +200,18 @@ try {
     const { rows } = await db.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
     unpinDatabase = pinPostgres(rows[0]?.pid ?? 0, plan);
   }
+  if (isLocal) {
+    const { rows } = await db.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    databaseCpu = postgresCpu(rows[0]?.pid ?? 0);
+  }
   const setups: Setup[] = [
-    { name: '1 instance, SQLite', durability: sqliteDurability, instances: [sqlite], reads: [] },
-    ...COUNTS.map((n) => ({ name: `${n} instance${n > 1 ? 's' : ''}, PostgreSQL`, durability: pgDurability, instances: pgInstances.slice(0, n), reads: [] })),
+    { name: '1 instance, SQLite', durability: sqliteDurability, instances: [sqlite], reads: [], writes: [] },
+    ...COUNTS.map((n) => ({ name: `${n} instance${n > 1 ? 's' : ''}, PostgreSQL`, durability: pgDurability, instances: pgInstances.slice(0, n), reads: [], writes: [] })),
   ];
 
   console.log(`CPUs: ${plan.describe}${unpinDatabase === undefined ? '; PostgreSQL not pinned' : ''}`);
   console.log(`machine: ${os.cpus().length} CPUs shared with whatever else runs on it (load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}): figures are noisy`);
-  console.log(`${CONNECTIONS} connections; reads: ${ROUNDS} rounds of ${DURATION} s per setup, the order turning each round; writes: ${TOKENS} distinct tokens per setup`);
+  console.log(`${CONNECTIONS} connections; reads: ${ROUNDS} rounds of ${DURATION} s per setup, the order turning each round; writes: ${WRITE_ROUNDS} rounds of ${TOKENS} distinct tokens per setup, the order turning each round`);
   for (const setup of setups) await readThroughput(setup.instances);
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < setups.length; k++) {
@@ -188,22 +220,37 @@ try {
     }
   }
 
-  for (const [k, setup] of setups.entries()) {
-    const prefix = `w${k}-`;
-    const result = await writeThroughput(setup.instances, prefix, scratch);
-    let stored: Map<string, number>;
-    if (setup.instances[0] === sqlite) {
-      const file = new Database(path.join(sqliteDir, 'admin.sqlite'), { readonly: true });
-      const rows = file.prepare<[string], { token: string; seen_count: number }>('SELECT token, seen_count FROM devices WHERE token LIKE ?').all(`${prefix}%`);
-      file.close();
-      stored = new Map(rows.map((r) => [r.token, r.seen_count]));
-    } else {
-      const { rows } = await db.query<{ token: string; seen_count: number }>('SELECT token, seen_count FROM devices WHERE token LIKE $1', [`${prefix}%`]);
-      stored = new Map(rows.map((r) => [r.token, r.seen_count]));
-      // Each PostgreSQL setup starts from the same empty table.
-      await db.query('TRUNCATE devices');
+  const sqliteFile = path.join(sqliteDir, 'admin.sqlite');
+  for (let round = 0; round < WRITE_ROUNDS; round++) {
+    for (let k = 0; k < setups.length; k++) {
+      const setup = setups[(k + round) % setups.length];
+      if (setup === undefined) continue;
+      const prefix = `w${round}-${k}-`;
+      const result = await writeThroughput(setup.instances, prefix, scratch);
+      let stored: Map<string, number>;
+      // Each run starts from an empty table again.
+      if (setup.instances[0] === sqlite) {
+        const file = new Database(sqliteFile);
+        file.pragma('busy_timeout = 5000');
+        const rows = file.prepare<[string], { token: string; seen_count: number }>('SELECT token, seen_count FROM devices WHERE token LIKE ?').all(`${prefix}%`);
+        file.prepare('DELETE FROM devices').run();
+        file.close();
+        stored = new Map(rows.map((r) => [r.token, r.seen_count]));
+      } else {
+        const { rows } = await db.query<{ token: string; seen_count: number }>('SELECT token, seen_count FROM devices WHERE token LIKE $1', [`${prefix}%`]);
+        stored = new Map(rows.map((r) => [r.token, r.seen_count]));
+        await db.query('TRUNCATE devices');
+      }
+      setup.writes.push({
+        rps: result.rps,
+        p99: result.p99,
+        acknowledged: result.acknowledged.length,
+        refused: result.refused,
+        stored: stored.size,
+        ...check(result.acknowledged, stored),
+        cores: result.cores,
+      });
     }
-    setup.writes = { rps: result.rps, p99: result.p99, acknowledged: result.acknowledged.length, refused: result.refused, stored: stored.size, ...check(result.acknowledged, stored) };
   }
   await db.end();
 
@@ -215,36 +262,55 @@ try {
       setup: s.name,
       durability: s.durability,
       'settings req/s': Math.round(readsOf(s)),
-      'rounds min–max': `${Math.round(Math.min(...s.reads.map((r) => r.rps)))}–${Math.round(Math.max(...s.reads.map((r) => r.rps)))}`,
+      'min–max': `${Math.round(Math.min(...s.reads.map((r) => r.rps)))}–${Math.round(Math.max(...s.reads.map((r) => r.rps)))}`,
       'p99 ms': Math.max(...s.reads.map((r) => r.p99)),
       'read errors': s.reads.reduce((sum, r) => sum + r.errors, 0),
-      'server cores': mean(s.reads.map((r) => r.serverCores)).toFixed(2),
-      'generator cores': mean(s.reads.map((r) => r.generatorCores)).toFixed(2),
-      'machine busy cores': mean(s.reads.map((r) => r.machineBusy)).toFixed(1),
+      'cores: servers / load / machine': [s.reads.map((r) => r.serverCores), s.reads.map((r) => r.generatorCores), s.reads.map((r) => r.machineBusy)]
+        .map((c) => mean(c).toFixed(1))
+        .join(' / '),
     })),
   );
+  const sum = (runs: WriteRun[], pick: (w: WriteRun) => number) => runs.reduce((total, w) => total + pick(w), 0);
+  const writesOf = (s: Setup | undefined) => mean(s?.writes.map((w) => w.rps) ?? []);
   console.table(
     setups.map((s) => ({
       setup: s.name,
       durability: s.durability,
-      'add-fcm req/s': Math.round(s.writes?.rps ?? 0),
-      'p99 ms': s.writes?.p99,
-      acknowledged: s.writes?.acknowledged,
-      refused: s.writes?.refused,
-      'rows stored': s.writes?.stored,
-      'each acknowledged stored once': s.writes?.storedOnce ? 'yes' : 'NO',
-      'stored, not acknowledged': s.writes?.extra,
+      'add-fcm req/s': Math.round(writesOf(s)),
+      'min–max': `${Math.round(Math.min(...s.writes.map((w) => w.rps)))}–${Math.round(Math.max(...s.writes.map((w) => w.rps)))}`,
+      'p99 ms': Math.max(...s.writes.map((w) => w.p99)),
+      acknowledged: sum(s.writes, (w) => w.acknowledged),
+      refused: sum(s.writes, (w) => w.refused),
+      stored: sum(s.writes, (w) => w.stored),
+      'each once': s.writes.every((w) => w.storedOnce) ? 'yes' : 'NO',
+      'not acked': sum(s.writes, (w) => w.extra),
+      'cores: servers / load / db / machine': [(w: WriteRun) => w.cores.server, (w: WriteRun) => w.cores.generator, (w: WriteRun) => w.cores.database, (w: WriteRun) => w.cores.machine]
+        .map((pick) => mean(s.writes.map(pick)).toFixed(1))
+        .join(' / '),
     })),
   );
+  // Per round, setups measured close together, so the spread between rounds shows in the interval.
+  const paired = (label: string, ratios: number[], target: number) => {
+    const r = pairedRatio(ratios, target);
+    console.log(
+      `${label}: ${r.ratio.toFixed(2)} (95 % ${r.low.toFixed(2)}–${r.high.toFixed(2)}; rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}; target ≥ ${target}: ${r.verdict.toUpperCase()})`,
+    );
+  };
   for (const s of setups.slice(2)) {
     const n = s.instances.length;
-    console.log(`reads, ${s.name} / (${n} × 1 instance, PostgreSQL): ${(readsOf(s) / (n * readsOf(pg1))).toFixed(2)} (target ≥ 0.8 while the machine has cores to spare)`);
+    paired(
+      `reads, ${s.name} / (${n} × 1 instance, PostgreSQL)`,
+      s.reads.map((r, i) => r.rps / (n * (pg1?.reads[i]?.rps ?? Number.NaN))),
+      0.8,
+    );
   }
   console.log(`reads, 2 instances PostgreSQL / 1 instance SQLite: ${(readsOf(pg2) / readsOf(sqliteSetup)).toFixed(2)}`);
-  console.log(
-    `writes, 2 instances PostgreSQL (${pgDurability}) / 1 instance SQLite (${sqliteDurability}): ${((pg2?.writes?.rps ?? 0) / (sqliteSetup?.writes?.rps ?? 1)).toFixed(2)} (target ≥ 1.5)`,
+  paired(
+    `writes, 2 instances PostgreSQL (${pgDurability}) / 1 instance SQLite (${sqliteDurability})`,
+    (pg2?.writes ?? []).map((w, i) => w.rps / (sqliteSetup?.writes[i]?.rps ?? Number.NaN)),
+    1.5,
   );
-  const consistent = setups.every((s) => s.writes?.storedOnce === true);
+  const consistent = setups.every((s) => s.writes.every((w) => w.storedOnce));
   console.log(`every acknowledged token stored once: ${consistent ? 'yes' : 'NO'}`);
   process.exitCode = consistent && setups.every((s) => s.reads.every((r) => r.errors === 0)) ? 0 : 1;
 } finally {

@@ -160,8 +160,10 @@ describeOrSkip('add-fcm batches on PostgreSQL', postgresSkip(), () => {
       assert.equal(rows.size, 500);
       assert.ok([...rows.values()].every((r) => r.seen_count === 12), 'every registration counted once');
 
-      const taken = Array.from({ length: 30 }, (_, i) => instances[1]?.registerDevice(`at-close-${i}`, new Date()));
-      await instances[1]?.close();
+      const [, second] = instances;
+      assert.ok(second, 'two instances');
+      const taken = Array.from({ length: 30 }, (_, i) => second.registerDevice(`at-close-${i}`, new Date()));
+      await second.close();
       assert.ok((await Promise.all(taken)).every(Boolean), 'registrations taken before close are answered');
       assert.equal((await rowsOf(url)).size, 530);
     } finally {
