@@ -23,7 +23,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WRITE_ROUNDS = Number(process.env.BENCH_WRITE_ROUNDS ?? 3);
 const CONNECTIONS = 100;
 const TOKENS = Number(process.env.BENCH_TOKENS ?? 200_000);
-const COUNTS = [1, 2, 4];
+/** PostgreSQL instance counts; 1 and 2 are always among them, for the ratios. */
+const COUNTS = [...new Set([1, 2, ...(process.env.BENCH_INSTANCES ?? '4').split(',').map(Number)])].filter((n) => n >= 1).sort((a, b) => a - b);
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (adminUrl === undefined) {
   console.error('Set BENCH_DATABASE_URL (or TEST_DATABASE_URL; source .ci/postgres.sh) to a PostgreSQL server');
@@ -272,23 +273,25 @@ try {
   );
   const sum = (runs: WriteRun[], pick: (w: WriteRun) => number) => runs.reduce((total, w) => total + pick(w), 0);
   const writesOf = (s: Setup | undefined) => mean(s?.writes.map((w) => w.rps) ?? []);
-  console.table(
-    setups.map((s) => ({
-      setup: s.name,
-      durability: s.durability,
-      'add-fcm req/s': Math.round(writesOf(s)),
-      'min–max': `${Math.round(Math.min(...s.writes.map((w) => w.rps)))}–${Math.round(Math.max(...s.writes.map((w) => w.rps)))}`,
-      'p99 ms': Math.max(...s.writes.map((w) => w.p99)),
-      acknowledged: sum(s.writes, (w) => w.acknowledged),
-      refused: sum(s.writes, (w) => w.refused),
-      stored: sum(s.writes, (w) => w.stored),
-      'each once': s.writes.every((w) => w.storedOnce) ? 'yes' : 'NO',
-      'not acked': sum(s.writes, (w) => w.extra),
-      'cores: servers / load / db / machine': [(w: WriteRun) => w.cores.server, (w: WriteRun) => w.cores.generator, (w: WriteRun) => w.cores.database, (w: WriteRun) => w.cores.machine]
-        .map((pick) => mean(s.writes.map(pick)).toFixed(1))
-        .join(' / '),
-    })),
-  );
+  if (WRITE_ROUNDS > 0) {
+    console.table(
+      setups.map((s) => ({
+        setup: s.name,
+        durability: s.durability,
+        'add-fcm req/s': Math.round(writesOf(s)),
+        'min–max': `${Math.round(Math.min(...s.writes.map((w) => w.rps)))}–${Math.round(Math.max(...s.writes.map((w) => w.rps)))}`,
+        'p99 ms': Math.max(...s.writes.map((w) => w.p99)),
+        acknowledged: sum(s.writes, (w) => w.acknowledged),
+        refused: sum(s.writes, (w) => w.refused),
+        stored: sum(s.writes, (w) => w.stored),
+        'each once': s.writes.every((w) => w.storedOnce) ? 'yes' : 'NO',
+        'not acked': sum(s.writes, (w) => w.extra),
+        'cores: servers / load / db / machine': [(w: WriteRun) => w.cores.server, (w: WriteRun) => w.cores.generator, (w: WriteRun) => w.cores.database, (w: WriteRun) => w.cores.machine]
+          .map((pick) => mean(s.writes.map(pick)).toFixed(1))
+          .join(' / '),
+      })),
+    );
+  }
   // Per round, setups measured close together, so the spread between rounds shows in the interval.
   const paired = (label: string, ratios: number[], target: number) => {
     const r = pairedRatio(ratios, target);
@@ -305,7 +308,7 @@ try {
     );
   }
   console.log(`reads, 2 instances PostgreSQL / 1 instance SQLite: ${(readsOf(pg2) / readsOf(sqliteSetup)).toFixed(2)}`);
-  paired(
+  if (WRITE_ROUNDS > 0) paired(
     `writes, 2 instances PostgreSQL (${pgDurability}) / 1 instance SQLite (${sqliteDurability})`,
     (pg2?.writes ?? []).map((w, i) => w.rps / (sqliteSetup?.writes[i]?.rps ?? Number.NaN)),
     1.5,
