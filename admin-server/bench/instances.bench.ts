@@ -21,7 +21,7 @@ const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WRITE_ROUNDS = Number(process.env.BENCH_WRITE_ROUNDS ?? 3);
-const CONNECTIONS = 100;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const TOKENS = Number(process.env.BENCH_TOKENS ?? 200_000);
 /** PostgreSQL instance counts; 1 and 2 are always among them, for the ratios. */
 const COUNTS = [...new Set([1, 2, ...(process.env.BENCH_INSTANCES ?? '4').split(',').map(Number)])].filter((n) => n >= 1).sort((a, b) => a - b);
