@@ -161,6 +161,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     'expo-status-bar',
     './plugins/with-link-queries',
+    './plugins/with-capture-queries',
     './plugins/with-push-notifications',
     // The native splash window: the logo on the splash view's white, where the app's own splash
     // view takes over.
@@ -189,5 +190,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/with-backup-rules',
     './plugins/with-release-signing',
     './plugins/with-web-view-night-mode',
+    './plugins/with-launch-intent',
   ],
 });

@@ -1,11 +1,10 @@
 // A check of CSS selector syntax (a selector list as querySelectorAll takes it), so that the
 // owner learns of a typo on saving rather than from a header that stays on the phone. It
-// follows the grammar of Selectors Level 4; pseudo-class names and their arguments are left to
-// the browser, except that the selector-taking ones (:not, :is, :where, :has) are checked inside.
+// accepts only the grammar of Selectors Level 4 that web views parse alike: known pseudo-class
+// and pseudo-element names, and for the functional ones exactly the argument each takes (an
+// index, a name, a selector list), so nothing else can ride inside their parentheses.
 
 export const SELECTOR_MAX = 300;
-
-const SELECTOR_ARGUMENT = new Set(['not', 'is', 'where', 'has', '-webkit-any', 'host', 'host-context']);
 
 // Browsers refuse a whole selector for one unknown name, so a misspelt one is caught here.
 const PSEUDO_CLASSES = new Set(
@@ -72,6 +71,8 @@ function escape(r: Reader): void {
 
 function startsIdent(r: Reader): boolean {
   const [a, b, c] = [r.peek(), r.peek(1), r.peek(2)];
+  // "-->" is the end of an HTML comment to a style sheet's reader, never a name.
+  if (a === '-' && b === '-' && c === '>') return false;
   if (a === '-') return isNameStart(b) || b === '-' || (b === '\\' && c !== '\n');
   return isNameStart(a) || (a === '\\' && b !== '\n' && b !== '');
 }
@@ -136,29 +137,80 @@ function attribute(r: Reader): void {
   r.pos += 1;
 }
 
-// Anything with its brackets and quotes balanced, up to the closing parenthesis.
-function balanced(r: Reader): void {
-  const closers: string[] = [];
-  const start = r.pos;
-  for (;;) {
-    const c = r.peek();
-    if (c === '') r.fail('")" is expected');
-    if (c === ')' && closers.length === 0) break;
-    if (c === '"' || c === "'") quoted(r);
-    else if (c === '\\') escape(r);
-    else if (c === '(' || c === '[') {
-      closers.push(c === '(' ? ')' : ']');
-      r.pos += 1;
-    } else if (c === ')' || c === ']') {
-      if (closers.pop() !== c) r.fail(`An unexpected "${c}"`);
-      r.pos += 1;
-    } else if (c === '{' || c === '}' || c === ';') {
-      r.fail(`An unexpected "${c}"`);
-    } else {
-      r.pos += 1;
+/** What a functional pseudo-class or pseudo-element takes between its parentheses. */
+type Argument = 'an+b' | 'an+b of' | 'ident' | 'direction' | 'idents' | 'selectors' | 'relative' | 'compound';
+
+const ARGUMENTS = new Map<string, Argument>([
+  ['nth-child', 'an+b of'],
+  ['nth-last-child', 'an+b of'],
+  ['nth-of-type', 'an+b'],
+  ['nth-last-of-type', 'an+b'],
+  ['lang', 'ident'],
+  ['state', 'ident'],
+  ['dir', 'direction'],
+  ['not', 'selectors'],
+  ['is', 'selectors'],
+  ['where', 'selectors'],
+  ['-webkit-any', 'selectors'],
+  ['has', 'relative'],
+  ['host', 'compound'],
+  ['host-context', 'compound'],
+]);
+const ELEMENT_ARGUMENTS = new Map<string, Argument>([
+  ['part', 'idents'],
+  ['highlight', 'ident'],
+  ['slotted', 'compound'],
+  ['cue', 'selectors'],
+]);
+/** The ones that are nothing without their argument (:host and ::cue stand alone too). */
+const NEEDS_ARGUMENT = new Set(['nth-child', 'nth-last-child', 'nth-of-type', 'nth-last-of-type', 'lang', 'state', 'dir', 'not', 'is', 'where', '-webkit-any', 'has', 'host-context', 'part', 'highlight', 'slotted']);
+
+// An+B as the CSS syntax reads it: odd, even, an integer, or a multiple of n with an offset; a
+// sign never stands apart from its number, and "2 n" is two tokens.
+const AN_PLUS_B = /(?:odd|even|[+-]?\d*n(?:\s*[+-]\s*\d+)?|[+-]?\d+)(?![\w-])/iy;
+
+function anPlusB(r: Reader): void {
+  AN_PLUS_B.lastIndex = r.pos;
+  if (!AN_PLUS_B.test(r.text)) r.fail('An index (odd, even, 3, 2n+1 and the like) is expected');
+  r.pos = AN_PLUS_B.lastIndex;
+}
+
+function argument(r: Reader, kind: Argument, name: string): void {
+  switch (kind) {
+    case 'an+b of':
+    case 'an+b':
+      anPlusB(r);
+      if (kind === 'an+b of' && r.skipSpace() && /^of[ \t\n\r\f]/i.test(r.text.slice(r.pos, r.pos + 3))) {
+        r.pos += 2;
+        selectorList(r, false);
+      }
+      return;
+    case 'ident':
+      ident(r, `The argument of ${name}`);
+      return;
+    case 'direction': {
+      const start = r.pos;
+      ident(r, 'ltr or rtl');
+      if (!/^(ltr|rtl)$/i.test(r.text.slice(start, r.pos))) {
+        r.pos = start;
+        r.fail('ltr or rtl is expected');
+      }
+      return;
     }
+    case 'idents':
+      ident(r, `The argument of ${name}`);
+      while (r.skipSpace() && r.peek() !== ')') ident(r, 'A name');
+      return;
+    case 'selectors':
+      selectorList(r, false);
+      return;
+    case 'relative':
+      selectorList(r, true);
+      return;
+    case 'compound':
+      compound(r);
+      return;
   }
-  if (r.text.slice(start, r.pos).trim() === '') r.fail('An argument is expected');
 }
 
 function pseudo(r: Reader): void {
@@ -169,17 +221,22 @@ function pseudo(r: Reader): void {
   ident(r, element ? 'A pseudo-element name' : 'A pseudo-class name');
   const name = r.text.slice(start, r.pos).toLowerCase();
   const known = element ? PSEUDO_ELEMENTS.has(name) || name.startsWith('-webkit-') : PSEUDO_CLASSES.has(name);
+  const shown = `"${element ? '::' : ':'}${name}"`;
   if (!known) {
     r.pos = start;
-    r.fail(`"${element ? '::' : ':'}${name}" is not a pseudo-${element ? 'element' : 'class'} browsers know`);
+    r.fail(`${shown} is not a pseudo-${element ? 'element' : 'class'} browsers know`);
   }
-  if (r.peek() !== '(') return;
+  const kind = (element ? ELEMENT_ARGUMENTS : ARGUMENTS).get(name);
+  if (r.peek() !== '(') {
+    if (kind !== undefined && NEEDS_ARGUMENT.has(name)) r.fail(`${shown} needs its argument in parentheses`);
+    return;
+  }
+  if (kind === undefined) r.fail(`${shown} takes no argument`);
   r.pos += 1;
   r.skipSpace();
-  if (!element && SELECTOR_ARGUMENT.has(name)) selectorList(r, name === 'has');
-  else balanced(r);
+  argument(r, kind, shown);
   r.skipSpace();
-  if (r.peek() !== ')') r.fail('")" is expected');
+  if (r.peek() !== ')') r.fail(r.done ? '")" is expected' : `An unexpected "${r.peek()}"`);
   r.pos += 1;
 }
 
@@ -248,6 +305,9 @@ export function selectorError(text: string): string | undefined {
   if (text.length > SELECTOR_MAX) return `Keep the selector under ${SELECTOR_MAX} characters.`;
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0008\u000b\u000e-\u001f\u007f]/.test(text)) return 'A selector cannot contain control characters.';
+  // The app puts the selector into a style sheet: a comment opened there, even inside quotes
+  // some readers skip, swallows the rules that follow it.
+  if (text.includes('/*')) return 'A selector cannot contain "/*".';
   const r = new Reader(text);
   try {
     selectorList(r, false);

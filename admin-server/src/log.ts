@@ -43,6 +43,8 @@ export interface FileLogOptions {
   batchBytes?: number;
   /** …or this long after the first of them. */
   maxDelayMs?: number;
+  /** fs.writev, for a test's disk. */
+  writev?: typeof fs.writev;
 }
 
 // The most a time in tenths of a millisecond takes, "123456789012345.6ms\n", with room to spare.
@@ -58,6 +60,7 @@ const TIME_BYTES = 24;
 export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
   const batchBytes = options.batchBytes ?? 64 * 1024;
   const maxDelayMs = options.maxDelayMs ?? 200;
+  const writev = options.writev ?? fs.writev;
   // Chunks are used again once written: a fresh 64 KiB buffer for every chunk measurably slowed
   // every request. Never from Node's shared pool, which other buffers use too.
   const spare: Buffer[] = [];
@@ -69,12 +72,19 @@ export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
   let writing: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
 
-  const writeAll = (pieces: Buffer[]): Promise<void> =>
+  // What is left of a line a failed write stopped inside. A full disk takes what fits and then
+  // refuses the rest: that line is finished before anything else goes out, so no two lines are
+  // ever spliced into one, and what is dropped is whole lines.
+  let lineRest: Buffer | undefined;
+
+  const writeAll = (pieces: Buffer[], midLine: boolean): Promise<void> =>
     new Promise((resolve) => {
+      let inLine = midLine;
       const step = (rest: Buffer[]) => {
-        fs.writev(fd, rest, null, (error, written) => {
+        writev(fd, rest, null, (error, written) => {
           // A log that cannot be written (a full disk) must not stop the server; those lines are lost.
           if (error !== null) {
+            if (inLine) lineRest = upToNewline(rest);
             resolve();
             return;
           }
@@ -82,7 +92,10 @@ export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
           while (rest.length > 0 && skip >= (rest[0] as Buffer).length) skip -= (rest.shift() as Buffer).length;
           if (rest.length === 0) resolve();
           else {
-            rest[0] = (rest[0] as Buffer).subarray(skip);
+            const first = rest[0] as Buffer;
+            // Every piece ends a line, so only a cut inside one can be inside a line.
+            inLine = skip > 0 && first[skip - 1] !== 0x0a;
+            rest[0] = first.subarray(skip);
             step(rest);
           }
         });
@@ -104,10 +117,14 @@ export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
     }
     if (writing !== undefined) return;
     if (queued.length === 0) seal();
-    if (queued.length === 0) return;
+    if (queued.length === 0 && lineRest === undefined) return;
     const batch = queued;
     queued = [];
-    writing = writeAll(batch.map((piece) => piece.data)).then(() => {
+    const pieces = batch.map((piece) => piece.data);
+    const rest = lineRest;
+    lineRest = undefined;
+    if (rest !== undefined) pieces.unshift(rest);
+    writing = writeAll(pieces, rest !== undefined).then(() => {
       writing = undefined;
       for (const piece of batch) if (piece.chunk !== undefined && spare.length < SPARE_MAX) spare.push(piece.chunk);
       // Queued chunks are full ones: they go at once, a part-filled one when its time comes.
@@ -153,12 +170,29 @@ export function fileLog(fd: number, options: FileLogOptions = {}): RequestLog {
       timer ??= setTimeout(start, maxDelayMs);
     },
     drain: async () => {
-      while (writing !== undefined || queued.length > 0 || used > 0) {
+      // The end of a cut line is tried once more on its own; a disk still full keeps it.
+      let restTried = false;
+      while (writing !== undefined || queued.length > 0 || used > 0 || (lineRest !== undefined && !restTried)) {
+        if (writing === undefined && queued.length === 0 && used === 0) restTried = true;
         start();
         await writing;
       }
     },
   };
+}
+
+/** A copy of `pieces` up to and including the first newline (the pieces' buffers are used again). */
+function upToNewline(pieces: readonly Buffer[]): Buffer {
+  const parts: Buffer[] = [];
+  for (const piece of pieces) {
+    const end = piece.indexOf(0x0a);
+    if (end >= 0) {
+      parts.push(piece.subarray(0, end + 1));
+      break;
+    }
+    parts.push(piece);
+  }
+  return Buffer.concat(parts);
 }
 
 /** Writes `timeText(tenths)` and a newline at `at` as ASCII; returns the offset after them. */

@@ -4,6 +4,11 @@ import { requestLogFor } from './log.js';
 import { buildServer } from './server.js';
 import { MigrationError, StorageOpenError } from './storage/index.js';
 
+/** After SIGINT or SIGTERM, connections still open this long are closed (the README says so). */
+const STOP_GRACE_MS = 5_000;
+/** …and the process has exited by this. */
+const STOP_LIMIT_MS = 10_000;
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const requestLog = requestLogFor(process.stdout);
@@ -34,11 +39,17 @@ async function main(): Promise<void> {
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    // A hung connection must not keep the process alive forever.
+    // Idle connections close at once (Fastify), and no send starts from here on. Requests under
+    // way get a few seconds to be answered; then their connections are closed too, so a slow
+    // client cannot hold the stop.
+    setTimeout(() => {
+      app.server.closeAllConnections();
+    }, STOP_GRACE_MS).unref();
+    // Only a database that does not answer can hold it past that.
     setTimeout(() => {
       console.error(`Stopping after ${signal} took too long; exiting.`);
       process.exit(1);
-    }, 10_000).unref();
+    }, STOP_LIMIT_MS).unref();
     // Every request line written before the exit: the log may be buffered in memory.
     app
       .close()

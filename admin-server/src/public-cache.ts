@@ -17,6 +17,21 @@ interface Entry extends CachedResponse {
 export type CacheKind = 'settings' | 'onboarding';
 
 /**
+ * Whether an If-None-Match header matches `etag`, by the weak comparison it takes: "*", or any tag
+ * of a list equal to ours once a W/ is set aside. A caller that saw a weak tag of ours, or keeps
+ * several, gets its 304 as one that sends the tag back alone.
+ */
+export function noneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header === etag || header.trim() === '*') return true;
+  for (const part of header.split(',')) {
+    const tag = part.trim();
+    if (tag === etag || (tag.startsWith('W/') && tag.slice(2) === etag)) return true;
+  }
+  return false;
+}
+
+/**
  * Serialized public responses, one per origin (addresses inside them depend on it). A save
  * clears its kind at once; the short lifetime bounds staleness when another process saved.
  *

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyServerFactory } from 'fastify';
 import { originOf } from './origin.js';
-import type { CacheKind, PublicCache } from './public-cache.js';
+import { noneMatch, type CacheKind, type PublicCache } from './public-cache.js';
 import { lineHead, type LineHead } from './request-log.js';
 
 /*
@@ -70,7 +70,7 @@ export class PublicReads {
     }
     const entry = cache.peek(wanted.kind, origin);
     if (entry === undefined) return undefined;
-    if (request.headers['if-none-match'] === entry.etag) {
+    if (noneMatch(request.headers['if-none-match'], entry.etag)) {
       response.writeHead(304, entry.headers);
       response.end();
       return wanted.notModified;

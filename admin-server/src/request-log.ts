@@ -43,9 +43,15 @@ export function timeText(tenths: number): string {
   return `${Math.trunc(tenths / 10)}.${tenths % 10}ms`;
 }
 
+/** The answers begun and not yet logged, each by the call that logs it as cut off. */
+export type OpenAnswers = Set<() => void>;
+
 /**
- * Writes the response's line once it has gone out: a response that never finishes writes none.
- * Notes are read then, as the route has added them by the time it answers.
+ * Writes the response's line once it has gone out, or once its connection closed with the answer
+ * begun but not all out (a client that stopped reading, or a stop that closed it), noted
+ * `cut-off`. A request never answered writes none. Notes are read then, as the route has added
+ * them by the time it answers. A stop calls what is left in `open` once every connection has
+ * closed: a response's own 'close' may come only after that.
  */
 export function logOnFinish(
   sink: LineSink,
@@ -53,13 +59,30 @@ export function logOnFinish(
   response: http.ServerResponse,
   started: number,
   notesOf: (request: http.IncomingMessage) => readonly string[] | undefined,
+  open?: OpenAnswers,
 ): void {
-  response.once('finish', () => {
+  let logged = false;
+  const write = () => {
+    if (logged) return;
+    logged = true;
+    open?.delete(cutOff);
     // Path only: query strings and bodies may carry tokens.
     const url = request.url ?? '';
     const q = url.indexOf('?');
-    const notes = notesOf(request);
+    const notes = response.writableFinished ? notesOf(request) : [...(notesOf(request) ?? []), 'cut-off'];
     const line = `${request.method ?? ''} ${q < 0 ? url : url.slice(0, q)} ${response.statusCode} ${timeText(tenthsSince(started))}`;
     sink.write(notes === undefined ? line : `${line} ${notes.join(',')}`);
+  };
+  const cutOff = () => {
+    if (response.headersSent) write();
+    else {
+      logged = true;
+      open?.delete(cutOff);
+    }
+  };
+  open?.add(cutOff);
+  response.once('finish', write);
+  response.once('close', () => {
+    if (!response.writableFinished) cutOff();
   });
 }

@@ -10,7 +10,7 @@ import { requestOrigin } from './origin.js';
 import { PublicCache } from './public-cache.js';
 import { PublicReads, serverFactory } from './public-reads.js';
 import { PushService, type PushOptions } from './push/service.js';
-import { logOnFinish, tenthsSince, textSink, type LineSink } from './request-log.js';
+import { logOnFinish, tenthsSince, textSink, type LineSink, type OpenAnswers } from './request-log.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
 import { demoRoutes } from './routes/demo.js';
@@ -83,6 +83,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
   const notes = new WeakMap<http.IncomingMessage, string[]>();
   const notesOf = (request: http.IncomingMessage) => notes.get(request);
   const log = typeof options.log === 'function' ? textSink(options.log) : options.log;
+  const openAnswers: OpenAnswers = new Set();
   const app = Fastify({
     logger: false,
     trustProxy,
@@ -94,7 +95,7 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
             const started = performance.now();
             const answered = publicReads.answer(request, response);
             if (answered === undefined) {
-              logOnFinish(log, request, response, started, notesOf);
+              logOnFinish(log, request, response, started, notesOf, openAnswers);
               return false;
             }
             // Written as the answer is handed to the socket, not on 'finish': one listener fewer per read.
@@ -153,12 +154,16 @@ async function assemble(storage: Storage, options: ServerOptions): Promise<Fasti
     push.startScheduler();
   });
 
-  // Runs as Fastify starts refusing new requests, so the public reads refuse them alike.
+  // Runs as Fastify starts refusing new requests, so the public reads refuse them alike. From
+  // here on no send starts; running ones stop while the last requests are answered.
   app.addHook('preClose', async () => {
     publicReads.close();
+    void push.stop();
   });
 
   app.addHook('onClose', async () => {
+    // Every connection has closed by now: answers still open were cut off, and are logged so.
+    for (const cutOff of [...openAnswers]) cutOff();
     // Before the storage closes: a running send records that it was cut off.
     await push.close();
     await storage.close();
@@ -189,7 +194,8 @@ async function serveFolder(app: FastifyInstance, folder: string, prefix: string,
     prefix,
     index: ['index.html'],
     decorateReply,
-    // A symbolic link in the folder must not publish a file from elsewhere on the machine.
+    // A symbolic link in the folder must not publish a file from elsewhere on the machine, and
+    // only files and folders are served.
     allowedPath: (pathName) => insideFolder(root, pathName),
     setHeaders: (reply) => {
       reply.header('x-content-type-options', 'nosniff');
@@ -199,7 +205,11 @@ async function serveFolder(app: FastifyInstance, folder: string, prefix: string,
 
 const realRoots = new Map<string, string>();
 
-/** Whether the file an address names, its links followed, lies inside the served folder. */
+/**
+ * Whether the file an address names, its links followed, lies inside the served folder and is a
+ * regular file or a folder. Opening a FIFO waits for a writer in one of libuv's four pool threads:
+ * four requests for one froze every file read and every sign-in's password hash.
+ */
 function insideFolder(root: string, pathName: string): boolean {
   let realRoot = realRoots.get(root);
   if (realRoot === undefined) {
@@ -213,5 +223,7 @@ function insideFolder(root: string, pathName: string): boolean {
     // Nothing there (or a dangling link): the file server answers 404 itself.
     return true;
   }
-  return real === realRoot || real.startsWith(realRoot + path.sep);
+  if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return false;
+  const stat = fs.statSync(real, { throwIfNoEntry: false });
+  return stat === undefined || stat.isFile() || stat.isDirectory();
 }

@@ -3,6 +3,9 @@ import { selectorError } from './css-selector.js';
 // The app reads these keys in this order and rejects the whole record on one wrongly typed value,
 // so the kind of each key decides its JSON type on the wire.
 
+// The app's browser is refused by Google's sign-in ("disallowed_useragent").
+export const DEFAULT_SIGN_IN_HOST = 'accounts.google.com';
+
 export const FLAG_KEYS = [
   'pull_to_refresh',
   'onboarding_screen',
@@ -45,7 +48,7 @@ export type HtmlKey = (typeof HTML_KEYS)[number];
 export type VersionKey = (typeof VERSION_KEYS)[number];
 export type Style = (typeof STYLES)[number];
 
-export type FieldKind = 'flag' | 'switch' | 'url' | 'html' | 'version' | 'colour' | 'style' | 'text' | 'longtext' | 'selector';
+export type FieldKind = 'flag' | 'switch' | 'url' | 'html' | 'version' | 'colour' | 'style' | 'text' | 'longtext' | 'selector' | 'hosts';
 
 export interface FieldDef {
   key: string;
@@ -99,8 +102,9 @@ export const FIELDS: readonly FieldDef[] = [
   F('first_bottom_nav_web', 'text', 'Websites', 'First tab label'),
   F('second_bottom_nav_web', 'text', 'Websites', 'Second tab label'),
   F('demo_mode', 'flag', 'Not used by the Android app', 'Demo mode'),
-  F('header_selector', 'selector', 'Websites', "The website's header (CSS selector)", "Optional, such as nav.navbar: every element it matches is hidden while the header is removed. Empty: the page's first header element."),
-  F('footer_selector', 'selector', 'Websites', "The website's footer (CSS selector)", "Optional, such as footer.site-footer: every element it matches is hidden while the footer is removed. Empty: the page's first footer element."),
+  F('header_selector', 'selector', 'Websites', "The website's header (CSS selector)", "Optional, such as nav.navbar: every element it matches is hidden while the header is removed. Empty: the page's banner (role=banner, else its first header outside an article, aside, main, nav or section, else its first header)."),
+  F('footer_selector', 'selector', 'Websites', "The website's footer (CSS selector)", "Optional, such as footer.site-footer: every element it matches is hidden while the footer is removed. Empty: the page's content information (role=contentinfo, else its first footer outside an article, aside, main, nav or section, else its first footer)."),
+  F('sign_in_hosts', 'hosts', 'Websites', 'Sign-in pages opened in a browser tab', `Host names separated by commas, such as ${DEFAULT_SIGN_IN_HOST},login.example.com: pages of these hosts refuse to sign in inside the app, so the app opens them in a browser tab. Empty: ${DEFAULT_SIGN_IN_HOST}.`),
 ];
 
 export const SETTING_KEYS: readonly string[] = FIELDS.map((f) => f.key);
@@ -226,6 +230,7 @@ export function parseSettingsForm(form: FormInput, origin: string): ParsedSettin
         const error = value === '' ? undefined : checkText(field, value);
         if (error !== undefined) errors[key] = error;
         else if (field.kind === 'url' && value !== '') record[key] = relativizeAddress(value, origin);
+        else if (field.kind === 'hosts' && value !== '') record[key] = hostList(value).join(',');
       }
     }
   }
@@ -283,9 +288,30 @@ function checkText(field: FieldDef, value: string): string | undefined {
       return value.length > LIMITS.longtext ? `Keep this under ${LIMITS.longtext} characters.` : undefined;
     case 'selector':
       return selectorError(value);
+    case 'hosts':
+      return hostsError(value);
     default:
       return value.length > LIMITS.text ? `Keep this under ${LIMITS.text} characters.` : undefined;
   }
+}
+
+const HOST_LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/** The host names of a comma-separated list, lower-cased, each once, in the order given. */
+export function hostList(value: string): string[] {
+  const hosts = value.split(',').map((entry) => entry.trim().toLowerCase()).filter((entry) => entry !== '');
+  return [...new Set(hosts)];
+}
+
+function hostsError(value: string): string | undefined {
+  if (value.length > LIMITS.text) return `Keep this under ${LIMITS.text} characters.`;
+  for (const host of hostList(value)) {
+    const labels = host.split('.');
+    if (host.length > 253 || labels.length < 2 || !labels.every((label) => HOST_LABEL.test(label))) {
+      return `${host} is not a host name: write host names only, such as ${DEFAULT_SIGN_IN_HOST}, separated by commas.`;
+    }
+  }
+  return undefined;
 }
 
 /** Values as the settings form shows them: stored server paths shown as the full address they stand for. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import http from 'node:http';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { promisify } from 'node:util';
 import { getJson, postFcm, removeDir, signIn, startServer, type TestServer } from './helpers.js';
 
@@ -51,6 +51,7 @@ const EXPECTED: readonly [string, 'bool' | 'switch' | 'text'][] = [
   ['demo_mode', 'bool'],
   ['header_selector', 'text'],
   ['footer_selector', 'text'],
+  ['sign_in_hosts', 'text'],
 ];
 
 function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
@@ -78,7 +79,7 @@ describe('public API', () => {
     removeDir(server.dataDir);
   });
 
-  test('get-system-settings sends the 42 keys in order, each with the JSON type the app accepts', async () => {
+  test('get-system-settings sends the 43 keys in order, each with the JSON type the app accepts', async () => {
     const { status, type, body } = await getJson(`${server.url}/api/get-system-settings`);
     assert.equal(status, 200);
     assert.match(type ?? '', /^application\/json/);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { Browser, csrfOf, removeDir, signIn, startServer, TEST_PASSWORD, type TestServer } from './helpers.js';
 
 describe('owner sign-in', () => {

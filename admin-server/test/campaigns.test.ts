@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { escapeHtml } from '../src/pages/html.js';
 import { fcmBody, fcmMessage } from '../src/push/fcm.js';
 import { openStorage } from '../src/storage/index.js';
 import { generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle } from './fake-google.js';
-import { postFcm, removeDir, signIn, startServer, tempDir, type Browser, type TestServer } from './helpers.js';
+import { databaseFor, onPostgres, postFcm, removeDir, signIn, startServer, tempDir, type Browser, type TestServer } from './helpers.js';
 import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 import { finishedSend, historyOf, opensOf, send, uploadKey } from './push-helpers.js';
 
@@ -57,7 +57,8 @@ describe('campaigns: links, opens and scheduled sends', () => {
   let owner: Browser;
   before(async () => {
     fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
-    server = await startServer({ push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, ...FAST } });
+    // The secret lets PostgreSQL keep the uploaded key; SQLite keeps it in the data folder.
+    server = await startServer({ push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, ...FAST, credentialsSecret: 'campaign-suite-secret-of-enough-length-0123' } });
     owner = await signIn(server.url);
     assert.equal((await uploadKey(owner, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }))).status, 303);
   });
@@ -156,6 +157,10 @@ describe('campaigns: links, opens and scheduled sends', () => {
       ['fcm with a control character', { send_id: id, fcm: 'link-a\u0001' }, {}, 400],
       ['fcm as a file', { send_id: id }, { fcm: token }, 400],
       ['fcm over 4096 bytes', { send_id: id, fcm: 'x'.repeat(5000) }, {}, 413],
+      ['another field over 4096 bytes', { send_id: id, fcm: token, extra: 'x'.repeat(5000) }, {}, 413],
+      ['fcm as a file over 4096 bytes', { send_id: id }, { fcm: 'x'.repeat(5000) }, 413],
+      ['another file over 4096 bytes', { send_id: id, fcm: token }, { extra: 'x'.repeat(5000) }, 413],
+      ['more fields than taken', { send_id: id, fcm: token, ...Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`x${i}`, 'x'])) }, {}, 413],
       ['send_id beyond any id', { send_id: '99999999999', fcm: token }, {}, 404],
     ];
     for (const [name, fields, files, status] of cases) {
@@ -163,6 +168,8 @@ describe('campaigns: links, opens and scheduled sends', () => {
       assert.equal(res.status, status, name);
       assert.equal(res.body.error, true, name);
       assert.equal(typeof res.body.message, 'string', name);
+      // The limits in the README's words, never the multipart library's ("reach fields limit").
+      if (status === 413) assert.match(res.body.message ?? '', /^(The field "\w+" is|A field is) longer than 4096 bytes\.$|^The request has more fields than this endpoint takes\.$/, name);
     }
     const plain = await fetch(`${server.url}/api/push-opened`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `send_id=${id}&fcm=${token}` });
     assert.equal(plain.status, 415);
@@ -227,6 +234,9 @@ describe('campaigns: links, opens and scheduled sends', () => {
       ['over a year ahead', { send_at: localText(new Date(Date.now() + 400 * 86_400_000), 0), tz_offset: '0' }],
       ['no offset at all', { send_at: localText(new Date(Date.now() + 3_600_000), 0), tz_offset: '' }],
       ['an offset out of range', { send_at: localText(new Date(Date.now() + 3_600_000), 0), tz_offset: '900' }],
+      // No clock is 7 or 61 minutes off UTC: such an offset fits no time it could come with.
+      ['an offset no clock shows', { send_at: localText(new Date(Date.now() + 3_600_000), 7), tz_offset: '7' }],
+      ['an offset of 61 minutes', { send_at: localText(new Date(Date.now() + 3_600_000), 61), tz_offset: '', tz_offset_manual: '61' }],
     ];
     for (const [name, fields] of cases) {
       const res = await send(owner, { title: 'Kept', ...fields });
@@ -278,7 +288,7 @@ describe('campaigns: scheduled sends across a stop', () => {
     const dir = tempDir();
     const keyFile = path.join(dir, 'key.json');
     fs.writeFileSync(keyFile, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
-    const storage = await openStorage(dir);
+    const storage = await openStorage(dir, await databaseFor(dir));
     const now = Date.now();
     const base = { title: 'T', body: '', image: null, target: 'all' as const, deviceId: null, targetLabel: 'All devices', utcOffset: 0 };
     const late = await storage.campaigns.createSchedule({ ...base, title: 'Late', sendAt: new Date(now - 2 * 3_600_000) }, new Date(now - 3 * 3_600_000));
@@ -306,8 +316,76 @@ describe('campaigns: scheduled sends across a stop', () => {
   });
 });
 
+describe("campaigns: a server clock Google's token endpoint refuses", () => {
+  // Guards against a request dated by a wrong clock reading as a deleted key: the owner must set the clock.
+  test('the send fails with a message that this server\'s clock is off (by how much against a shared database\'s)', async () => {
+    const fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
+    const dir = tempDir();
+    const keyFile = path.join(dir, 'key.json');
+    fs.writeFileSync(keyFile, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+    const server = await startServer({ push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, credentialsFile: keyFile, ...FAST, clock: () => Date.now() + 600_000 } });
+    try {
+      await register(server.url, ['clock-1:APA91b', 'clock-2:APA91b']);
+      const owner = await signIn(server.url);
+      assert.equal((await send(owner, { title: 'Dated ahead' })).status, 303);
+      const row = await finishedSend(owner);
+      assert.deepEqual([row.state, row.sent, row.failed], ['failed', 0, 2]);
+      const page = await (await owner.fetch('/admin/notifications')).text();
+      const off = onPostgres ? /this server&#39;s clock is off, 10 min 0 s ahead of the database&#39;s\. Set it right/ : /this server&#39;s clock is off\. Set it right/;
+      assert.match(page, off);
+      assert.doesNotMatch(page, /deleted or disabled/);
+      assert.equal(fake.sendCount, 0, 'nothing went to FCM');
+      assert.ok(fake.problems.length > 0 && fake.problems.every((p) => p.startsWith('token: bad times')), `the fake refused the times: ${fake.problems.join('; ')}`);
+    } finally {
+      await server.close();
+      await fake.close();
+      removeDir(server.dataDir);
+      removeDir(dir);
+    }
+  });
+});
+
 describe('campaigns on PostgreSQL with two instances', { skip: postgresSkip() }, () => {
   after(() => dropDatabases());
+
+  // Guards against due times read on each instance's clock: one 10 minutes ahead started a send 5 minutes early.
+  test('an instance whose clock is 10 minutes ahead starts a scheduled send at its time by the database\'s clock, not before', async () => {
+    const fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
+    const dir = tempDir();
+    const keyFile = path.join(dir, 'key.json');
+    fs.writeFileSync(keyFile, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+    const databaseUrl = await freshDatabase();
+    const push = { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, credentialsFile: keyFile, ...FAST, schedulePollMs: 10 };
+    // The instance on time looks only once an hour: the one ahead is the one that finds the send due.
+    const onTime = await startServer({ databaseUrl, push: { ...push, schedulePollMs: 3_600_000 } });
+    const ahead = await startServer({ databaseUrl, push: { ...push, clock: () => Date.now() + 600_000 } });
+    try {
+      await register(onTime.url, ['ahead-1:APA91b']);
+      const owner = await signIn(onTime.url);
+      // A whole second: the form's time has no milliseconds.
+      const at = new Date(Math.ceil((Date.now() + 2_000) / 1000) * 1000);
+      assert.equal((await send(owner, { title: 'At its time', send_at: localText(at, 0), tz_offset: '0' })).status, 303);
+      const schedule = await until('the send to start', async () => {
+        const [latest] = await onTime.app.storage.campaigns.listSchedules(1);
+        return latest?.state === 'started' ? latest : undefined;
+      });
+      const startedAt = Date.now();
+      assert.ok(startedAt >= at.getTime(), `started ${at.getTime() - startedAt} ms before its time`);
+      assert.ok(Date.parse(schedule.endedAt ?? '') >= at.getTime(), `recorded as started at ${String(schedule.endedAt)}, before ${at.toISOString()}`);
+      // Its token request is dated 10 minutes ahead, which Google refuses: no database clock mends that.
+      const row = await finishedSend(owner);
+      assert.equal(row.state, 'failed');
+      const page = await (await owner.fetch('/admin/notifications')).text();
+      assert.match(page, /this server&#39;s clock is off, 10 min 0 s ahead of the database&#39;s/);
+    } finally {
+      await onTime.close();
+      await ahead.close();
+      await fake.close();
+      removeDir(onTime.dataDir);
+      removeDir(ahead.dataDir);
+      removeDir(dir);
+    }
+  });
 
   test('each due send is started by exactly one instance, in turn; a cancel on one holds for both; an open is counted once', async () => {
     const fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { removeDir, startServer, tempDir, type TestServer } from './helpers.js';
 
 const PAGES = ['/demo/', '/demo/site1/', '/demo/site1/about', '/demo/site2/', '/demo/site2/links', '/demo/site2/report'];

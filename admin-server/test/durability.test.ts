@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from './time-limit.js';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/storage/index.js';
 import { JOURNAL_SIZE_LIMIT } from '../src/storage/sqlite.js';
-import { postFcm, type Browser, removeDir, signIn, startServer, tempDir } from './helpers.js';
+import { postFcm, type Browser, removeDir, signIn, startServer, tempDir, withSmallDisk } from './helpers.js';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -60,27 +60,6 @@ describe('the write-ahead log', () => {
 });
 
 /** A small tmpfs for the length of `body`; skips the test unless this process may mount one. */
-async function withSmallDisk(t: TestContext, size: string, body: (dir: string) => Promise<void>): Promise<void> {
-  if (process.getuid?.() !== 0) {
-    t.skip('not running as root: the full-disk case needs a small tmpfs mount and was not run (CI runs it as root)');
-    return;
-  }
-  const dir = tempDir();
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'pipe' });
-  } catch (error) {
-    removeDir(dir);
-    t.skip(`a tmpfs could not be mounted (${error instanceof Error ? error.message.split('\n')[0] : String(error)}); the full-disk case was not run`);
-    return;
-  }
-  try {
-    await body(dir);
-  } finally {
-    execFileSync('umount', [dir]);
-    removeDir(dir);
-  }
-}
-
 describe('a full disk', () => {
   // add-fcm answered 200 for tokens whose commit had failed: 400 acknowledged, 17 stored.
   test('every write answered as done is stored, and every other one is answered as an error', async (t) => {

@@ -73,6 +73,10 @@ export function keyFileJson(fields: { privateKey: string; tokenUri: string; proj
   });
 }
 
+/** What Google's token endpoint answers (400 invalid_grant) for an assertion dated off its clock. */
+export const MISTIMED_JWT =
+  'Invalid JWT: Token must be a short-lived token (60 minutes) and in a reasonable timeframe. Check your iat and exp values in the JWT claim.';
+
 const errorBody = (code: number, status: string, message: string, details: object[] = []) =>
   JSON.stringify({ error: { code, message, status, details } });
 
@@ -157,7 +161,9 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
         const problem = verifyAssertion(form.get('assertion') ?? '', options, tokenUri);
         if (problem !== undefined) {
           state.problems.push(`token: ${problem}`);
-          answer(res, 400, JSON.stringify({ error: 'invalid_grant', error_description: problem }));
+          // Google's own words for times off its clock; the other refusals name the problem.
+          const description = problem.startsWith('bad times') ? MISTIMED_JWT : problem;
+          answer(res, 400, JSON.stringify({ error: 'invalid_grant', error_description: description }));
           return;
         }
         if (options.tokenStatus !== undefined) {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { loadConfig } from '../src/config.js';
 import { Canvas } from '../src/demo/png.js';
 import { Browser, csrfOf, removeDir, signIn, startServer, tempDir, TEST_PASSWORD, type TestServer } from './helpers.js';
@@ -393,6 +394,46 @@ describe('the web root', () => {
       removeDir(server.dataDir);
       removeDir(webRoot);
       removeDir(outside);
+    }
+  });
+
+  // Guards against opening a FIFO: each open waits for a writer in one of libuv's four pool
+  // threads, and four requests froze static files and sign-in (its password hash runs there too).
+  test('a FIFO or other file that is not a regular one is never opened: 404, and files and sign-in go on', async () => {
+    const sitesRoot = tempDir();
+    fs.mkdirSync(path.join(sitesRoot, 'docs'));
+    fs.writeFileSync(path.join(sitesRoot, 'page.html'), '<!doctype html><title>page</title>');
+    execFileSync('mkfifo', [path.join(sitesRoot, 'pipe.html'), path.join(sitesRoot, 'docs', 'index.html')]);
+    fs.symlinkSync(path.join(sitesRoot, 'pipe.html'), path.join(sitesRoot, 'link.html'));
+    const server = await startServer({ sitesRoot });
+    const inTime = async (address: string, init?: RequestInit) => {
+      const answer = fetch(server.url + address, { ...init, signal: AbortSignal.timeout(5_000) });
+      return answer.catch((error: unknown) => {
+        throw new Error(`${address} got no answer in 5 s (${String(error)})`);
+      });
+    };
+    try {
+      const pipes = ['/sites/pipe.html', '/sites/link.html', '/sites/docs/', '/sites/docs/index.html'];
+      const answers = await Promise.all([...pipes, ...pipes].map((address) => inTime(address)));
+      assert.deepEqual(answers.map((r) => r.status), Array(8).fill(404), 'every request for a FIFO is answered 404');
+      assert.equal((await inTime('/sites/page.html')).status, 200, 'a file is still served');
+      const owner = await signIn(server.url);
+      assert.equal((await owner.fetch('/admin/settings', { signal: AbortSignal.timeout(5_000) })).status, 200, 'sign-in still works');
+    } finally {
+      // Should a FIFO have been opened, a writer lets those opens end, so the server can close.
+      for (let i = 0; i < 20; i++) {
+        for (const fifo of [path.join(sitesRoot, 'pipe.html'), path.join(sitesRoot, 'docs', 'index.html')]) {
+          try {
+            fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+          } catch {
+            // No reader waits on it.
+          }
+        }
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      await server.close();
+      removeDir(server.dataDir);
+      removeDir(sitesRoot);
     }
   });
 });

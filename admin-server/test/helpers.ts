@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { after } from 'node:test';
+import { after, type TestContext } from './time-limit.js';
 import { buildServer, type ServerOptions } from '../src/server.js';
 import { dropDatabases, freshDatabase } from './postgres.js';
 
@@ -23,17 +24,21 @@ export interface TestServer {
 /** A real server on 127.0.0.1 with a real SQLite file; `close` keeps the folder so a restart can reuse it. */
 // With TEST_STORAGE=postgres the same suites run on PostgreSQL: each data folder gets its own
 // database, kept for a restart on the same folder.
-const onPostgres = process.env.TEST_STORAGE === 'postgres';
+export const onPostgres = process.env.TEST_STORAGE === 'postgres';
 const databaseOf = new Map<string, string>();
 if (onPostgres) after(() => dropDatabases());
 
+/** The database startServer gives a data folder: its own PostgreSQL one with TEST_STORAGE=postgres, else none (the folder's SQLite file). */
+export async function databaseFor(dataDir: string): Promise<string | undefined> {
+  if (!onPostgres) return undefined;
+  const databaseUrl = databaseOf.get(dataDir) ?? (await freshDatabase());
+  databaseOf.set(dataDir, databaseUrl);
+  return databaseUrl;
+}
+
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  let databaseUrl = options.databaseUrl;
-  if (onPostgres && databaseUrl === undefined) {
-    databaseUrl = databaseOf.get(dataDir) ?? (await freshDatabase());
-    databaseOf.set(dataDir, databaseUrl);
-  }
+  const databaseUrl = options.databaseUrl ?? (await databaseFor(dataDir));
   const app = await buildServer({ adminPassword: TEST_PASSWORD, ...options, dataDir, databaseUrl });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -42,6 +47,28 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 
 export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** Runs `body` on a tmpfs of `size` (mount's size= text), or skips the test saying why it cannot mount one. */
+export async function withSmallDisk(t: TestContext, size: string, body: (dir: string) => Promise<void>): Promise<void> {
+  if (process.getuid?.() !== 0) {
+    t.skip('not running as root: the full-disk case needs a small tmpfs mount and was not run (CI runs it as root)');
+    return;
+  }
+  const dir = tempDir();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'pipe' });
+  } catch (error) {
+    removeDir(dir);
+    t.skip(`a tmpfs could not be mounted (${error instanceof Error ? error.message.split('\n')[0] : String(error)}); the full-disk case was not run`);
+    return;
+  }
+  try {
+    await body(dir);
+  } finally {
+    execFileSync('umount', [dir]);
+    removeDir(dir);
+  }
 }
 
 export function csrfOf(html: string): string {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { setTimeout as delay } from 'node:timers/promises';
 import pg from 'pg';
 import { STALE_SEND_MS } from '../src/server.js';
@@ -56,7 +56,7 @@ describe('instances on one PostgreSQL, when one of them or the database misbehav
   const pushEnv = () => ({ FCM_BASE_URL: fake.url, FCM_TOKEN_URI: fake.tokenUri, GOOGLE_APPLICATION_CREDENTIALS: keyFile, FCM_CONCURRENCY: '10' });
 
   // Guards against judging another instance's heartbeat by this instance's clock: 45 s ahead, it ended a healthy send.
-  test('an instance whose clock is 45 s ahead leaves a send running on another instance alone', async () => {
+  test('an instance whose clock is 45 s ahead leaves a send running on another instance alone', { timeout: 60_000 }, async () => {
     const databaseUrl = await freshDatabase();
     // Five in flight: about 12 s for 3,000 devices, well past the other instance's start.
     const sender = await startServer({ databaseUrl, push: { fcmBaseUrl: fake.url, tokenUri: fake.tokenUri, credentialsFile: keyFile, concurrency: 5 } });
@@ -83,7 +83,7 @@ describe('instances on one PostgreSQL, when one of them or the database misbehav
   });
 
   // Guards against a dead instance's send blocking new sends well past the time the README gives.
-  test(`the send of an instance killed with -9 is released ${STALE_SEND_MS / 1000} s after its last progress, not before`, async () => {
+  test(`the send of an instance killed with -9 is released ${STALE_SEND_MS / 1000} s after its last progress, not before`, { timeout: 90_000 }, async () => {
     const databaseUrl = await freshDatabase();
     // Slower answers: the send would last far longer than the test.
     const slow = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: 'push-sender@orvane-test-1.iam.gserviceaccount.com', projectId: 'orvane-test-1', delayMs: 500 });
@@ -144,7 +144,7 @@ describe('instances on one PostgreSQL, when one of them or the database misbehav
   });
 
   // Guards against writes waiting on a lock taking every pooled connection: the public reads answered 500 meanwhile.
-  test('while a lock holds the devices table, registrations time out as not stored and the public reads keep answering', async () => {
+  test('while a lock holds the devices table, registrations time out as not stored and the public reads keep answering', { timeout: 90_000 }, async () => {
     const databaseUrl = await freshDatabase();
     const server = await startServer({ databaseUrl, cacheTtlMs: 50 });
     const locker = new pg.Client({ connectionString: databaseUrl });

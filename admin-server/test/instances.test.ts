@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { after, test } from 'node:test';
+import { after, test } from './time-limit.js';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { Browser, csrfOf, getJson, postFcm, signIn, startServer, tempDir, TEST_PASSWORD, type TestServer } from './helpers.js';
@@ -56,7 +56,8 @@ async function settingsForm(owner: Browser): Promise<Record<string, string>> {
 }
 
 describeOrSkip('two instances on one PostgreSQL', postgresSkip(), () => {
-  test('sessions, pictures and saves are shared; a save is served by the other instance within a second', async () => {
+  // 200 saves on one database with fsync: about 70 s on a busy machine.
+  test('sessions, pictures and saves are shared; a save is served by the other instance within a second', { timeout: 180_000 }, async () => {
     const databaseUrl = await freshDatabase();
     // A long cache lifetime: only the change notice can make the other instance fresh in time.
     const servers: TestServer[] = [];

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test } from './time-limit.js';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ConfigError, loadConfig } from '../src/config.js';

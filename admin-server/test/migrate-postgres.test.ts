@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, describe, test } from './time-limit.js';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DEMO_SEED } from '../src/demo/seed.js';
@@ -54,6 +54,16 @@ describe('migrate-to-postgres refuses a source it cannot copy as it is', () => {
         db.close();
       },
       new RegExp(`admin\\.sqlite is at schema version 2, older than this tool's ${MIGRATIONS.length}: start the server once on its data folder \\(without DATABASE_URL\\)`),
+    ],
+    [
+      'a database newer than this server',
+      (file) => {
+        const db = new Database(file);
+        migrate(db, MIGRATIONS);
+        db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(MIGRATIONS.length + 1, 'from a newer server', new Date().toISOString());
+        db.close();
+      },
+      new RegExp(`admin\\.sqlite is at schema version ${MIGRATIONS.length + 1}, written by a newer server than this tool \\(${MIGRATIONS.length}\\)$`),
     ],
     [
       'a database with damaged pages',

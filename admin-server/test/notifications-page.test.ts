@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle } from './fake-google.js';
 import { postFcm, removeDir, signIn, startServer, type Browser, type TestServer } from './helpers.js';
 import { finishedSend, historyOf, send, uploadKey } from './push-helpers.js';

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { Canvas } from '../src/demo/png.js';
 import { getJson, removeDir, signIn, startServer, type Browser, type TestServer } from './helpers.js';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import pg from 'pg';
 import { generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle } from './fake-google.js';
 import { getJson, postFcm, removeDir, signIn, startServer, tempDir, type TestServer } from './helpers.js';
@@ -59,23 +59,24 @@ describe('a PostgreSQL outage of 10 s', { skip: postgresSkip() }, () => {
     return { server, url };
   }
 
-  /** Stops the database once `ready` holds, and starts it again after the outage. */
-  async function outageWhen(ready: () => boolean): Promise<void> {
+  /** Stops the database once `ready` holds, and starts it again after the outage; resolves to when it was back (Date.now()). */
+  async function outageWhen(ready: () => boolean): Promise<number> {
     while (!ready()) await pause(10);
     cluster.stop();
     await pause(OUTAGE_MS);
     cluster.start();
+    return Date.now();
   }
 
   // Guards against a send that gave up on its next page after 0.75 s, was left "running", and later showed as interrupted with wrong counts.
-  test('during the page reads of a send pauses it: it goes on where it stopped and reaches every device once', async () => {
+  test('during the page reads of a send pauses it: it goes on where it stopped and reaches every device once', { timeout: 90_000 }, async () => {
     const { server } = await sendingServer(3000);
     const first = fake.sends.length;
     try {
       const owner = await signIn(server.url);
       assert.equal((await send(owner, { title: 'Through an outage' })).status, 303);
       // 300 sent: the first page of 1000 is read, the next one will be needed in the outage.
-      await outageWhen(() => fake.sends.length - first >= 300);
+      const back = await outageWhen(() => fake.sends.length - first >= 300);
       const row = await finishedSend(owner, 60_000);
       assert.deepEqual([row.state, row.total, row.sent, row.failed, row.removed], ['done', 3000, 3000, 0, 0]);
       const mine = fake.sends.slice(first);
@@ -83,6 +84,9 @@ describe('a PostgreSQL outage of 10 s', { skip: postgresSkip() }, () => {
       assert.equal(mine.length, 3000, 'each device once');
       const longestGap = Math.max(...mine.slice(1).map((s, i) => s.at - (mine[i]?.at ?? s.at)));
       assert.ok(longestGap >= OUTAGE_MS / 2, `the send paused (longest gap ${longestGap} ms)`);
+      // The back-off stops doubling at 2 s: without that cap the next try after a 10 s outage came about 6 s late.
+      const resumedAt = mine.find((s) => s.at >= back)?.at ?? Number.POSITIVE_INFINITY;
+      assert.ok(resumedAt - back <= 2_000 + 1_000, `the send went on ${resumedAt - back} ms after the database was back`);
       assert.equal((await send(owner, { title: 'Next' })).status, 303, 'the end was written: a new send may start');
     } finally {
       await server.close();
@@ -90,7 +94,7 @@ describe('a PostgreSQL outage of 10 s', { skip: postgresSkip() }, () => {
     }
   });
 
-  test('over the final write: the end is written with its real counts as soon as the database is back', async () => {
+  test('over the final write: the end is written with its real counts as soon as the database is back', { timeout: 90_000 }, async () => {
     const { server } = await sendingServer(500);
     const first = fake.sends.length;
     try {
@@ -109,7 +113,7 @@ describe('a PostgreSQL outage of 10 s', { skip: postgresSkip() }, () => {
   });
 
   // Guards against the public answers going from 200 to 500 the second the database stopped.
-  test('the app reads the last answers throughout, no registration is acknowledged unstored, and a save after it is served at once', async () => {
+  test('the app reads the last answers throughout, no registration is acknowledged unstored, and a save after it is served at once', { timeout: 90_000 }, async () => {
     const url = await freshDatabase();
     const a = await startServer({ databaseUrl: url, cacheTtlMs: 300 });
     const b = await startServer({ databaseUrl: url, cacheTtlMs: 60_000 });

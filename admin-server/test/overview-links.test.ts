@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { escapeHtml } from '../src/pages/html.js';
 import { removeDir, signIn, startServer, tempDir, type TestServer } from './helpers.js';
@@ -82,6 +82,8 @@ describe('assetlinks.json and the overview', () => {
     assert.match(overview, /must be served at <code>https:\/\/HOST\/.well-known\/assetlinks.json<\/code> for each linked host/);
     // The seeded websites are on this server, so their host is the one listed.
     assert.ok(overview.includes(`<code>${new URL(linked.url).host}</code>`), 'the overview names each linked website host');
+    // Before Android 12 the system verifies all the hosts or none.
+    assert.match(overview, /without a redirect\. From Android 12 on each host is verified by itself; on Android 7 to 11 one host that does not serve the file turns App Links off for every host\./, 'the overview says that on Android 7 to 11 one host turns App Links off for all');
 
     assert.equal((await fetch(`${plain.url}/.well-known/assetlinks.json`)).status, 404);
     const unset = await (await (await signIn(plain.url)).fetch('/admin')).text();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { removeDir, signIn, startServer, tempDir, type Browser, type TestServer } from './helpers.js';
 
 // Written out from what the Android app reads, not taken from the server code.
@@ -72,7 +72,7 @@ describe('owner pages', () => {
       [...index.matchAll(/href="#([a-z-]+)"/g)].map((m) => m[1]),
       sets.map((s) => s.id),
     );
-    assert.equal(sets.flatMap((s) => s.names).length, 42);
+    assert.equal(sets.flatMap((s) => s.names).length, 43);
     const last = sets[sets.length - 1];
     assert.ok(last, 'the form has sections');
     assert.equal(last.legend, 'Not used by the Android app');

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { describe, test } from 'node:test';
+import { describe, test } from './time-limit.js';
 import pg from 'pg';
 
 /**

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/server.js';
 import { removeDir, tempDir, TEST_PASSWORD } from './helpers.js';
@@ -81,6 +81,9 @@ describe('public reads answered ahead of the router', () => {
     ['a query string', () => get('/api/get-system-settings?v=2'), true],
     ['a matching If-None-Match (304)', () => get('/api/get-system-settings', `Host: app.example\r\nIf-None-Match: ${etag}\r\n`), true],
     ['another ETag', () => get('/api/get-system-settings', 'Host: app.example\r\nIf-None-Match: "other"\r\n'), true],
+    ['If-None-Match as a weak tag', () => get('/api/get-system-settings', `Host: app.example\r\nIf-None-Match: W/${etag}\r\n`), true],
+    ['If-None-Match as a list', () => get('/api/get-system-settings', `Host: app.example\r\nIf-None-Match: "old", W/"older" ,${etag}\r\n`), true],
+    ['If-None-Match: *', () => get('/api/get-onboarding-list', 'Host: app.example\r\nIf-None-Match: *\r\n'), true],
     ['Connection: close', () => get('/api/get-onboarding-list', 'Host: app.example\r\nConnection: close\r\n'), true],
     ['HTTP/1.0', () => get('/api/get-system-settings', 'Host: app.example\r\n', '1.0'), true],
     ['another host', () => get('/api/get-system-settings', 'Host: 10.0.2.2:8080\r\n'), true],
@@ -108,6 +111,27 @@ describe('public reads answered ahead of the router', () => {
       assert.equal(early.lines.length, linesBefore + 1, 'one log line per request');
     });
   }
+
+  // Guards against an exact-text comparison: a weak tag, a list or "*" that matches got the whole body.
+  test('If-None-Match by weak comparison: a weak tag, a list holding ours or "*" gets 304 on both paths; other tags get 200', async () => {
+    const status = async (port: number, value: string) =>
+      /^HTTP\/1\.1 (\d+)/.exec(await exchange(port, get('/api/get-system-settings', `Host: app.example\r\nIf-None-Match: ${value}\r\n`)))?.[1];
+    const table: [string, string][] = [
+      [`W/${etag}`, '304'],
+      [`"old", ${etag}`, '304'],
+      [`W/"old",W/${etag}`, '304'],
+      ['*', '304'],
+      [' * ', '304'],
+      ['"old", W/"older"', '200'],
+      [`W/${etag.slice(0, -2)}"`, '200'],
+      [etag.slice(1, -1), '200'],
+    ];
+    for (const [value, expected] of table) {
+      await exchange(early.port, get('/api/get-system-settings'));
+      assert.equal(await status(early.port, value), expected, `answered early: If-None-Match: ${value}`);
+      assert.equal(await status(routedOnly.port, value), expected, `routed: If-None-Match: ${value}`);
+    }
+  });
 
   test('a cold entry goes to the router, which builds it, and the next read is answered early', async () => {
     const request = get('/api/get-onboarding-list', 'Host: cold.example:9\r\n');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from './time-limit.js';
 import { parseServiceAccount, type ServiceAccount } from '../src/push/credentials.js';
 import { FcmSender } from '../src/push/fcm.js';
 import { HttpClient } from '../src/push/http.js';
@@ -34,6 +34,9 @@ interface FaultyStore {
   finishedAt: number | undefined;
 }
 
+/** pg's words for an error of that code: a refused connection, or a statement that timed out. */
+const awayMessage = (code: string) => (code === '57014' ? 'canceling statement due to statement timeout' : `connect ${code} 127.0.0.1:5432`);
+
 function faulty(real: PushStore, fault: { pageFailures?: number; finishFailures?: number; recoverAfterFinish?: boolean; code?: string }): FaultyStore {
   const state: FaultyStore = {
     store: real,
@@ -47,7 +50,7 @@ function faulty(real: PushStore, fault: { pageFailures?: number; finishFailures?
       if (afterId >= 1000 && state.pageFailures > 0) {
         state.pageFailures--;
         // With a code, as pg fails a query while the server is down.
-        return Promise.reject(Object.assign(new Error(fault.code === undefined ? 'connection timeout' : `connect ${fault.code} 127.0.0.1:5432`), { code: fault.code }));
+        return Promise.reject(Object.assign(new Error(fault.code === undefined ? 'connection timeout' : awayMessage(fault.code)), { code: fault.code }));
       }
       return real.listDeviceTokens(afterId, upToId, limit);
     },
@@ -55,7 +58,7 @@ function faulty(real: PushStore, fault: { pageFailures?: number; finishFailures?
       state.finishCalls++;
       if (state.finishFailures > 0) {
         state.finishFailures--;
-        throw Object.assign(new Error(fault.code === undefined ? 'disk I/O error' : `connect ${fault.code} 127.0.0.1:5432`), { code: fault.code });
+        throw Object.assign(new Error(fault.code === undefined ? 'disk I/O error' : awayMessage(fault.code)), { code: fault.code });
       }
       const written = await real.finishSend(...args);
       state.finishedAt = Date.now();
@@ -154,9 +157,12 @@ describe('send jobs when the database fails', () => {
     fake.script(RETRYING, ['ok']);
     fake.script(HANGING, ['ok']);
     // Four failures in a row, 3.75 s of back-off: past the two retries a statement's own error gets.
-    const paused = faulty(storage.push, { pageFailures: 4, code: 'ECONNREFUSED' });
-    const resumed = await storage.push.getSend((await run(jobsOn(paused.store))).id);
-    assert.deepEqual([resumed?.state, resumed?.sent, resumed?.failed, paused.pageFailures], ['done', DEVICES, 0, 0]);
+    // A statement cancelled by statement_timeout (57014, a write waiting on a lock) counts as away too.
+    for (const code of ['ECONNREFUSED', '57014']) {
+      const paused = faulty(storage.push, { pageFailures: 4, code });
+      const resumed = await storage.push.getSend((await run(jobsOn(paused.store))).id);
+      assert.deepEqual([resumed?.state, resumed?.sent, resumed?.failed, paused.pageFailures], ['done', DEVICES, 0, 0], code);
+    }
 
     const away = faulty(storage.push, { pageFailures: 1000, code: 'ECONNREFUSED' });
     const ended = await storage.push.getSend((await run(jobsOn(away.store, 600))).id);

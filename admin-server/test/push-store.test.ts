@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { loadConfig } from '../src/config.js';
 import { openStorage, type NewSend, type Storage } from '../src/storage/index.js';
 import { removeDir, tempDir } from './helpers.js';

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { parseServiceAccount, type ServiceAccount } from '../src/push/credentials.js';
 import { FcmSender, retryAfterMs } from '../src/push/fcm.js';
 import { HttpClient } from '../src/push/http.js';

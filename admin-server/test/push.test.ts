@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { Canvas } from '../src/demo/png.js';
 import { KEY_FILE } from '../src/push/credentials.js';
 import { closedPort, generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle } from './fake-google.js';

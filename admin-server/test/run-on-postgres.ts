@@ -3,7 +3,7 @@
 // (under CI that is a failure: CI always starts PostgreSQL).
 import { spawnSync } from 'node:child_process';
 
-const SUITES = ['api', 'auth', 'demo', 'hardening', 'onboarding', 'settings-form', 'units'];
+const SUITES = ['api', 'auth', 'campaigns', 'demo', 'hardening', 'onboarding', 'settings-form', 'units'];
 
 if (!process.env.TEST_DATABASE_URL) {
   if (process.env.CI) {
@@ -16,7 +16,7 @@ if (!process.env.TEST_DATABASE_URL) {
 console.log('The server suites again, on PostgreSQL:');
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', ...SUITES.map((name) => `test/${name}.test.ts`)],
+  ['--import', 'tsx', '--test', '--test-force-exit', '--test-concurrency=4', ...SUITES.map((name) => `test/${name}.test.ts`)],
   { stdio: 'inherit', env: { ...process.env, TEST_STORAGE: 'postgres' } },
 );
 process.exit(result.status ?? 1);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from './time-limit.js';
 import { getJson, removeDir, signIn, startServer, type Browser, type TestServer } from './helpers.js';
 
 /** A complete, valid submission as the browser sends it: checked boxes present, unchecked ones absent. */
@@ -70,7 +70,7 @@ describe('settings form', () => {
     assert.match(page, /<textarea id="f-about_us" name="about_us"/);
     assert.match(page, /<input type="url" id="f-website_url" name="website_url" value="http:\/\/127\.0\.0\.1:\d+\/demo\/site1\/"/);
     const names = [...page.matchAll(/<(?:input|select|textarea)\b[^>]* name="([a-z_]+)"/g)].map((m) => m[1]);
-    assert.equal(names.filter((n) => n !== '_csrf').length, 42);
+    assert.equal(names.filter((n) => n !== '_csrf').length, 43);
   });
 
   test('a save reaches the app at once: boxes, switches, empty fields and addresses', async () => {
@@ -158,7 +158,23 @@ describe('settings form', () => {
     ['footer selector that is no selector', { footer_selector: 'footer..site' }, 'footer_selector'],
     ['footer selector with a misspelt pseudo-class', { footer_selector: 'footer:frist-child' }, 'footer_selector'],
     ['header selector over the length limit', { header_selector: `nav${'.x'.repeat(150)}` }, 'header_selector'],
+    // The app compares these with the host of each address; an address or a path never matches.
+    ['sign-in host given as an address', { sign_in_hosts: 'https://accounts.google.com/' }, 'sign_in_hosts'],
+    ['sign-in host with a path', { sign_in_hosts: 'accounts.google.com/o/oauth2' }, 'sign_in_hosts'],
+    ['sign-in host without a dot', { sign_in_hosts: 'accounts.google.com, localhost' }, 'sign_in_hosts'],
+    ['sign-in host with a bad label', { sign_in_hosts: 'login.-example.com' }, 'sign_in_hosts'],
+    ['sign-in hosts over the length limit', { sign_in_hosts: Array.from({ length: 40 }, (_, i) => `login${i}.example.com`).join(',') }, 'sign_in_hosts'],
   ];
+
+  test('the sign-in hosts reach the app as one list of lower-case host names; empty is null', async () => {
+    assert.equal((await save({ ...validForm(server.url), sign_in_hosts: ' Accounts.Google.com , login.example.com,, accounts.google.com ' })).status, 303);
+    assert.equal((await settingsOf(server.url)).sign_in_hosts, 'accounts.google.com,login.example.com');
+    const page = await (await owner.fetch('/admin/settings')).text();
+    assert.match(page, /id="f-sign_in_hosts" name="sign_in_hosts" value="accounts\.google\.com,login\.example\.com"[^>]* placeholder="accounts\.google\.com"/);
+    assert.match(page, /<p class="help" id="h-sign_in_hosts">[^<]*Empty: accounts\.google\.com\./);
+    assert.equal((await save({ ...validForm(server.url), sign_in_hosts: '  ' })).status, 303);
+    assert.equal((await settingsOf(server.url)).sign_in_hosts, null);
+  });
 
   test("the site's header and footer selectors reach the app as typed, without blanks around them; empty is null", async () => {
     const selectors = { header_selector: '  nav.navbar, starlight-menu-button ', footer_selector: '' };

@@ -3,7 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test } from './time-limit.js';
 import { fileURLToPath } from 'node:url';
 import { DATABASE_FILE, StorageOpenError } from '../src/storage/index.js';
 import { removeDir, startServer, tempDir } from './helpers.js';

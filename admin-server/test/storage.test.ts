@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { after, describe, test } from 'node:test';
+import { after, describe, test } from './time-limit.js';
 import pg from 'pg';
 import { DEMO_SEED } from '../src/demo/seed.js';
 import { openStorage, StorageOpenError, type ChangeKind, type Storage } from '../src/storage/index.js';

@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { describe, test, type TestContext } from './time-limit.js';
 import { shortenToken } from '../src/pages/devices.js';
 import { html, trusted, toHtmlString } from '../src/pages/html.js';
 import { fileLog, type RequestLog } from '../src/log.js';
 import { lineHead, timeText } from '../src/request-log.js';
+import { parseOffset, UTC_OFFSETS } from '../src/push/local-time.js';
 import { PublicCache } from '../src/public-cache.js';
 import { MemoryAttemptLimiter } from '../src/security/rate-limit.js';
+import { withSmallDisk } from './helpers.js';
 
 describe('public response cache', () => {
   test('concurrent misses build once', async () => {
@@ -187,5 +191,149 @@ describe('request log file', () => {
       }
     });
     assert.deepEqual(file, [...expected, '']);
+  });
+
+  // Guards against lines kept in memory until a drain: the timer alone must write them.
+  test('lines gathered below a batch are written by the timer, without a drain', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-log-'));
+    const file = path.join(dir, 'log');
+    const fd = fs.openSync(file, 'a');
+    try {
+      const log = fileLog(fd, { batchBytes: 64 * 1024, maxDelayMs: 20 });
+      log.write('GET /a 200 0.1ms');
+      log.writeTimed(lineHead('GET', '/b', 304), 7);
+      const deadline = Date.now() + 2_000;
+      while (fs.readFileSync(file, 'utf8') === '' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.equal(fs.readFileSync(file, 'utf8'), 'GET /a 200 0.1ms\nGET /b 304 0.7ms\n', 'written by the timer');
+      await log.drain();
+    } finally {
+      fs.closeSync(fd);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// Guards against a full disk splicing lines: after a write cut inside a line and an error, the next
+// batch went on mid-line ("GET /api/get-GET /api/…").
+describe('request log file on a full disk', () => {
+  const lineOf = (i: number) => `GET /api/get-system-settings/${i} 200 ${'1'.repeat(i % 37)}.3ms`;
+  const pattern = /^GET \/api\/get-system-settings\/(\d+) 200 1*\.3ms$/;
+
+  /**
+   * Writes lines until the disk refuses them, frees room, writes more; returns the file's lines.
+   * `free` makes room on the disk; `full` says whether it has refused a write yet.
+   */
+  const fillAndFree = async (file: string, free: () => void, writev?: typeof fs.writev): Promise<string[]> => {
+    const fd = fs.openSync(file, 'a');
+    try {
+      const log = fileLog(fd, { batchBytes: 1000, maxDelayMs: 2, ...(writev === undefined ? {} : { writev }) });
+      let i = 0;
+      // Far more than the room left, a few lines per turn so that batches of every size go out.
+      for (; i < 3000; i++) {
+        log.write(lineOf(i));
+        if (i % 7 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      await log.drain();
+      free();
+      for (let j = 0; j < 200; j++, i++) {
+        log.write(lineOf(i));
+        if (j % 7 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      await log.drain();
+    } finally {
+      fs.closeSync(fd);
+    }
+    return fs.readFileSync(file, 'latin1').split('\n');
+  };
+
+  const judge = (lines: string[]) => {
+    assert.equal(lines.at(-1), '', 'the file ends with a newline');
+    const numbers = lines.slice(0, -1).map((line) => {
+      const match = pattern.exec(line);
+      assert.ok(match !== null, `a whole line, not a spliced one: ${JSON.stringify(line.slice(0, 120))}`);
+      return Number(match[1]);
+    });
+    assert.ok(numbers.length < 3000, `the disk filled up (${numbers.length} lines kept)`);
+    assert.ok(numbers.includes(3199), 'a line written once there is room again arrives');
+    assert.deepEqual([...numbers].sort((a, b) => a - b), numbers, 'in order, each once');
+    assert.equal(new Set(numbers).size, numbers.length);
+  };
+
+  test('on a small tmpfs, lines are dropped whole and none is spliced into another', async (t: TestContext) => {
+    await withSmallDisk(t, '64k', async (disk) => {
+      // The filler leaves the log a few pages; removing it gives room again.
+      const filler = path.join(disk, 'filler');
+      fs.writeFileSync(filler, Buffer.alloc(40 * 1024, 0x2e));
+      judge(
+        await fillAndFree(path.join(disk, 'log'), () => {
+          fs.rmSync(filler);
+        }),
+      );
+    });
+  });
+
+  test('with a disk that takes what fits and then refuses, as write(2) does, lines are dropped whole', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-log-'));
+    try {
+      let room = 10_007;
+      // Models writev(2) on a full file system: a short count for what fit, then ENOSPC with nothing written.
+      const writev = ((fd: number, buffers: NodeJS.ArrayBufferView[], _position: number | null, callback: (error: NodeJS.ErrnoException | null, written: number, buffers: NodeJS.ArrayBufferView[]) => void) => {
+        const data = Buffer.concat(buffers.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)));
+        const take = Math.min(room, data.length);
+        setImmediate(() => {
+          if (take === 0) {
+            callback(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' }), 0, buffers);
+            return;
+          }
+          room -= fs.writeSync(fd, data, 0, take);
+          callback(null, take, buffers);
+        });
+      }) as unknown as typeof fs.writev;
+      judge(
+        await fillAndFree(
+          path.join(dir, 'log'),
+          () => {
+            room = 50_000;
+          },
+          writev,
+        ),
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the server suites' time limit", () => {
+  const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+  // Guards against a hung request holding a test, and the whole run, for undici's 300 s.
+  test('a test whose request is never answered fails within its limit, and the run ends at once', async () => {
+    const scripts = (JSON.parse(fs.readFileSync(path.join(packageDir, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+    // The runner's flags exactly as the suites are run.
+    const flags = /^node (.+?) test\/\*\.test\.ts/.exec(scripts['test:unit'] ?? '')?.[1]?.split(' ');
+    assert.ok(flags !== undefined, 'test:unit runs node on test/*.test.ts');
+    // Without the runner's mark of its own child processes, which would make this run report to it.
+    const runnerEnv: NodeJS.ProcessEnv = { ...process.env, TEST_TIME_LIMIT_MS: '1000' };
+    delete runnerEnv.NODE_TEST_CONTEXT;
+    const started = Date.now();
+    const run = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      execFile(process.execPath, [...flags, 'test/hung-request.fixture.ts'], { cwd: packageDir, env: runnerEnv, timeout: 60_000 }, (error, stdout, stderr) => {
+        resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : null, out: stdout + stderr });
+      });
+    });
+    const seconds = (Date.now() - started) / 1000;
+    assert.match(run.out, /timed out after 1000ms/, 'the test fails on its limit');
+    assert.equal(run.code, 1, 'the run fails');
+    assert.ok(seconds < 20, `the run ended ${seconds.toFixed(1)} s after it began, not when the server gave up`);
+  });
+});
+
+describe('offsets from UTC a scheduled send comes with', () => {
+  test('every offset a clock shows is taken, quarter hours included; none other', () => {
+    for (const offset of UTC_OFFSETS) assert.equal(parseOffset(String(offset)), offset, String(offset));
+    // Chatham's summer time and Nepal's: whole quarter hours that are easy to leave out.
+    assert.deepEqual([parseOffset('825'), parseOffset('345'), parseOffset('-0')], [825, 345, -0]);
+    for (const raw of ['7', '61', '-721', '900', '1.5', '', 'x']) assert.equal(parseOffset(raw), undefined, raw);
   });
 });

@@ -78,7 +78,7 @@ describe('sites built by site generators', { skip: skipWithoutChromium(), timeou
     });
   }
 
-  test('VitePress: the article stays and the first header and footer are hidden, not taken out; again after a navigation inside the site', async (t) => {
+  test('VitePress: the article stays, the top bar and the first footer outside <main> are hidden, not taken out; again after a navigation inside the site', async (t) => {
     t.after(suite.cleanUp);
     const frame = await open('vitepress', { hide_header: true, hide_footer: true });
     assert.ok((await articleText(frame)) > 5_000, 'the article is shown');
@@ -122,12 +122,15 @@ describe('sites built by site generators', { skip: skipWithoutChromium(), timeou
     assert.deepEqual(await shown(frame, 'article header'), { present: 1, drawn: 1 });
   });
 
-  test('Docusaurus without selectors: the first header and footer stay hidden after the site has rendered', async (t) => {
+  test("Docusaurus without selectors: the site's footer is hidden, the article's own kept; the only header, the article's, is hidden", async (t) => {
     t.after(suite.cleanUp);
     const frame = await open('docusaurus', { hide_header: true, hide_footer: true });
+    // Its top bar is a <nav>: a page with no banner gives up its first header.
     assert.deepEqual(await shown(frame, 'header'), { present: 1, drawn: 0 });
-    assert.deepEqual(await shown(frame, 'footer.theme-doc-footer'), { present: 1, drawn: 0 });
+    assert.deepEqual(await shown(frame, 'footer.theme-layout-footer'), { present: 1, drawn: 0 });
+    assert.deepEqual(await shown(frame, 'footer.theme-doc-footer'), { present: 1, drawn: 1 });
     assert.ok((await articleText(frame)) > 5_000, 'the article is shown');
+    assert.ok(!app.consoleLines.some((line) => line.includes('onRecoverableError')), app.consoleLines.join('\n'));
   });
 
   test('Starlight: the top bar goes with the room kept for it and its menu button, and the search script still runs', async (t) => {

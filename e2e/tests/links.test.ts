@@ -21,6 +21,21 @@ describe('links handed to the app', { skip: skipWithoutChromium(), timeout: 120_
     assert.equal(await byId(page, 'bottom-navigation-bar').count(), 0);
   });
 
+  // A reload keeps ?link= in the address but hands the app no new link, as an activity that
+  // Android rebuilds opens none: the link opened a second time.
+  test('a reload shows the start page and opens the link no more', async (t) => {
+    t.after(suite.cleanUp);
+    const server = await suite.serve({ dual_website: false, onboarding_screen: false });
+    const { page } = await suite.launch(server, { query: linkQuery(`${server.url}/demo/site1/about`) });
+    await (await websiteFrame(page)).waitForURL(/\/demo\/site1\/about$/, { timeout: 15_000 });
+    await page.reload();
+    assert.match(page.url(), /[?&]link=/, 'the address keeps the parameter');
+    const frame = await websiteFrame(page);
+    await waitForScheme(frame, 'light');
+    await delay(500);
+    assert.equal(new URL(frame.url()).pathname, '/demo/site1/');
+  });
+
   // Both demo websites share the preview's origin: the link's path decides.
   test('dual-website mode: the page of the link\'s website is shown and loads it, the other keeps its page', async (t) => {
     t.after(suite.cleanUp);

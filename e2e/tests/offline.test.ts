@@ -25,7 +25,7 @@ describe('the preview offline', { skip: skipWithoutChromium(), timeout: 120_000 
   let server: PreviewServer;
   let app: AppPage;
 
-  test("a reload while offline shows the app's offline screen, and Retry reaches the main screen once online", async (t) => {
+  test("a reload while offline shows the app's offline screen, whose Retry stays there; back online, the main screen follows by itself", async (t) => {
     t.after(suite.cleanUp);
     server = await suite.serve(DUAL_SITE);
     app = await suite.launch(server);
@@ -46,8 +46,8 @@ describe('the preview offline', { skip: skipWithoutChromium(), timeout: 120_000 
     await byId(page, 'splash-retry').click();
     await offline.waitFor();
 
+    // The connection's return tries again, as a page in use recovers by itself.
     await context.setOffline(false);
-    await byId(page, 'splash-retry').click();
     await byId(page, 'main-screen').waitFor();
     const frame = await websiteFrame(page, 0);
     assert.equal(new URL(frame.url()).pathname, '/demo/site1/');

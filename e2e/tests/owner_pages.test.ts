@@ -61,7 +61,10 @@ describe('the owner pages on a phone', { skip: skipWithoutChromium(), timeout: 1
       await signInOwnerPage(page, suite.server);
       await page.goto(`${suite.server.url}/admin/settings`);
       const line = page.locator('#c-header_selector');
-      assert.equal(await line.textContent(), 'The app hides the first <header> element of each page.');
+      assert.equal(
+        await line.textContent(),
+        "On each page the app hides the element with role=banner, else the first <header> outside an article, aside, main, nav or section, else the first <header>.",
+      );
       await page.locator('#f-header_selector').pressSequentially('nav.navbar[');
       assert.equal(await line.textContent(), 'This is not a CSS selector yet.');
       await page.locator('#f-header_selector').press('Backspace');

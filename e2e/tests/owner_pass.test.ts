@@ -212,8 +212,10 @@ describe("an owner's pass through every page as a touch phone", { skip: skipWith
     assert.equal((await owner.post('/admin/notifications', { title: 'Now', body: 'To every device' })).status, 303);
     await open('/admin/notifications');
     await page.locator('#history tr[data-state="done"]').waitFor({ timeout: 20_000 });
-    // Due within the minute: the history is then read again every 2 s.
-    assert.equal((await owner.post('/admin/notifications', { title: 'Soon', body: '', send_at: local(Date.now() + 50_000), tz_offset: '60' })).status, 303);
+    // Due within the minute: the history is then read again every 2 s. Given to the second, as a
+    // time cut to its minute could fall due while the owner's Cancel below is still open.
+    const soon = new Date(Date.now() + 50_000 + HOUR).toISOString().slice(0, 19);
+    assert.equal((await owner.post('/admin/notifications', { title: 'Soon', body: '', send_at: soon, tz_offset: '60' })).status, 303);
     await page.reload();
 
     const rows = page.locator('#schedules tbody tr');
@@ -282,11 +284,11 @@ describe("an owner's pass through every page as a touch phone", { skip: skipWith
     await axeClean('settings');
     const line = page.locator('#c-header_selector');
     assert.ok(await page.isChecked('#f-hide_header'), 'the demo hides the header');
-    assert.equal(await line.textContent(), 'The app hides the first <header> element of each page.');
+    assert.equal(await line.textContent(), 'On each page the app hides the element with role=banner, else the first <header> outside an article, aside, main, nav or section, else the first <header>.');
     await page.locator('label[for="f-hide_header"]').tap();
     assert.equal(await line.textContent(), 'Not used while "Remove the website header" is off: the app shows the whole page.');
     await page.locator('label[for="f-hide_header"]').tap();
-    assert.match((await line.textContent()) ?? '', /^The app hides/);
+    assert.match((await line.textContent()) ?? '', /^On each page the app hides/);
 
     // With one website the app has no bar: the page says what that means for the information pages.
     const notes = page.locator('#single-site, #single-site-pages');

@@ -10,11 +10,13 @@ import type { PreviewServer } from '../src/preview.js';
 const SINGLE_SITE = { dual_website: false, onboarding_screen: false };
 const STATUS_BAR = 24;
 
+// How many of the page's headers and footers are drawn: the app hides them, it does not take them out.
 async function landmarks(frame: Frame) {
-  return frame.evaluate(() => ({
-    header: document.querySelectorAll('header').length,
-    footer: document.querySelectorAll('footer').length,
-  }));
+  return frame.evaluate(() =>
+    Object.fromEntries(
+      ['header', 'footer'].map((tag) => [tag, Array.from(document.getElementsByTagName(tag)).filter((e) => e.getClientRects().length > 0).length]),
+    ),
+  );
 }
 
 describe('single-site mode', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
@@ -56,7 +58,7 @@ describe('single-site mode', { skip: skipWithoutChromium(), timeout: 120_000 }, 
     assert.deepEqual(app.foreignRequests, []);
   });
 
-  // Each switch removes its own element only.
+  // Each switch hides its own element only.
   for (const [settings, expected] of [
     [{ hide_header: true, hide_footer: false }, { header: 0, footer: 1 }],
     [{ hide_header: false, hide_footer: true }, { header: 1, footer: 0 }],

@@ -33,7 +33,7 @@ function appLinksCard(view: DashboardView): SafeHtml {
     <h2>App Links</h2>
     <p>This file lets Android open links to your website in the app. It must be served at <code>https://HOST/.well-known/assetlinks.json</code> for each linked host, the hosts the app was built with in <code>APP_LINK_HOSTS</code>${view.siteHosts.length === 0
       ? ''
-      : html` (your websites: ${view.siteHosts.map((host, i) => html`${i === 0 ? '' : ', '}<code>${host}</code>`)})`}, with status 200, as <code>application/json</code> and without a redirect. This server serves it too, at <a href="/.well-known/assetlinks.json">/.well-known/assetlinks.json</a>.</p>
+      : html` (your websites: ${view.siteHosts.map((host, i) => html`${i === 0 ? '' : ', '}<code>${host}</code>`)})`}, with status 200, as <code>application/json</code> and without a redirect. From Android 12 on each host is verified by itself; on Android 7 to 11 one host that does not serve the file turns App Links off for every host. This server serves it too, at <a href="/.well-known/assetlinks.json">/.well-known/assetlinks.json</a>.</p>
     <pre class="file" id="assetlinks-text" tabindex="0">${view.assetLinks}</pre>
   </section>`;
 }

@@ -224,7 +224,9 @@ export const ADMIN_JS = `
       out.textContent = problem !== ''
         ? problem
         : value === ''
-          ? 'The app hides the first <' + kind + '> element of each page.'
+          ? 'On each page the app hides the element with role=' +
+            (kind === 'header' ? 'banner' : 'contentinfo') + ', else the first <' + kind +
+            '> outside an article, aside, main, nav or section, else the first <' + kind + '>.'
           : 'The app hides every element matching ' + value + ' on each page.';
       input.setCustomValidity(problem);
     }

@@ -1,4 +1,4 @@
-import { FIELDS, STYLES, type FieldDef } from '../settings.js';
+import { DEFAULT_SIGN_IN_HOST, FIELDS, STYLES, type FieldDef } from '../settings.js';
 import { html, type SafeHtml } from './html.js';
 import { csrfInput, layout } from './layout.js';
 
@@ -58,7 +58,9 @@ function control(field: FieldDef, value: string, describedBy: string): SafeHtml 
               ? html` placeholder="https://"`
               : field.kind === 'selector'
                 ? html` spellcheck="false" autocomplete="off" autocapitalize="off" data-selector-check="c-${field.key}"${selectorSwitch(field.key)}`
-                : '';
+                : field.kind === 'hosts'
+                  ? html` spellcheck="false" autocomplete="off" autocapitalize="off" inputmode="url" placeholder="${DEFAULT_SIGN_IN_HOST}"`
+                  : '';
       const input = html`<input type="${type}" id="${id}" name="${field.key}" value="${value}"${extra}${describedBy === '' ? '' : html` aria-describedby="${describedBy}"`}>`;
       // A small script says as the owner types what the selector hides, or why it cannot be used.
       if (field.kind === 'selector') return html`<label for="${id}">${field.label}</label>

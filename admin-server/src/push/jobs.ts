@@ -133,12 +133,14 @@ export class SendJobs {
   private readonly claiming = new Set<number>();
   /** Sends that ended here but whose end could not be written. */
   private readonly unwritten = new Map<number, Ending>();
+  private stopped = false;
 
   constructor(private readonly options: SendJobOptions) {}
 
-  /** Claims and starts a queued send; resolves once it runs, not when it ends. */
+  /** Claims and starts a queued send; resolves once it runs, not when it ends. False after stopAll(). */
   async start(send: PushSend, account: ServiceAccount, message: PushMessage): Promise<boolean> {
     const { store, instance } = this.options;
+    if (this.stopped) return false;
     this.claiming.add(send.id);
     try {
       if (!(await store.claimSend(send.id, instance, new Date()))) return false;
@@ -153,8 +155,9 @@ export class SendJobs {
     return true;
   }
 
-  /** Stops every running send; each ends as interrupted with what it had done so far. */
+  /** Stops every running send, and starts none from then on; each ends as interrupted with what it had done so far. */
   async stopAll(): Promise<void> {
+    this.stopped = true;
     const jobs = [...this.running.values()];
     for (const job of jobs) job.group.abort();
     await Promise.allSettled(jobs.map((job) => job.finished));

@@ -4,14 +4,17 @@
 /** Offsets in use around the world, in minutes east of UTC, for the choice shown without scripts. */
 export const UTC_OFFSETS: readonly number[] = [
   -720, -660, -600, -570, -540, -480, -420, -360, -300, -240, -210, -180, -120, -60, 0, 60, 120, 180, 210, 240, 270, 300, 330, 345, 360, 390,
-  420, 480, 525, 540, 570, 600, 630, 660, 720, 765, 780, 840,
+  420, 480, 525, 540, 570, 600, 630, 660, 720, 765, 780, 825, 840,
 ];
 
-/** Minutes east of UTC as sent by the page; undefined unless a whole number within a day's range. */
+/**
+ * Minutes east of UTC as sent by the page; undefined unless a whole number of quarter hours
+ * within a day's range. No clock shows another (7 or 61 minutes fits no local time it came with).
+ */
 export function parseOffset(raw: string | undefined): number | undefined {
   if (raw === undefined || !/^[+-]?\d{1,4}$/.test(raw.trim())) return undefined;
   const value = Number(raw.trim());
-  return value >= -720 && value <= 840 ? value : undefined;
+  return value >= -720 && value <= 840 && value % 15 === 0 ? value : undefined;
 }
 
 /** "UTC+05:30" */

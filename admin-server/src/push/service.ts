@@ -42,6 +42,11 @@ export interface PushOptions {
   schedulePollMs?: number | undefined;
   /** A scheduled send found later than this after its time (the server was down) is marked missed. */
   maxLateMs?: number | undefined;
+  /**
+   * This server's clock (Date.now by default): a SQLite file's, so it decides when a scheduled send
+   * is due there, and the one Google's token endpoint judges the signed request by.
+   */
+  clock?: (() => number) | undefined;
 }
 
 /** A scheduled send found more than this late (the server was down) is not sent any more. */
@@ -52,7 +57,7 @@ export type Target = { kind: 'all' } | { kind: 'device'; device: Device; label: 
 
 export type StartResult =
   | { ok: true; send: PushSend }
-  | { ok: false; reason: 'no-credentials' | 'busy'; message: string };
+  | { ok: false; reason: 'no-credentials' | 'busy' | 'stopping'; message: string };
 
 export type ScheduleResult = { ok: true; schedule: PushSchedule } | { ok: false; reason: 'no-credentials'; message: string };
 
@@ -69,6 +74,13 @@ function sendFields(message: PushMessage, target: Target) {
   };
 }
 
+/** How far `clock` is ahead of the database's (behind when negative), halfway through the reading. */
+async function aheadOf(databaseTime: () => Promise<Date>, clock: () => number): Promise<number> {
+  const before = clock();
+  const database = (await databaseTime()).getTime();
+  return (before + clock()) / 2 - database;
+}
+
 export class PushService {
   readonly credentials: CredentialsStore;
   private readonly http: HttpClient;
@@ -83,8 +95,12 @@ export class PushService {
   private readonly schedulePollMs: number;
   private readonly maxLateMs: number;
   private scheduler: NodeJS.Timeout | undefined;
+  private readonly clock: () => number;
   /** The scheduler's current look at due sends; one at a time. */
   private ticking: Promise<void> | undefined;
+  /** Set by stop(): nothing starts any more. */
+  private halted = false;
+  private stopping: Promise<void> | undefined;
 
   constructor(
     private readonly storage: Storage,
@@ -94,6 +110,7 @@ export class PushService {
     this.sweepEveryMs = options.sweepEveryMs ?? 2_000;
     this.schedulePollMs = options.schedulePollMs ?? 1000;
     this.maxLateMs = options.maxLateMs ?? MAX_LATE_MS;
+    this.clock = options.clock ?? Date.now;
     const vault =
       options.sharedDatabase !== true
         ? new FileKeyVault(options.dataDir)
@@ -103,7 +120,11 @@ export class PushService {
     this.credentials = new CredentialsStore(vault, options.credentialsFile, options.tokenUri);
     const concurrency = options.concurrency ?? 50;
     this.http = new HttpClient({ maxSockets: concurrency, timeoutMs: options.requestTimeoutMs ?? 30_000 });
-    const tokens = new AccessTokens(this.http);
+    const clockAhead = storage.push.databaseTime?.bind(storage.push);
+    const tokens = new AccessTokens(this.http, {
+      clock: this.clock,
+      ...(clockAhead === undefined ? {} : { clockAhead: () => aheadOf(clockAhead, this.clock) }),
+    });
     const sender = new FcmSender({
       http: this.http,
       tokens,
@@ -124,6 +145,7 @@ export class PushService {
 
   /** Marks sends cut off by a stop as interrupted; with a shared database, keeps doing so for other instances. */
   async recover(): Promise<number> {
+    if (this.halted) return 0;
     if (this.staleAfterMs > 0 && this.sweeper === undefined) {
       this.sweeper = setInterval(() => {
         // The end of a send this instance held comes first: it carries the real counts.
@@ -163,6 +185,7 @@ export class PushService {
   }
 
   async start(message: PushMessage, target: Target): Promise<StartResult> {
+    if (this.halted) return { ok: false, reason: 'stopping', message: 'The server is stopping. Send again once it is running.' };
     const state = await this.usableKey();
     if (!state.ok) return state;
     const total = target.kind === 'all' ? await this.storage.countDevices() : 1;
@@ -201,7 +224,7 @@ export class PushService {
 
   /** Looks for due scheduled sends now and then every schedulePollMs, until close(). */
   startScheduler(): void {
-    if (this.scheduler !== undefined) return;
+    if (this.scheduler !== undefined || this.halted) return;
     this.scheduler = setInterval(() => void this.checkSchedules(), this.schedulePollMs);
     this.scheduler.unref();
     void this.checkSchedules();
@@ -209,6 +232,7 @@ export class PushService {
 
   /** One look at the due sends; resolves when it is done. A look already under way is joined. */
   checkSchedules(): Promise<void> {
+    if (this.halted) return Promise.resolve();
     this.ticking ??= this.startDue()
       .catch(() => undefined)
       .finally(() => {
@@ -222,9 +246,9 @@ export class PushService {
   private async startDue(): Promise<void> {
     const { campaigns } = this.storage;
     for (;;) {
-      const now = new Date();
-      const due = await campaigns.nextDueSchedule(now);
-      if (due === undefined) return;
+      const next = await campaigns.nextDueSchedule(new Date(this.clock()));
+      if (next === undefined) return;
+      const { schedule: due, now } = next;
       const late = now.getTime() - Date.parse(due.sendAt);
       if (late > this.maxLateMs) {
         const hours = Math.floor(late / 3_600_000);
@@ -237,6 +261,8 @@ export class PushService {
         continue;
       }
       const total = due.target === 'all' ? await this.storage.countDevices() : 1;
+      // Checked last before the start: a stop waits for this look, then ends what it started.
+      if (this.halted) return;
       this.starting++;
       try {
         const started = await campaigns.startSchedule(due.id, total, new Date());
@@ -261,11 +287,24 @@ export class PushService {
     }
   }
 
-  async close(): Promise<void> {
+  /**
+   * From the moment a stop begins: no send or scheduled send starts and no check runs; running
+   * sends stop, write their progress and end as interrupted. Resolves once they have.
+   */
+  stop(): Promise<void> {
+    this.halted = true;
     clearInterval(this.scheduler);
-    await this.ticking;
     clearInterval(this.sweeper);
-    await this.jobs.stopAll();
+    this.stopping ??= (async () => {
+      // A look under way either started its send before this, which is then stopped, or starts none.
+      await this.ticking;
+      await this.jobs.stopAll();
+    })();
+    return this.stopping;
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
     this.http.close();
   }
 }

@@ -37,17 +37,40 @@ function fingerprint(account: ServiceAccount): string {
   return key;
 }
 
+export interface AccessTokenOptions {
+  /** The clock the signed request is dated by (Date.now by default). */
+  clock?: () => number;
+  /** How far that clock is ahead of the database's, in ms, where the database has a clock of its own. */
+  clockAhead?: () => Promise<number>;
+}
+
+/** Google's words for a signed request dated too far from its own clock (iat in the future, exp passed). */
+const MISTIMED = /reasonable timeframe|iat and exp/i;
+
+/** "10 min 5 s", "3 s". */
+function duration(ms: number): string {
+  const seconds = Math.round(Math.abs(ms) / 1000);
+  const minutes = Math.floor(seconds / 60);
+  return minutes === 0 ? `${seconds} s` : `${minutes} min ${seconds % 60} s`;
+}
+
 /** Access tokens per service account, kept until shortly before they expire; one request at a time per account. */
 export class AccessTokens {
   private readonly cache = new Map<string, Cached>();
   private readonly pending = new Map<string, Promise<string>>();
+  private readonly clock: () => number;
 
-  constructor(private readonly http: HttpClient) {}
+  constructor(
+    private readonly http: HttpClient,
+    private readonly options: AccessTokenOptions = {},
+  ) {
+    this.clock = options.clock ?? Date.now;
+  }
 
   get(account: ServiceAccount): Promise<string> {
     const key = fingerprint(account);
     const cached = this.cache.get(key);
-    if (cached !== undefined && Date.now() < cached.renewAt) return Promise.resolve(cached.token);
+    if (cached !== undefined && this.clock() < cached.renewAt) return Promise.resolve(cached.token);
     let request = this.pending.get(key);
     if (request === undefined) {
       request = this.fetch(account, key).finally(() => this.pending.delete(key));
@@ -63,7 +86,7 @@ export class AccessTokens {
   }
 
   private async fetch(account: ServiceAccount, key: string): Promise<string> {
-    const started = Date.now();
+    const started = this.clock();
     const body = new URLSearchParams({ grant_type: JWT_BEARER, assertion: signAssertion(account, started) }).toString();
     let response;
     try {
@@ -81,6 +104,10 @@ export class AccessTokens {
       // Left empty: reported below by status.
     }
     if (response.status !== 200 || typeof answer.access_token !== 'string' || answer.access_token === '') {
+      // No clock the database keeps can mend a request dated by this server's: the owner must set it right.
+      if (response.status === 400 && answer.error === 'invalid_grant' && typeof answer.error_description === 'string' && MISTIMED.test(answer.error_description)) {
+        throw new TokenError(await this.mistimed());
+      }
       // Only what the owner can act on: a key refused (deleted, disabled) needs a new one; anything
       // else is the endpoint's trouble. Its status and words stay out of the message.
       if (response.status === 400 || response.status === 401 || response.status === 403) {
@@ -93,5 +120,20 @@ export class AccessTokens {
     const marginMs = Math.min(300_000, (lifetimeS * 1000) / 2);
     this.cache.set(key, { token: answer.access_token, renewAt: started + lifetimeS * 1000 - marginMs });
     return answer.access_token;
+  }
+
+  private async mistimed(): Promise<string> {
+    const advice = 'Set it right (with NTP, say) and send again.';
+    let ahead: number | undefined;
+    try {
+      ahead = await this.options.clockAhead?.();
+    } catch {
+      // Without the database's reading the message says less, but still what to do.
+    }
+    if (ahead === undefined) return `Google refused the access token request as wrongly timed: this server's clock is off. ${advice}`;
+    if (Math.abs(ahead) < 1000) {
+      return `Google refused the access token request as wrongly timed: this server's clock is off, and so is the database's, which it agrees with. ${advice}`;
+    }
+    return `Google refused the access token request as wrongly timed: this server's clock is off, ${duration(ahead)} ${ahead > 0 ? 'ahead of' : 'behind'} the database's. ${advice}`;
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fastifyMultipart from '@fastify/multipart';
 import { expandAddress, serializeSettings } from '../settings.js';
 import type { AppContext } from '../context.js';
-import type { CachedResponse } from '../public-cache.js';
+import { noneMatch, type CachedResponse } from '../public-cache.js';
 import type { OpenResult } from '../storage/index.js';
 import { readParts } from './forms.js';
 
@@ -23,13 +23,21 @@ function unstorable(token: string): boolean {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** The multipart parser's limits (PART_LIMITS), in the README's words rather than the library's. */
+const MULTIPART_LIMITS: Partial<Record<string, string>> = {
+  FST_REQ_FILE_TOO_LARGE: `A field is longer than ${MAX_TOKEN_BYTES} bytes.`,
+  FST_FIELDS_LIMIT: 'The request has more fields than this endpoint takes.',
+  FST_PARTS_LIMIT: 'The request has more fields than this endpoint takes.',
+  FST_FILES_LIMIT: 'The request has more files than this endpoint takes.',
+};
+
 function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ error: true, message }));
 }
 
 function sendCached(request: FastifyRequest, reply: FastifyReply, entry: CachedResponse): void {
   reply.headers(entry.headers);
-  if (request.headers['if-none-match'] === entry.etag) reply.code(304).send();
+  if (noneMatch(request.headers['if-none-match'], entry.etag)) reply.code(304).send();
   else reply.send(entry.body);
 }
 
@@ -62,7 +70,7 @@ export function apiRoutes(ctx: AppContext) {
           ? 'Unsupported content type.'
           : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
             ? 'The request body is too large.'
-            : error.message;
+            : (MULTIPART_LIMITS[error.code] ?? error.message);
       return fail(reply, status, message);
     });
 
@@ -150,6 +158,8 @@ export function apiRoutes(ctx: AppContext) {
           const name = part.fieldname;
           if (name !== 'send_id' && name !== 'fcm') {
             if (part.type === 'file') await part.toBuffer();
+            // Any field over the limit is refused, as the README says, not only the two read here.
+            else if (part.valueTruncated) refusal ??= [413, `A field is longer than ${MAX_TOKEN_BYTES} bytes.`];
             return;
           }
           if (part.type === 'file') {

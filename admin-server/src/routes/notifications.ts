@@ -200,7 +200,7 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
       const started = await ctx.push.start(message, target);
       if (!started.ok) {
         if (mediaId !== undefined) await ctx.storage.deleteMedia(mediaId);
-        return refuse(started.reason === 'busy' ? 409 : 400, { formError: started.message });
+        return refuse(started.reason === 'busy' ? 409 : started.reason === 'stopping' ? 503 : 400, { formError: started.message });
       }
       return reply.redirect(`/admin/notifications?done=started${back}`, 303);
     });

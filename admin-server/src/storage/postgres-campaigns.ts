@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { inTransaction } from './postgres-transaction.js';
 import { SCHEDULE_COLUMNS, toSchedule, wasSentTo, type ScheduleRow } from './campaign-rows.js';
+import { DB_NOW } from './postgres-push.js';
 import { SEND_COLUMNS, toSend, type SendRow } from './rows.js';
 import type { CampaignStore, NewSchedule, OpenResult, PushSchedule, ScheduleStart } from './types.js';
 
@@ -44,29 +45,33 @@ export class PostgresCampaignStore implements CampaignStore {
     return rows.map(toSchedule);
   }
 
-  async nextDueSchedule(now: Date): Promise<PushSchedule | undefined> {
-    const { rows } = await this.pool.query<ScheduleRow>(
-      `SELECT ${SCHEDULE_COLUMNS} FROM push_schedules WHERE state = 'scheduled' AND send_at <= $1 ORDER BY send_at, id LIMIT 1`,
-      [now.toISOString()],
+  // By the database's clock, never the instance's (`now` is not used): an instance whose clock ran
+  // ahead started a send before its time. send_at holds ISO 8601 text, compared as such.
+  async nextDueSchedule(): Promise<{ schedule: PushSchedule; now: Date } | undefined> {
+    const { rows } = await this.pool.query<ScheduleRow & { db_now: string }>(
+      `WITH clock AS (SELECT ${DB_NOW} AS db_now)
+       SELECT ${SCHEDULE_COLUMNS}, clock.db_now FROM push_schedules, clock
+       WHERE state = 'scheduled' AND send_at <= clock.db_now ORDER BY send_at, id LIMIT 1`,
     );
-    return rows[0] === undefined ? undefined : toSchedule(rows[0]);
+    const row = rows[0];
+    return row === undefined ? undefined : { schedule: toSchedule(row), now: new Date(row.db_now) };
   }
 
-  async startSchedule(id: number, total: number, at: Date): Promise<ScheduleStart> {
-    const now = at.toISOString();
+  // Dated by the database's clock, as the due time was judged (`at` is not used).
+  async startSchedule(id: number, total: number): Promise<ScheduleStart> {
     try {
       return await inTransaction(this.pool, async (client): Promise<ScheduleStart> => {
         // Another instance's open transaction on the row makes this wait, then see it started.
         const { rows } = await client.query<ScheduleRow>(
-          `UPDATE push_schedules SET state = 'started', ended_at = $1 WHERE id = $2 AND state = 'scheduled' RETURNING ${SCHEDULE_COLUMNS}`,
-          [now, id],
+          `UPDATE push_schedules SET state = 'started', ended_at = ${DB_NOW} WHERE id = $1 AND state = 'scheduled' RETURNING ${SCHEDULE_COLUMNS}`,
+          [id],
         );
         const row = rows[0];
         if (row === undefined) return { kind: 'gone' };
         const inserted = await client.query<SendRow>(
           `INSERT INTO push_sends (created_at, title, body, image, target, device_id, target_label, state, total, link)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, 'queued', $8, $9) RETURNING ${SEND_COLUMNS}`,
-          [now, row.title, row.body, row.image, row.target, row.device_id, row.target_label, total, row.link],
+           VALUES (${DB_NOW}, $1, $2, $3, $4, $5, $6, 'queued', $7, $8) RETURNING ${SEND_COLUMNS}`,
+          [row.title, row.body, row.image, row.target, row.device_id, row.target_label, total, row.link],
         );
         const send = inserted.rows[0];
         if (send === undefined) throw new Error('the send was not stored');
@@ -79,10 +84,10 @@ export class PostgresCampaignStore implements CampaignStore {
     }
   }
 
-  async endSchedule(id: number, state: 'cancelled' | 'missed' | 'failed', note: string | null, at: Date): Promise<boolean> {
+  async endSchedule(id: number, state: 'cancelled' | 'missed' | 'failed', note: string | null): Promise<boolean> {
     const result = await this.pool.query(
-      "UPDATE push_schedules SET state = $1, note = $2, ended_at = $3 WHERE id = $4 AND state = 'scheduled'",
-      [state, note, at.toISOString(), id],
+      `UPDATE push_schedules SET state = $1, note = $2, ended_at = ${DB_NOW} WHERE id = $3 AND state = 'scheduled'`,
+      [state, note, id],
     );
     return result.rowCount === 1;
   }

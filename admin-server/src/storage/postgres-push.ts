@@ -5,7 +5,7 @@ import type { Device, NewSend, PushSend, PushStore, SendCounts } from './types.j
 // Every time that decides whether a send still lives is the database's own, never an instance's
 // (the `at` the callers pass is not used here): instances' clocks differ. Written as the ISO 8601
 // text the columns hold.
-const DB_NOW = `to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+export const DB_NOW = `to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
 const isUniqueViolation = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === '23505';
 
@@ -98,6 +98,12 @@ export class PostgresPushStore implements PushStore {
       [afterId, upToId, limit],
     );
     return rows;
+  }
+
+  async databaseTime(): Promise<Date> {
+    // The time of the reading, not of the transaction's start.
+    const { rows } = await this.pool.query<{ ms: number }>('SELECT (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::float8 AS ms');
+    return new Date(Number(rows[0]?.ms));
   }
 
   async removeDevices(ids: readonly number[]): Promise<number> {

@@ -90,9 +90,10 @@ export class SqliteCampaignStore implements CampaignStore {
     return Promise.resolve([...this.stmt.waiting.all(), ...this.stmt.ended.all(ended)].map(toSchedule));
   }
 
-  nextDueSchedule(now: Date): Promise<PushSchedule | undefined> {
+  // One process on its file: its clock is the database's.
+  nextDueSchedule(now: Date): Promise<{ schedule: PushSchedule; now: Date } | undefined> {
     const row = this.stmt.due.get(now.toISOString());
-    return Promise.resolve(row === undefined ? undefined : toSchedule(row));
+    return Promise.resolve(row === undefined ? undefined : { schedule: toSchedule(row), now });
   }
 
   startSchedule(id: number, total: number, at: Date): Promise<ScheduleStart> {

@@ -124,8 +124,12 @@ export interface CampaignStore {
    * `ended` latest of the others, latest time first.
    */
   listSchedules(ended: number): Promise<PushSchedule[]>;
-  /** The earliest schedule still waiting whose time has come. */
-  nextDueSchedule(now: Date): Promise<PushSchedule | undefined>;
+  /**
+   * The earliest schedule still waiting whose time has come by the database's clock, with that
+   * clock's time. `now` is that clock where the database is this process's own file; a shared
+   * database judges by its own, as instances' clocks differ.
+   */
+  nextDueSchedule(now: Date): Promise<{ schedule: PushSchedule; now: Date } | undefined>;
   /**
    * Turns a waiting schedule into a queued send in one transaction: exactly one caller gets it,
    * and none while another send is queued or running (busy: it stays waiting).
@@ -162,6 +166,8 @@ export interface PushStore {
   listDeviceTokens(afterId: number, upToId: number, limit: number): Promise<{ id: number; token: string }[]>;
   /** Returns how many were removed. */
   removeDevices(ids: readonly number[]): Promise<number>;
+  /** A shared database's clock, read now; absent where the database's clock is this process's own. */
+  databaseTime?(): Promise<Date>;
 }
 
 /**

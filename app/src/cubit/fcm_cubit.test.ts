@@ -1,5 +1,6 @@
 import { getToken } from '@react-native-firebase/messaging';
 
+import { emitNetInfo } from '../test/fakes';
 import { captureLogs, formFields, json, setAdminBaseUrl, startTestServer, type TestServer } from '../test/http_server';
 import { SetFcmCubit, SetFcmStateInProgress, SetFcmStateInSussess, type SetFcmState } from './fcm_cubit';
 
@@ -56,4 +57,79 @@ test.each([
 ])('%s is absorbed and only reported on the console', async (_, handler, lines) => {
   const logs = await register(handler as Parameters<TestServer['setHandler']>[0]);
   expect(logs.console.slice(1)).toEqual(lines);
+});
+
+describe('a token that comes later', () => {
+  const messaging = jest.requireMock('@react-native-firebase/messaging') as {
+    __refreshToken(token: string): void;
+    __tokenListeners: Set<unknown>;
+  };
+  const sentTokens = async () => Promise.all(server.requests.map(async (request) => (await formFields(request))[0][1]));
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+  beforeEach(async () => {
+    messaging.__tokenListeners.clear();
+    // The cubits of the tests above that could not read a token still wait for the connection.
+    await captureLogs(async () => {
+      emitNetInfo({ type: 'none', isConnected: false });
+      emitNetInfo({ type: 'wifi', isConnected: true });
+      await settle();
+    });
+    server.requests.length = 0;
+    mockedGetToken.mockClear();
+  });
+  afterEach(() => emitNetInfo({ type: 'wifi', isConnected: true }));
+
+  // Guards against a device that stays unreachable for pushes until the next launch because
+  // Firebase could not give a token at the first one (SERVICE_NOT_AVAILABLE).
+  test('a token that could not be read is read again when the connection returns, and registered once', async () => {
+    mockedGetToken.mockRejectedValueOnce(new Error('java.io.IOException: SERVICE_NOT_AVAILABLE'));
+    await register(json(200, { error: false }));
+    expect(await sentTokens()).toEqual(['']);
+    await captureLogs(async () => {
+      emitNetInfo({ type: 'none', isConnected: false });
+      emitNetInfo({ type: 'wifi', isConnected: true });
+      await settle();
+      emitNetInfo({ type: 'none', isConnected: false });
+      emitNetInfo({ type: 'wifi', isConnected: true });
+      await settle();
+    });
+    expect(await sentTokens()).toEqual(['', TOKEN]);
+  });
+
+  test('a read that fails again waits for the next return of the connection', async () => {
+    mockedGetToken.mockRejectedValueOnce(new Error('SERVICE_NOT_AVAILABLE')).mockRejectedValueOnce(new Error('SERVICE_NOT_AVAILABLE'));
+    await register(json(200, { error: false }));
+    await captureLogs(async () => {
+      emitNetInfo({ type: 'none', isConnected: false });
+      emitNetInfo({ type: 'cellular', isConnected: true });
+      await settle();
+      expect(await sentTokens()).toEqual(['']);
+      emitNetInfo({ type: 'none', isConnected: false });
+      emitNetInfo({ type: 'wifi', isConnected: true });
+      await settle();
+    });
+    expect(await sentTokens()).toEqual(['', TOKEN]);
+  });
+
+  test('a token read at launch is not read again when the connection comes and goes', async () => {
+    await register(json(200, { error: false }));
+    emitNetInfo({ type: 'none', isConnected: false });
+    emitNetInfo({ type: 'wifi', isConnected: true });
+    await settle();
+    expect(mockedGetToken).toHaveBeenCalledTimes(1);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('a token Firebase replaces is registered when it comes, once per cubit however many launches ran', async () => {
+    server.setHandler(json(200, { error: false }));
+    const cubit = new SetFcmCubit();
+    await captureLogs(async () => {
+      await cubit.setFcm();
+      await cubit.setFcm();
+      messaging.__refreshToken('fcm-token-new:APA91bOTHER');
+      await settle();
+    });
+    expect(await sentTokens()).toEqual([TOKEN, TOKEN, 'fcm-token-new:APA91bOTHER']);
+  });
 });

@@ -51,6 +51,17 @@ function selectorOf(value: string | null): string | null {
   return text === '' ? null : text;
 }
 
+// Google refuses to sign in inside an embedded browser ("disallowed_useragent").
+export const DEFAULT_SIGN_IN_HOSTS: readonly string[] = ['accounts.google.com'];
+
+function hostsOf(value: string | null): readonly string[] {
+  const hosts = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry !== '');
+  return hosts.length === 0 ? DEFAULT_SIGN_IN_HOSTS : hosts;
+}
+
 export function processWideSettingsOf(setting: GetSettingModel): ProcessWideSettings {
   return {
     appForceUpdate: textForm(setting.appForceUpdate),
@@ -138,6 +149,10 @@ export class GetSettingCubit extends Cubit<GetSettingState> {
   }
   get footerSelector(): string | null {
     return selectorOf(this.setting.footerSelector);
+  }
+  // Hosts whose pages open in a browser tab rather than in the app; empty keeps the default.
+  get signInHosts(): readonly string[] {
+    return hostsOf(this.setting.signInHosts);
   }
   get onbordingStyle(): string {
     return textForm(this.setting.style);

@@ -20,3 +20,21 @@ test.each([
   onLink(listener)();
   expect(listener).not.toHaveBeenCalled();
 });
+
+// A reload kept ?link= in the address and opened the link a second time.
+test.each([
+  ['reloaded', 'reload', null],
+  ['returned to through the tab history', 'back_forward', null],
+  ['opened from the address bar', 'navigate', 'https://site.test/a'],
+])('the preview %s (navigation type %s) hands the app %s', async (_, type, expected) => {
+  window.history.replaceState(null, '', '/?link=https%3A%2F%2Fsite.test%2Fa');
+  // The page's navigation timing entry, as a browser keeps it (jsdom has none).
+  const getEntriesByType = jest.fn((kind: string) => (kind === 'navigation' ? [{ type }] : []));
+  Object.defineProperty(performance, 'getEntriesByType', { value: getEntriesByType, configurable: true });
+  try {
+    expect(await getInitialLink()).toBe(expected);
+    expect(getEntriesByType).toHaveBeenCalledWith('navigation');
+  } finally {
+    delete (performance as { getEntriesByType?: unknown }).getEntriesByType;
+  }
+});

@@ -1,6 +1,7 @@
 // React Native's app state, told apart from the app's own windows. Android reports
 // `background` from the activity's onPause and `active` from onResume, and a system window that
-// the app opens itself (a permission prompt, the share sheet, the review card, the consent form)
+// the app opens itself (a permission prompt, the share sheet, the review card, the consent form,
+// a page's file picker)
 // pauses and resumes the activity while the user stays in the app. The wrappers that open such
 // windows mark them here; a departure that begins while one is open is the app's own, and so
 // is the return that ends it.
@@ -12,11 +13,47 @@ export type AppVisibility = 'foreground' | 'background';
 let windowsOpen = 0;
 // Windows started by calls that settled before the activity paused for them.
 let windowsStarted = 0;
+// Marks of windows that may or may not appear, made since the activity last paused or resumed;
+// one that settles with the activity still resumed showed nothing, and is taken back.
+const unconfirmed = new Set<object>();
+let activityPaused = false;
+
+// A window that Android may show or not. The result takes the mark back when the window's end
+// comes with no pause of the activity since it was made.
+function windowMaybeShown(): () => void {
+  const mark = {};
+  windowsStarted += 1;
+  unconfirmed.add(mark);
+  return () => {
+    if (!unconfirmed.delete(mark) || activityPaused) return;
+    windowsStarted -= 1;
+  };
+}
 
 // The browser asks for the camera, the microphone and the location itself, natively, when a
-// page wants them; the patched library says so just before the system's prompt.
+// page wants them; the patched library says so just before it asks the activity, and again when
+// the answer comes. Android shows no prompt for a permission refused for good, and then the
+// answer comes at once, with the activity never paused.
 export const WEB_VIEW_PERMISSION_PROMPT = 'RNCWebViewPermissionPrompt';
+export const WEB_VIEW_PERMISSION_SETTLED = 'RNCWebViewPermissionSettled';
+const promptsAsked: (() => void)[] = [];
 DeviceEventEmitter.addListener(WEB_VIEW_PERMISSION_PROMPT, () => {
+  promptsAsked.push(windowMaybeShown());
+});
+DeviceEventEmitter.addListener(WEB_VIEW_PERMISSION_SETTLED, () => {
+  promptsAsked.shift()?.();
+});
+
+// A banner ad that the user tapped opens its page over the app or in the browser; the return
+// from it is not a return to the app. Its close ends the mark, which an ad page that never
+// paused the activity leaves nothing of.
+export function adWindowOpened(): () => void {
+  return windowMaybeShown();
+}
+
+// The same for the system's file picker or the camera that a page's file input opens.
+export const WEB_VIEW_FILE_CHOOSER = 'RNCWebViewFileChooser';
+DeviceEventEmitter.addListener(WEB_VIEW_FILE_CHOOSER, () => {
   windowsStarted += 1;
 });
 
@@ -52,6 +89,10 @@ export function onAppStateChange(listener: (state: AppVisibility, ownWindow: boo
   let startedSeen = windowsStarted;
   let departureOwn = false;
   const subscription = AppState.addEventListener('change', (status) => {
+    if (status === 'background' || status === 'active') {
+      unconfirmed.clear();
+      activityPaused = status === 'background';
+    }
     if (status === 'background') {
       departureOwn = windowsOpen > 0 || windowsStarted > startedSeen;
       startedSeen = windowsStarted;

@@ -21,3 +21,9 @@ export function setCookie(url: string, cookie: BrowserCookie): Promise<boolean> 
     ...(expiresAt === undefined ? {} : { expires: new Date(expiresAt).toISOString() }),
   });
 }
+
+// The browser writes its cookies to disk only now and then; Android may end the process soon
+// after the app goes to the background, taking a fresh sign-in with it unless they are written.
+export async function flushCookies(): Promise<void> {
+  await CookieManager.flush();
+}

@@ -40,3 +40,6 @@ export async function setCookie(url: string, cookie: BrowserCookie): Promise<boo
   if (!window.location.pathname.startsWith(path ?? '/')) return true;
   return document.cookie.split('; ').includes(`${name}=${value}`);
 }
+
+// The browser keeps its own cookie jar on disk.
+export async function flushCookies(): Promise<void> {}

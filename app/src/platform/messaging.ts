@@ -6,6 +6,7 @@ import {
   getToken,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   requestPermission,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
@@ -44,6 +45,8 @@ export interface PushMessaging {
   getToken(): Promise<string>;
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
   onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe;
+  // A new token for the device, as Firebase issues one (FirebaseMessagingService.onNewToken).
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   requestPermission(request: PushPermissionRequest): Promise<void>;
 }
 
@@ -70,6 +73,10 @@ class FirebasePushMessaging implements PushMessaging {
 
   onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe {
     return onNotificationOpenedApp(this.messaging, (message) => listener(asPushMessage(message)));
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return onTokenRefresh(this.messaging, listener);
   }
 
   // The library answers "authorized" on Android without asking anyone, so from Android 13 on

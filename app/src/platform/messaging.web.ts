@@ -9,6 +9,7 @@ const quiet: PushMessaging = {
   getToken: async () => '',
   onForegroundMessage: () => () => undefined,
   onMessageOpened: () => () => undefined,
+  onTokenRefresh: () => () => undefined,
   requestPermission: async () => undefined,
 };
 

@@ -17,7 +17,7 @@ export class Preferences {
     }
   }
 
-  private write(key: string, value: boolean | number): Promise<void> {
+  private write(key: string, value: boolean | number | string[]): Promise<void> {
     const next = this.writes.then(() => AsyncStorage.setItem(key, JSON.stringify(value)));
     // A failed write must not block the ones queued after it.
     this.writes = next.catch(() => undefined);
@@ -32,6 +32,15 @@ export class Preferences {
   async getInt(key: string): Promise<number | undefined> {
     const value = await this.read(key);
     return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+  }
+
+  async getStringList(key: string): Promise<string[] | undefined> {
+    const value = await this.read(key);
+    return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : undefined;
+  }
+
+  setStringList(key: string, value: string[]): Promise<void> {
+    return this.write(key, value);
   }
 
   setBool(key: string, value: boolean): Promise<void> {

@@ -38,6 +38,8 @@ export interface AppTheme {
   progressIndicatorColor: string;
   linearTrackColor: string;
   refreshIndicatorBackgroundColor: string;
+  // The bar's labels of the pages not shown.
+  unselectedLabelColor: string;
   textTheme: { bodyLarge: AppTextStyle; bodyMedium: AppTextStyle };
   appBarTheme: {
     backgroundColor: string;
@@ -52,6 +54,9 @@ export const FONT_FAMILY = 'SegUI';
 const WHITE = '#FFFFFF';
 const BLACK = '#000000';
 const NAVY = '#30475E';
+// The nearest shade of the navy whose bold 18-unit text reaches 4.5:1 on every pixel of the
+// light glass panel over its backdrop (the navy itself reaches 3.0 to 3.4).
+const DEEP_NAVY = '#1D2B3A';
 const MAGENTA = '#C92BCE';
 
 function text(color: string, fontSize: number, bold = false): AppTextStyle {
@@ -77,7 +82,9 @@ function buildLightTheme(): AppTheme {
     progressIndicatorColor: '#6A05FE',
     linearTrackColor: '#FD41B4',
     refreshIndicatorBackgroundColor: '#F37B46',
-    textTheme: { bodyLarge: text(NAVY, 18, true), bodyMedium: text(NAVY, 16) },
+    // The nearest grey to #9E9E9E that reaches 4.5:1 on the white bar.
+    unselectedLabelColor: '#767676',
+    textTheme: { bodyLarge: text(DEEP_NAVY, 18, true), bodyMedium: text(NAVY, 16) },
     appBarTheme: {
       backgroundColor: WHITE,
       surfaceTintColor: WHITE,
@@ -117,6 +124,8 @@ function buildDarkTheme(): AppTheme {
     progressIndicatorColor: '#6A05FE',
     linearTrackColor: '#FD41B4',
     refreshIndicatorBackgroundColor: '#F37B46',
+    // The nearest grey to #9E9E9E that reaches 4.5:1 on the navy bar.
+    unselectedLabelColor: '#B2B2B2',
     textTheme: { bodyLarge: text(WHITE, 18, true), bodyMedium: text(WHITE, 16) },
     appBarTheme: {
       backgroundColor: NAVY,

@@ -12,7 +12,24 @@ const { addReleaseSigning } = require('../../plugins/with-release-signing') as {
 const { releaseProblems } = require('../../plugins/with-release-checks') as {
   releaseProblems: (settings: { variant: string; adminBaseUrl: string; admobAndroidAppId: string }) => string[];
 };
+const { withLaunchIntentOnce } = require('../../plugins/with-launch-intent') as {
+  withLaunchIntentOnce: (contents: string, java: boolean) => string;
+};
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+// A Java activity (an older template) gets the same guard; a second prebuild adds none.
+describe('the launch intent guard', () => {
+  test.each([
+    ['Kotlin', false, 'import android.os.Bundle\n\nclass MainActivity {\n  override fun onCreate(savedInstanceState: Bundle?) {\n    super.onCreate(null)\n  }\n}\n', 'intent = Intent(intent).setData(null)'],
+    ['Java', true, 'import android.os.Bundle;\n\npublic class MainActivity {\n  protected void onCreate(Bundle savedInstanceState) {\n    super.onCreate(null);\n  }\n}\n', 'setIntent(new Intent(getIntent()).setData(null)'],
+  ])('%s', (_, java, source, guard) => {
+    const once = withLaunchIntentOnce(source, java);
+    expect(withLaunchIntentOnce(once, java)).toBe(once);
+    expect(once.match(/^import android\.content\.Intent;?$/gm)).toHaveLength(1);
+    expect(once.indexOf(guard)).toBeGreaterThan(-1);
+    expect(once.indexOf(guard)).toBeLessThan(once.indexOf('super.onCreate('));
+  });
+});
 
 describe('network security config', () => {
   test.each([

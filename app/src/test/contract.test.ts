@@ -11,7 +11,7 @@ const SWITCHES = ['app_drawer', 'show_bottom_navigation', 'app_force_update', 'a
 type Form = Record<string, string>;
 
 const EMPTY_TEXTS: Form = Object.fromEntries(
-  ['app_bar_title', 'admob_app_id_android', 'banner_ad_id_android', 'interstitial_ad_id_android', 'admob_app_id_ios', 'banner_ad_id_ios', 'interstitial_ad_id_ios', 'about_us', 'contact_us', 'terms_and_condition', 'privacy_policy', 'android_app_version', 'ios_app_version', 'android_app_link', 'ios_app_link', 'system_version', 'service_file', 'demo_url', 'share_app_message', 'primary_url', 'secondary_url', 'first_bottom_nav_web', 'second_bottom_nav_web', 'header_selector', 'footer_selector'].map((key) => [key, '']),
+  ['app_bar_title', 'admob_app_id_android', 'banner_ad_id_android', 'interstitial_ad_id_android', 'admob_app_id_ios', 'banner_ad_id_ios', 'interstitial_ad_id_ios', 'about_us', 'contact_us', 'terms_and_condition', 'privacy_policy', 'android_app_version', 'ios_app_version', 'android_app_link', 'ios_app_link', 'system_version', 'service_file', 'demo_url', 'share_app_message', 'primary_url', 'secondary_url', 'first_bottom_nav_web', 'second_bottom_nav_web', 'header_selector', 'footer_selector', 'sign_in_hosts'].map((key) => [key, '']),
 );
 
 const RECORDS: [string, Form][] = [
@@ -58,6 +58,7 @@ const RECORDS: [string, Form][] = [
       second_bottom_nav_web: 'Shop & more',
       header_selector: 'nav.navbar, starlight-menu-button',
       footer_selector: 'footer[data-kind="site"]',
+      sign_in_hosts: 'accounts.google.com,login.example.com',
     },
   ],
   [
@@ -111,7 +112,7 @@ describe('settings saved on the owner pages', () => {
     expect(lines).toEqual([]);
     expect(cubit.state).toBeInstanceOf(GetSettingStateInSussess);
     const json = (cubit.state as GetSettingStateInSussess).setting.toJson();
-    expect(Object.keys(json)).toHaveLength(42);
+    expect(Object.keys(json)).toHaveLength(43);
     for (const key of Object.keys(json)) {
       expect([key, json[key]]).toEqual([key, expected(key, form)]);
     }

@@ -100,10 +100,47 @@ export function requestReviewOfFake(): Promise<void> {
 }
 
 // A page asks the browser for a permission the user has not granted: the patched
-// RNCWebChromeClient sends its event, then asks the activity, whose prompt pauses it.
-export async function webPagePermissionPrompt(permission: Permission): Promise<void> {
+// RNCWebChromeClient sends its prompt event, then asks the activity. ReactActivityDelegate's
+// onRequestPermissionsResult answers at once while the activity is still resumed (Android shows
+// no prompt for a permission refused for good) and otherwise in onResume, after `active`; the
+// library's listener then sends its settled event.
+export async function webPagePermissionPrompt(permission: Permission, { refusedForGood = false } = {}): Promise<void> {
   DeviceEventEmitter.emit('RNCWebViewPermissionPrompt');
-  await fakeAppState.windowOver(`web page ${permission}`, () => void fakeAppState.granted.add(permission));
+  if (refusedForGood) {
+    await later();
+    DeviceEventEmitter.emit('RNCWebViewPermissionSettled');
+    return;
+  }
+  await fakeAppState.windowOver(`web page ${permission}`, () => {
+    fakeAppState.granted.add(permission);
+    DeviceEventEmitter.emit('RNCWebViewPermissionSettled');
+  });
+}
+
+// A page's file input, as the patched RNCWebViewModuleImpl opens its picker: a camera that the
+// app declares but may not use yet is asked for first (the browser's permission event, then
+// the prompt; the answer, at once with the activity resumed for a camera refused for good, sends
+// the settled event), then the module sends its file-chooser event and starts the picker, which
+// pauses the activity until the user has picked or cancelled; with no picker to start the page
+// is answered with nothing and the activity never pauses.
+export async function webPageFileChooser({ cameraPrompt = false, refusedForGood = false, noPicker = false } = {}): Promise<void> {
+  if (cameraPrompt) {
+    DeviceEventEmitter.emit('RNCWebViewPermissionPrompt');
+    if (refusedForGood) await later();
+    else await fakeAppState.windowOver('web page camera', () => undefined);
+    DeviceEventEmitter.emit('RNCWebViewPermissionSettled');
+  }
+  if (noPicker) return;
+  DeviceEventEmitter.emit('RNCWebViewFileChooser');
+  await fakeAppState.windowOver('file chooser', () => undefined);
+}
+
+// expo-web-browser's WebBrowserModule.openBrowserAsync: on Android it starts the Custom Tab and
+// answers "opened" at once; the tab, an activity of the browser app, then pauses the app's.
+export async function openCustomTabOfFake(): Promise<{ type: 'opened' }> {
+  await later();
+  void fakeAppState.windowOver('custom tab', () => undefined);
+  return { type: 'opened' };
 }
 
 export function emitAppState(status: AppStateStatus): void {

@@ -150,6 +150,38 @@ export interface FakeBanner {
   props: BannerProps;
   mounted: boolean;
   emit(event: 'onAdOpened' | 'onAdClosed' | 'onAdImpression'): void;
+  // The user taps the ad and comes back from its page (see tapThrough below).
+  tapThrough(order?: AdPageOrder): Promise<void>;
+}
+
+// Where the banner's events fall against the pause and the resume of the app's activity.
+export interface AdPageOrder {
+  openedAfterPause?: boolean;
+  closedBeforeResume?: boolean;
+}
+
+// A tap on a banner: the SDK's AdListener hears onAdOpened as the ad's page opens (in the
+// browser or the SDK's AdActivity), which pauses the app's activity, and onAdClosed when the
+// user comes back to the app; ReactNativeGoogleMobileAdsBannerAdViewManager sends each as a
+// view event, which reaches JavaScript on another path than the app state, so neither order
+// against the pause or the resume is fixed.
+async function tapThrough(banner: FakeBanner, { openedAfterPause = false, closedBeforeResume = false }: AdPageOrder = {}) {
+  const { fakeAppState } = require('./fake_app_state') as typeof import('./fake_app_state');
+  const later = () => new Promise((resolve) => setTimeout(resolve, EVENT_DELAY_MS));
+  await later();
+  if (!openedAfterPause) banner.props.onAdOpened?.();
+  fakeAppState.prompts.push('banner ad page');
+  fakeAppState.emit('background');
+  await later();
+  if (openedAfterPause) banner.props.onAdOpened?.();
+  await later();
+  if (closedBeforeResume) banner.props.onAdClosed?.();
+  await later();
+  fakeAppState.emit('active');
+  if (!closedBeforeResume) {
+    await later();
+    banner.props.onAdClosed?.();
+  }
 }
 
 type ConsentRegion = 'eea' | 'elsewhere';
@@ -304,6 +336,7 @@ export const BannerAd: ComponentType<BannerProps> = (() => {
             if (created.mounted) created.props[event]?.();
           }, EVENT_DELAY_MS);
         },
+        tapThrough: (order) => tapThrough(created, order),
       };
       return created;
     });

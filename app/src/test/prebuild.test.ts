@@ -93,6 +93,15 @@ test('the manifest declares the link hand-off targets, so the launcher can see t
   expect(queries).toMatch(/<intent>\s*<action android:name="android.intent.action.VIEW"\/>\s*<category android:name="android.intent.category.BROWSABLE"\/>\s*<\/intent>/);
 });
 
+// Without them the library finds no camera app for an input with `capture` from Android 11 on.
+test('the manifest declares the camera capture intents that a file input with capture starts', () => {
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+  for (const action of ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE']) {
+    expect(queries).toMatch(new RegExp(`<intent>\\s*<action android:name="${action.replace(/\./g, '\\.')}"/>\\s*</intent>`));
+  }
+});
+
 interface PermissionEntry {
   name: string;
   maxSdk?: string;
@@ -216,6 +225,20 @@ test('the night mode the app sets reaches the web views without recreating the a
     /class MainActivity : ReactActivity\(\) \{[\s\S]*override fun onNightModeChanged\(mode: Int\) \{\n\s*super\.onNightModeChanged\(mode\)\n\s*window\.decorView\.dispatchConfigurationChanged\(resources\.configuration\)\n\s*\}/,
   );
   expect(code.match(/onNightModeChanged\(mode: Int\)/g)).toHaveLength(1);
+});
+
+// A rebuilt activity (font size, language) and a start from Recents carry the intent that first
+// started the app: its App Link and its notification opened a second time.
+test('a rebuilt activity and one started from Recents drop the address and extras of the intent they are given', () => {
+  const code = read('app/src/main/java/com/my/orvane/lake/MainActivity.kt');
+  expect(code).toMatch(/^import android\.content\.Intent$/m);
+  const onCreate = /override fun onCreate\(savedInstanceState: Bundle\?\) \{([\s\S]*?)\n  \}/.exec(code)?.[1] ?? '';
+  const dropped = onCreate.indexOf(
+    'if (savedInstanceState != null || (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) {\n      intent = Intent(intent).setData(null).replaceExtras(null as Bundle?)\n    }',
+  );
+  expect(dropped).toBeGreaterThan(-1);
+  // Before React Native starts, which reads the intent for the starting link.
+  expect(dropped).toBeLessThan(onCreate.indexOf('super.onCreate('));
 });
 
 test('the notification icon is white on transparency in every mipmap density', () => {

@@ -27,7 +27,11 @@ jest.mock('@react-native-firebase/app', () => ({
 // it, and getInitialNotification answers it once per message id; __openRunningApp(message) is
 // onNewIntent, which makes the message the next answer of getInitialNotification as well as
 // sending the opened event, kept by the library's emitter until a listener is there.
+// A new token (FirebaseMessagingService.onNewToken) goes as "messaging_token_refresh" to the
+// listeners present, which get the token text (__refreshToken); getToken rejects with the
+// native module's error when Firebase cannot be reached (mock it per test).
 type MockMessageListener = (message: object) => void;
+type MockTokenListener = (token: string) => void;
 type MockMessagingEvent = 'messaging_message_received' | 'messaging_notification_opened';
 jest.mock('@react-native-firebase/messaging', () => {
   const listeners: Record<MockMessagingEvent, Set<MockMessageListener>> = {
@@ -35,6 +39,7 @@ jest.mock('@react-native-firebase/messaging', () => {
     messaging_notification_opened: new Set(),
   };
   const queuedOpened: object[] = [];
+  const tokenListeners = new Set<MockTokenListener>();
   const taps: { initial: object | null; launch: { messageId?: string } | null; answered: Set<string> } = {
     initial: null,
     launch: null,
@@ -65,6 +70,12 @@ jest.mock('@react-native-firebase/messaging', () => {
     getInitialNotification: jest.fn(getInitialNotification),
     onMessage: jest.fn(subscribe('messaging_message_received')),
     onNotificationOpenedApp: jest.fn(subscribe('messaging_notification_opened')),
+    onTokenRefresh: jest.fn((_messaging: object, listener: MockTokenListener) => {
+      tokenListeners.add(listener);
+      return () => tokenListeners.delete(listener);
+    }),
+    __tokenListeners: tokenListeners,
+    __refreshToken: (next: string) => [...tokenListeners].forEach((listener) => listener(next)),
     requestPermission: jest.fn(async () => 1),
     __listeners: listeners,
     __emit: (event: MockMessagingEvent, message: object) => [...listeners[event]].forEach((listener) => listener(message)),
@@ -226,8 +237,9 @@ jest.mock('react-native-tcp-socket', () => {
   return { __esModule: true, default: fake };
 });
 
+// The tab pauses the app's activity after the module has answered (see fake_app_state).
 jest.mock('expo-web-browser', () => ({
-  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
+  openBrowserAsync: jest.fn(() => (require('./fake_app_state') as typeof import('./fake_app_state')).openCustomTabOfFake()),
   dismissBrowser: jest.fn(),
 }));
 

@@ -1,13 +1,13 @@
 import { GetSettingModel } from './get_setting_model';
 
-const TEXT_KEYS = ['website_url', 'loader_color', 'style', 'about_us', 'dual_website', 'app_maintenance_mode', 'header_selector', 'footer_selector'];
+const TEXT_KEYS = ['website_url', 'loader_color', 'style', 'about_us', 'dual_website', 'app_maintenance_mode', 'header_selector', 'footer_selector', 'sign_in_hosts'];
 const BOOLEAN_KEYS = ['pull_to_refresh', 'onboarding_screen', 'hide_header', 'demo_mode'];
 
 describe('GetSettingModel.fromJson', () => {
   test('an empty object gives an all-empty record with the two "1" switches off', () => {
     const record = GetSettingModel.fromJson({});
     const json = record.toJson();
-    expect(Object.keys(json)).toHaveLength(42);
+    expect(Object.keys(json)).toHaveLength(43);
     for (const [key, value] of Object.entries(json)) {
       expect([key, value]).toEqual([key, key === 'app_drawer' || key === 'show_bottom_navigation' ? false : null]);
     }

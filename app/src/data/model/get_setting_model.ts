@@ -47,6 +47,8 @@ export interface GetSettingFields {
   // CSS selectors of the site's own header and footer; none keeps the first of each element.
   headerSelector: string | null;
   footerSelector: string | null;
+  // Hosts, separated by commas, whose pages open in a browser tab; none keeps the default.
+  signInHosts: string | null;
 }
 
 export class GetSettingModel implements GetSettingFields {
@@ -92,6 +94,7 @@ export class GetSettingModel implements GetSettingFields {
   readonly demoMode: boolean | null;
   readonly headerSelector: string | null;
   readonly footerSelector: string | null;
+  readonly signInHosts: string | null;
 
   constructor(fields: GetSettingFields) {
     this.websiteUrl = fields.websiteUrl;
@@ -136,6 +139,7 @@ export class GetSettingModel implements GetSettingFields {
     this.demoMode = fields.demoMode;
     this.headerSelector = fields.headerSelector;
     this.footerSelector = fields.footerSelector;
+    this.signInHosts = fields.signInHosts;
   }
 
   // Reads the keys in order; the first wrongly typed value fails the whole read.
@@ -183,6 +187,7 @@ export class GetSettingModel implements GetSettingFields {
       demoMode: readFlag(json, 'demo_mode'),
       headerSelector: readText(json, 'header_selector'),
       footerSelector: readText(json, 'footer_selector'),
+      signInHosts: readText(json, 'sign_in_hosts'),
     });
   }
 
@@ -234,6 +239,7 @@ export class GetSettingModel implements GetSettingFields {
       demo_mode: this.demoMode,
       header_selector: this.headerSelector,
       footer_selector: this.footerSelector,
+      sign_in_hosts: this.signInHosts,
     };
   }
 }

@@ -3,9 +3,10 @@ import { ApiCall } from '../../utils/api';
 import { debugLog, errorText } from '../../utils/log';
 
 // Tells the admin server that this device opened a notification of one of its sends. One try:
-// a failure reaches only the developer log, and the token is never written to it.
+// a failure reaches only the developer log, and the token is never written to it. Answers
+// whether the admin server answered, counted or not: only then is there nothing to try again.
 export class PushOpened {
-  async report(sendId: string): Promise<void> {
+  async report(sendId: string): Promise<boolean> {
     try {
       let token = '';
       try {
@@ -15,7 +16,7 @@ export class PushOpened {
       }
       if (token === '') {
         debugLog(`The open of send ${sendId} was not reported: no push token`);
-        return;
+        return false;
       }
       const response = await ApiCall.postapi({ send_id: sendId, fcm: token }, ApiCall.pushOpened);
       if (response['error'] === false) {
@@ -23,8 +24,10 @@ export class PushOpened {
       } else {
         debugLog(`The open of send ${sendId} was not counted by the admin server`);
       }
+      return Object.keys(response).length > 0;
     } catch (error) {
       debugLog(`Reporting the open of send ${sendId} failed: ${errorText(error)}`);
+      return false;
     }
   }
 }

@@ -224,7 +224,7 @@ describe('MyHomePage in dual-website mode', () => {
 
     await user.press(screen.getByTestId('nav-item-1'));
     expect(style('nav-label-1').color).toBe(theme.colorScheme.onSurface);
-    expect([style('nav-label-0').color, style('nav-label-2').color]).toEqual(['#9E9E9E', '#9E9E9E']);
+    expect([style('nav-label-0').color, style('nav-label-2').color]).toEqual(['#767676', '#767676']);
     expect(style('nav-indicator-1')).toMatchObject({
       width: 35,
       height: 3,

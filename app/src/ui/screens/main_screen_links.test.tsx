@@ -74,6 +74,22 @@ describe('dual-website mode', () => {
     expect(linkOn(`page-${1 - expected}`)).toBeUndefined();
   });
 
+  // Both websites on one origin, their addresses entered without the trailing slash: a path
+  // that only begins like the second site's must stay on the first page.
+  test.each([
+    ['the second site itself', 'https://site.test/demo/site2', 1],
+    ['a page under the second site', 'https://site.test/demo/site2/contact?x=1', 1],
+    ['a path that only begins like the second site\'s', 'https://site.test/demo/site22/', 0],
+    ['a sibling path sharing its letters', 'https://site.test/demo/site2-old', 0],
+    ['a page under the first site', 'https://site.test/demo/site1/news', 0],
+  ])('without trailing slashes, a link to %s (%s) opens on page %i', async (_case, address, expected) => {
+    renderMain({ ...DUAL, primary_url: 'https://site.test/demo/site1', secondary_url: 'https://site.test/demo/site2' });
+    await screen.findByTestId('page-1', all);
+    hand(address);
+    await waitFor(() => expect(linkOn(`page-${expected}`)).toBe(`${address} (link ${incomingLinks.received})`));
+    expect(shownPage()).toBe(expected);
+  });
+
   test('a link arriving while the settings page is shown switches to the website page', async () => {
     renderMain(DUAL);
     await screen.findByTestId('page-2', all);

@@ -4,7 +4,8 @@ import { PermissionsAndroid, Platform, View } from 'react-native';
 import { STORAGE_PERMISSION, requestPermission } from '../../platform/permissions';
 import { shareText } from '../../platform/share';
 import { requestReview } from '../../platform/store_review';
-import { emitAppState, fakeAppState, webPagePermissionPrompt } from '../../test/fake_app_state';
+import { openSignInTab } from '../../platform/sign_in_tab';
+import { emitAppState, fakeAppState, webPageFileChooser, webPagePermissionPrompt } from '../../test/fake_app_state';
 import { fakeMobileAds } from '../../test/fake_mobile_ads';
 import { settingsWith, settle, SITE, startAdsSdk } from '../../test/open_ads_harness';
 import { renderWithProviders, seedSettings } from '../../test/test-utils';
@@ -74,6 +75,10 @@ describe("the app's own windows are no return to the app", () => {
     ['the share sheet, which settles before it pauses the app', () => shareText('Try the lake', 'Try the lake')],
     ['the review card, ending before the app resumes', () => ((fakeAppState.reviewEndsBeforeResume = true), requestReview())],
     ['the review card, ending after the app resumes', () => ((fakeAppState.reviewEndsBeforeResume = false), requestReview())],
+    // The picker of a page's file input was no window of the app's: an ad covered the page
+    // that was waiting for the chosen photo.
+    ["the picker of a page's file input", () => webPageFileChooser()],
+    ['a sign-in page in a browser tab', () => openSignInTab('https://accounts.google.com/o/oauth2/auth')],
   ])('%s', async (_, open) => {
     const shown = appOpenShows();
     const prompts = fakeAppState.prompts.length;
@@ -86,6 +91,83 @@ describe("the app's own windows are no return to the app", () => {
     expect(appOpenShows()).toBe(shown);
 
     // The next trip outside is the user's own.
+    await leaveAndReturn();
+    expect(appOpenShows()).toBe(shown + 1);
+    await closeTheAd();
+  });
+
+  // The prompt event marked the departure to come, Android showed no prompt, and the mark
+  // stayed: the user's next real trip outside gave no app-open ad.
+  test("a website's permission request that Android answers without a prompt leaves the next departure the user's own", async () => {
+    const shown = appOpenShows();
+    const prompts = fakeAppState.prompts.length;
+    await act(async () => {
+      const answered = webPagePermissionPrompt(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO, { refusedForGood: true });
+      await jest.advanceTimersByTimeAsync(20);
+      await answered;
+    });
+    expect(fakeAppState.prompts.length).toBe(prompts);
+    await leaveAndReturn();
+    expect(appOpenShows()).toBe(shown + 1);
+    await closeTheAd();
+  });
+
+  // The user came back from the page of a banner they had tapped, and an app-open ad followed.
+  test.each([
+    ['opened before the pause, closed after the resume', { openedAfterPause: false, closedBeforeResume: false }],
+    ['opened before the pause, closed before the resume', { openedAfterPause: false, closedBeforeResume: true }],
+    ['opened after the pause, closed before the resume', { openedAfterPause: true, closedBeforeResume: true }],
+    ['opened after the pause, closed after the resume', { openedAfterPause: true, closedBeforeResume: false }],
+  ])('the return from a tapped banner shows no app-open ad (%s)', async (_, order) => {
+    const result = renderWithProviders(<View />);
+    seedSettings(result.providers.cubits.getSettingCubit, {
+      ...settingsWith(true),
+      banner_ad_status: true,
+      banner_ad_id_android: 'banner-unit',
+    });
+    result.rerender(<MyHomePage websiteUrl={SITE} />);
+    await settle();
+    const banner = fakeMobileAds().banners.filter((b) => b.mounted).at(-1);
+    expect(banner).toBeDefined();
+    const shown = appOpenShows();
+    await act(async () => {
+      const visit = banner!.tapThrough(order);
+      await jest.advanceTimersByTimeAsync(20);
+      await visit;
+    });
+    await settle();
+    expect(appOpenShows()).toBe(shown);
+    await leaveAndReturn();
+    expect(appOpenShows()).toBe(shown + 1);
+    await closeTheAd();
+    result.unmount();
+  });
+
+  test("the camera prompt before a page's file picker, and then the picker, show no app-open ad", async () => {
+    const shown = appOpenShows();
+    const prompts = fakeAppState.prompts.length;
+    await act(async () => {
+      const answered = webPageFileChooser({ cameraPrompt: true });
+      await jest.advanceTimersByTimeAsync(20);
+      await answered;
+    });
+    expect(fakeAppState.prompts.slice(prompts)).toEqual(['web page camera', 'file chooser']);
+    expect(appOpenShows()).toBe(shown);
+
+    await leaveAndReturn();
+    expect(appOpenShows()).toBe(shown + 1);
+    await closeTheAd();
+  });
+
+  // The camera refused for good shows no prompt and a picker that cannot start shows nothing:
+  // the prompt's mark stayed and the user's next real departure gave no app-open ad.
+  test("a page's file input that Android answers with no prompt and no picker leaves the next departure the user's own", async () => {
+    const shown = appOpenShows();
+    await act(async () => {
+      const answered = webPageFileChooser({ cameraPrompt: true, refusedForGood: true, noPicker: true });
+      await jest.advanceTimersByTimeAsync(20);
+      await answered;
+    });
     await leaveAndReturn();
     expect(appOpenShows()).toBe(shown + 1);
     await closeTheAd();

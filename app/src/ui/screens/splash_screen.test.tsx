@@ -7,7 +7,7 @@ import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
 import type { RootStackParamList } from '../../navigation';
-import { fakeTcp } from '../../test/fakes';
+import { emitNetInfo, fakeTcp } from '../../test/fakes';
 import { captureLogs, setAdminBaseUrl, startTestServer, type ReceivedRequest, type TestServer } from '../../test/http_server';
 import { renderWithProviders } from '../../test/test-utils';
 import { MaintenanceModeScreen } from './maintenance_screen/maintenance_mode_screen';
@@ -187,5 +187,42 @@ describe('connectivity', () => {
     fakeTcp().outcome = () => 'refuse';
     renderLaunch();
     await screen.findByTestId('splash-offline');
+  });
+});
+
+// At launch the offline and error views stayed after the connection came back, until Retry was
+// tapped, while the same loss mid-use recovers by itself.
+describe('the connection returns', () => {
+  afterEach(() => emitNetInfo({ type: 'wifi', isConnected: true }));
+
+  test('the offline view tries again by itself at the next report of a connection, and Retry stays', async () => {
+    online(false);
+    emitNetInfo({ type: 'none', isConnected: false });
+    await captureLogs(async () => {
+      renderLaunch();
+      await screen.findByTestId('splash-offline');
+      expect(screen.getByTestId('splash-retry')).toBeTruthy();
+      online(true);
+      act(() => emitNetInfo({ type: 'wifi', isConnected: true }));
+      expect(await destination()).toContain('OnboardingScreen');
+    });
+  });
+
+  test('the error view tries again when the connection comes back after a loss, not at every report', async () => {
+    answers['/api/get-onboarding-list'] = { status: 500, body: {} };
+    await captureLogs(async () => {
+      renderLaunch();
+      await screen.findByTestId('splash-failed', {}, { timeout: 3000 });
+      const fetches = server.requests.length;
+      // A re-check of the same network is no return of the connection.
+      act(() => emitNetInfo({ type: 'wifi', isConnected: true }));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(server.requests).toHaveLength(fetches);
+      answers['/api/get-onboarding-list'] = pages(1);
+      answers['/api/get-system-settings'] = settings({ onboarding_screen: false });
+      act(() => emitNetInfo({ type: 'none', isConnected: false }));
+      act(() => emitNetInfo({ type: 'wifi', isConnected: true }));
+      expect(await destination()).toContain('MyHomePage');
+    });
   });
 });

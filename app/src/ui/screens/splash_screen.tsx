@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import NoInternetImage from '../../../assets/icons/no_internet.svg';
@@ -16,12 +16,14 @@ import {
   type GetSettingCubit,
 } from '../../cubit/get_setting_cubit';
 import type { RootStackParamList } from '../../navigation';
+import { onConnectivityChanged } from '../../platform/connectivity';
 import { hideNativeSplash } from '../../platform/native_splash';
 import { openPreferences } from '../../platform/preferences';
 import { setStatusBarIcons } from '../../platform/system_bars';
 import { useAppTheme } from '../../provider/theme_provider';
 import { websiteUrl } from '../../utils/constants';
 import { consoleLog } from '../../utils/log';
+import { ConnectionChanges } from '../widgets/load_errors';
 import { NoInternet } from '../widgets/no_internet';
 import { RetryButton } from '../widgets/retry_screen';
 import { SplashLogoView } from '../widgets/splash_logo_view';
@@ -177,6 +179,17 @@ export function SplashScreen() {
   }, []);
 
   const view: SplashView = isCheckingConnection ? 'progress' : !isConnected ? 'offline' : failed ? 'failed' : 'logo';
+
+  // As the web page does mid-use: the offline view tries again at the next report of a
+  // connection, and the error view when the connection comes back after a loss. Retry stays.
+  const retryWhenBack = useEffectEvent(() => void retryConnection());
+  useEffect(() => {
+    if (view !== 'offline' && view !== 'failed') return;
+    const changes = new ConnectionChanges();
+    return onConnectivityChanged((kinds) => {
+      if (changes.restores(kinds.includes('none'), view === 'offline', view === 'failed')) retryWhenBack();
+    });
+  }, [view]);
 
   // The native splash window covers the first connectivity check and gives way to what follows.
   useEffect(() => {

@@ -2,6 +2,7 @@ import { useSyncExternalStore, type ReactElement } from 'react';
 
 import { Observable } from '../../cubit/cubit';
 import { bannerView, type BannerListener } from '../../platform/ads';
+import { adWindowOpened } from '../../platform/app_state';
 import { bannerAdUnitId } from '../../utils/constants';
 import { debugLog, errorText } from '../../utils/log';
 import { adsConsent } from './ads_consent';
@@ -14,6 +15,8 @@ export class BannerAdObject extends Observable {
   readonly id = `banner-${++nextBannerId}`;
   private loadRequested = false;
   private disposed = false;
+  // Set while the page of a tapped ad is open: the return from it is no return to the app.
+  private adPageClosed: (() => void) | null = null;
 
   readonly listener: BannerListener = {
     onAdLoaded: () => debugLog('Ad loaded.'),
@@ -21,8 +24,16 @@ export class BannerAdObject extends Observable {
       this.dispose();
       debugLog(`Ad failed to load: ${errorText(error)}`);
     },
-    onAdOpened: () => debugLog('Ad opened.'),
-    onAdClosed: () => debugLog('Ad closed.'),
+    onAdOpened: () => {
+      this.adPageClosed?.();
+      this.adPageClosed = adWindowOpened();
+      debugLog('Ad opened.');
+    },
+    onAdClosed: () => {
+      this.adPageClosed?.();
+      this.adPageClosed = null;
+      debugLog('Ad closed.');
+    },
     onAdImpression: () => debugLog('Ad impression.'),
   };
 

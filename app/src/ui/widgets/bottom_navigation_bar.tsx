@@ -12,7 +12,6 @@ export const BAR_MARGIN = { left: 20, top: 0, right: 20, bottom: 50 };
 // How far the hidden bar slides: its own height with its margins, so it ends below the edge.
 const BAR_TRAVEL = BAR_MARGIN.top + BAR_HEIGHT + BAR_MARGIN.bottom;
 const LABEL_MAX = 15;
-const UNSELECTED_LABEL = '#9E9E9E';
 
 export const SETTINGS_LABEL = 'Settings';
 
@@ -177,7 +176,7 @@ export function NavItem({ index, label, icon, selected, count, controller, theme
           styles.label,
           {
             fontFamily: theme.fontFamily,
-            color: selected ? theme.colorScheme.onSurface : UNSELECTED_LABEL,
+            color: selected ? theme.colorScheme.onSurface : theme.unselectedLabelColor,
           },
         ]}
       >

@@ -26,7 +26,7 @@ interface Posted {
   android: { largeIcon?: string; style?: { picture: string } } & Record<string, unknown>;
 }
 interface NotifeeFake {
-  default: Record<'createChannel' | 'displayNotification' | 'onForegroundEvent', jest.Mock> & {
+  default: Record<'createChannel' | 'displayNotification' | 'onForegroundEvent' | 'getInitialNotification', jest.Mock> & {
     EventType: Record<string, number>;
   };
   __tray: Map<string, { notification: Posted; picture: string | null; largeIcon: string | null }>;
@@ -130,27 +130,60 @@ describe('the set-up', () => {
       badge: true,
     });
     expect(messaging.getInitialNotification).toHaveBeenCalledTimes(1);
-    expect(messaging.getToken).toHaveBeenCalledTimes(1);
+    // The token is the registration's to read (fcm_cubit).
+    expect(messaging.getToken).not.toHaveBeenCalled();
     expect(messaging.__listeners.messaging_message_received.size).toBe(1);
     expect(messaging.__listeners.messaging_notification_opened.size).toBe(1);
     // A message that opened the app is read and left alone.
     expect(display).not.toHaveBeenCalled();
   });
 
+  // Guards against a set-up that stops at its first failure: on a first launch without a
+  // connection the token read failed and no foreground message was shown for the whole run.
   test.each([
-    ['creating the channel', () => notifee.default.createChannel.mockRejectedValueOnce(new Error('no channel')), 0],
-    ['finding the Firebase app', () => firebaseApp.getApp.mockImplementationOnce(() => { throw new Error('No Firebase App'); }), 0],
-    ['reading the initial message', () => messaging.getInitialNotification.mockRejectedValueOnce(new Error('gone')), 1],
-    ['reading the token', () => messaging.getToken.mockRejectedValueOnce(new Error('SERVICE_NOT_AVAILABLE')), 1],
-  ])('a failure in %s stops it there, quietly, and later messages post nothing', async (_step, fail, initialReads) => {
+    ['reading the initial message', () => messaging.getInitialNotification.mockRejectedValueOnce(new Error('gone'))],
+    ['reading the token', () => messaging.getToken.mockRejectedValue(new Error('java.io.IOException: SERVICE_NOT_AVAILABLE'))],
+    ['reading the notification that opened the app', () => notifee.default.getInitialNotification.mockRejectedValueOnce(new Error('no activity'))],
+  ])('a failure in %s costs only that step: both streams are listened to and messages are posted', async (_step, fail) => {
     fail();
-    await expect(setUp()).resolves.toBeInstanceOf(FirebaseInitialize);
-    expect(messaging.getInitialNotification).toHaveBeenCalledTimes(initialReads);
-    expect(messaging.__listeners.messaging_message_received.size).toBe(0);
-    expect(messaging.__listeners.messaging_notification_opened.size).toBe(0);
-    deliver(message('Hello', 'World'));
+    try {
+      await expect(setUp()).resolves.toBeInstanceOf(FirebaseInitialize);
+      expect(messaging.__listeners.messaging_message_received.size).toBe(1);
+      expect(messaging.__listeners.messaging_notification_opened.size).toBe(1);
+      deliver(message('Hello', 'World'));
+      await waitFor(() => expect(shown()?.notification).toMatchObject({ title: 'Hello', body: 'World' }));
+    } finally {
+      messaging.getToken.mockResolvedValue('test-push-token');
+    }
+  });
+
+  test('a message that comes while the channel is being created is posted after it', async () => {
+    let channelMade: () => void = () => undefined;
+    notifee.default.createChannel.mockImplementationOnce(
+      (channel: { id: string }) =>
+        new Promise((resolve) => {
+          channelMade = () => resolve(channel.id);
+        }),
+    );
+    const settingUp = new FirebaseInitialize(pushMessaging()).initFirebaseState();
+    deliver(message('Early', 'Bird'));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(display).not.toHaveBeenCalled();
+    channelMade();
+    await settingUp;
+    await waitFor(() => expect(shown()?.notification).toMatchObject({ title: 'Early' }));
+  });
+
+  test('without a Firebase app the set-up ends quietly', async () => {
+    firebaseApp.getApp.mockImplementation(() => {
+      throw new Error('No Firebase App');
+    });
+    try {
+      await expect(setUp()).resolves.toBeInstanceOf(FirebaseInitialize);
+      expect(messaging.__listeners.messaging_message_received.size).toBe(0);
+    } finally {
+      firebaseApp.getApp.mockImplementation(() => ({ name: '[DEFAULT]', options: {} }));
+    }
   });
 });
 

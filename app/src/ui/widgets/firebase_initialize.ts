@@ -50,22 +50,43 @@ export class FirebaseInitialize {
 
   constructor(readonly pushMessaging: PushMessaging) {}
 
-  // Runs the set-up once. It stops at the first step that fails; the caller never sees it.
+  // Runs the set-up once; the caller never sees it fail. The listeners come first and each
+  // later step stands alone: a step that fails (reading the token on a first launch without a
+  // connection, say) must not leave foreground messages unshown and taps without their link
+  // for the rest of the process. The token is not read here: its registration reads it, again
+  // when the connection returns, and hears of a new one (fcm_cubit).
   async initFirebaseState(): Promise<void> {
-    try {
-      this.channel = NOTIFICATION_CHANNEL;
-      this.localNotifications = LocalNotifications.instance;
-      await this.localNotifications.createNotificationChannel(this.channel);
-      await this.localNotifications.initialize(this.onNotificationResponse);
+    this.channel = NOTIFICATION_CHANNEL;
+    const notifications = LocalNotifications.instance;
+    this.localNotifications = notifications;
+    const channel = this.channel;
+    this.attempt('Listening to foreground messages', () => this.pushMessaging.onForegroundMessage(this.onForegroundMessage));
+    this.attempt('Listening to opened notifications', () => this.pushMessaging.onMessageOpened(this.onMessageOpened));
+    // A message that comes before the channel exists is posted once it does.
+    const channelReady = this.step('Creating the notification channel', () => notifications.createNotificationChannel(channel));
+    this.posting = channelReady;
+    await channelReady;
+    await this.step('Setting up notification taps', () => notifications.initialize(this.onNotificationResponse));
+    await this.step('Reading the message that opened the app', async () => {
       const initial = await this.pushMessaging.getInitialMessage();
-      if (initial) notificationTapped(tapOfMessage(initial));
-      await this.readInitialResponse(this.localNotifications);
-      // Registering the token is the launch's business; it is only read here.
-      await this.pushMessaging.getToken();
-      this.pushMessaging.onForegroundMessage(this.onForegroundMessage);
-      this.pushMessaging.onMessageOpened(this.onMessageOpened);
+      if (initial) await notificationTapped(tapOfMessage(initial));
+    });
+    await this.readInitialResponse(notifications);
+  }
+
+  private attempt(what: string, run: () => unknown): void {
+    try {
+      run();
     } catch (error) {
-      debugLog(`Push notification set-up failed: ${errorText(error)}`);
+      debugLog(`Push notification set-up: ${what} failed: ${errorText(error)}`);
+    }
+  }
+
+  private async step(what: string, run: () => Promise<unknown>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      debugLog(`Push notification set-up: ${what} failed: ${errorText(error)}`);
     }
   }
 
@@ -90,12 +111,12 @@ export class FirebaseInitialize {
 
   // The push service has already brought the app to the front.
   onMessageOpened = (message: PushMessage): void => {
-    notificationTapped(tapOfMessage(message));
+    void notificationTapped(tapOfMessage(message));
   };
 
   onNotificationResponse = async (response: NotificationResponse): Promise<void> => {
     if (response.type !== 'selected') return;
-    notificationTapped(tapOfData(response.data));
+    await notificationTapped(tapOfData(response.data));
     await this.onSelectNotification(response.payload);
   };
 
@@ -104,7 +125,7 @@ export class FirebaseInitialize {
   async readOpeningTaps(): Promise<void> {
     try {
       const initial = await this.pushMessaging.getInitialMessage();
-      if (initial) notificationTapped(tapOfMessage(initial));
+      if (initial) await notificationTapped(tapOfMessage(initial));
     } catch (error) {
       debugLog(`Reading the message that opened the app failed: ${errorText(error)}`);
     }
@@ -115,7 +136,7 @@ export class FirebaseInitialize {
   private async readInitialResponse(notifications: LocalNotifications): Promise<void> {
     try {
       const initial = await notifications.initialResponse();
-      if (initial?.type === 'selected') notificationTapped(tapOfData(initial.data));
+      if (initial?.type === 'selected') await notificationTapped(tapOfData(initial.data));
     } catch (error) {
       debugLog(`Reading the notification that opened the app failed: ${errorText(error)}`);
     }
@@ -219,7 +240,7 @@ export async function onBackgroundMessageLocal(response: NotificationResponse | 
   try {
     await initializeFirebaseApp();
   } finally {
-    if (response?.type === 'selected') notificationTapped(tapOfData(response.data));
+    if (response?.type === 'selected') await notificationTapped(tapOfData(response.data));
   }
 }
 

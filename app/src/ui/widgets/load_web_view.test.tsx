@@ -159,7 +159,7 @@ describe('after each finished load', () => {
     ]);
   });
 
-  // The removal scripts themselves, and what they do to real pages, are tried in site_chrome.test.ts.
+  // The hiding scripts themselves, and what they do to real pages, are tried in site_chrome.test.ts.
   const HEADER = headerScript(null);
   const FOOTER = footerScript(null);
 
@@ -168,7 +168,7 @@ describe('after each finished load', () => {
     [true, false, [HEADER]],
     [false, true, [FOOTER]],
     [true, true, [HEADER, FOOTER]],
-  ])('hide header %s, hide footer %s: removes only what is switched on', async (hideHeader, hideFooter, scripts) => {
+  ])('hide header %s, hide footer %s: hides only what is switched on', async (hideHeader, hideFooter, scripts) => {
     renderWebView({ settings: { hide_header: hideHeader, hide_footer: hideFooter } });
     await loadPage(SITE);
     expect(injected().slice(1)).toEqual(scripts);

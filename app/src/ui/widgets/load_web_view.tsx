@@ -10,11 +10,9 @@ import {
   WebBrowser,
   type WebBrowserHandle,
   type FileDownloadEvent,
-  type ShouldStartLoadRequest,
   type WebViewErrorEvent,
   type WebViewHttpErrorEvent,
   type WebViewNavigationEvent,
-  type WebViewOpenWindowEvent,
   type WebViewProgressEvent,
   type WebViewRenderProcessGoneEvent,
   type WebBrowserScrollEvent,
@@ -24,7 +22,7 @@ import { useAppTheme, useThemeProvider } from '../../provider/theme_provider';
 import { usePageShown } from '../screens/page_visibility';
 import { debugLog } from '../../utils/log';
 import { downloadFile } from './downloads';
-import { shouldOverrideUrlLoading } from './link_rules';
+import { GENERATED_SCHEMES } from './generated_downloads';
 import {
   ConnectionChanges,
   MainPageNavigation,
@@ -39,12 +37,13 @@ import {
   createRefreshController,
   isAbsoluteUrl,
   loaderColorOf,
-  mayLeaveTheBrowser,
   reapplyLoadScripts,
   runLoadScripts,
   setSiteCookie,
 } from './load_web_view_config';
 import { WebViewLayout } from './load_web_view_layout';
+import { useNavigationRules } from './load_web_view_navigation';
+import { PageArea, usePageFeatures } from './load_web_view_page';
 import { NoInternet } from './no_internet';
 import { type PageLoader } from './not_found';
 import { useOutsideLink } from './outside_link';
@@ -81,7 +80,6 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
   const [isOffline, setIsOffline] = useState(false);
   // The address the error screen loads again: the current one when the error arrived.
   const [retryUrl, setRetryUrl] = useState(url);
-  const allowedOnce = useRef<string | null>(null);
   const [navigation] = useState(() => new MainPageNavigation());
   const [connection] = useState(() => new ConnectionChanges());
   const isOfflineShown = useRef(false);
@@ -147,6 +145,8 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
     if (!browser) throw new Error('The browser is gone');
     await browser.evaluateJavascript(script);
   };
+
+  const page = usePageFeatures(evaluate);
 
   const onLoadStarted = (address: string) => {
     currentUrl.current = address;
@@ -216,40 +216,17 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
     browser.loadUrl(browser.getUrl() ?? url);
   };
 
-  const loadAllowed = (address: string) => {
-    allowedOnce.current = address;
-    webViewController.current?.loadUrl(address);
-  };
-
-  const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    const address = request.url;
-    if (allowedOnce.current === address) {
-      allowedOnce.current = null;
-      return true;
-    }
-    if (!mayLeaveTheBrowser(address)) return true;
-    void shouldOverrideUrlLoading(address).then((answer) => {
-      // An embedded frame that would have tried the address itself just stays as it is.
-      if (answer === 'allow' && request.isTopFrame !== false && shown.current) loadAllowed(address);
-    });
-    return false;
-  };
-
-  // A page that opens a window gets the address in this same browser, under the same rules as
-  // a navigation.
-  const onOpenWindow = (event: WebViewOpenWindowEvent) => {
-    const target = event.nativeEvent.targetUrl;
-    if (!mayLeaveTheBrowser(target)) {
-      loadAllowed(target);
-      return;
-    }
-    void shouldOverrideUrlLoading(target).then((answer) => {
-      if (answer === 'allow' && shown.current) loadAllowed(target);
-    });
-  };
+  const rules = useNavigationRules({
+    load: (address) => webViewController.current?.loadUrl(address),
+    isShown: () => shown.current,
+    signInHosts: () => settings.signInHosts,
+    recentlyTapped: () => page.recentlyTapped(),
+  });
 
   const onFileDownload = (event: FileDownloadEvent) => {
-    void downloadFile(event.nativeEvent.downloadUrl, { notify: showSnackBar, fetchImpl: transferFetch });
+    const address = event.nativeEvent.downloadUrl;
+    if (GENERATED_SCHEMES.test(address)) void page.downloads.start(address);
+    else void downloadFile(address, { notify: showSnackBar, fetchImpl: transferFetch });
   };
 
   // The library's own error view is kept off, so that the engine's error page stays visible
@@ -294,10 +271,11 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
 
   const remount = (address: string) => {
     outsideLink.browserReplaced();
+    page.downloads.abandonAll();
     browserDead.current = false;
     webViewController.current = null;
     lastScrollY.current = 0;
-    allowedOnce.current = null;
+    rules.forget();
     navigation.finished();
     setRendererGone(false);
     setIsLoading(false);
@@ -330,7 +308,7 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
   const outsideLink = useOutsideLink(link, {
     load: (address) => {
       if (browserDead.current) remount(address);
-      else loadAllowed(address);
+      else rules.loadAllowed(address);
     },
     isShown: () => shown.current,
   });
@@ -357,6 +335,7 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
   };
 
   const onBack = async () => {
+    if (page.leaveFullScreen()) return;
     if (!(await _exitApp())) return;
     if (settings.showExitPopupScreen) {
       if (shown.current) setExitDialogShown(true);
@@ -387,9 +366,11 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
       onLoadProgress={onLoadProgress}
       onScroll={onScroll}
       originWhitelist={['*']}
-      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-      onOpenWindow={onOpenWindow}
+      onShouldStartLoadWithRequest={rules.onShouldStartLoadWithRequest}
+      onOpenWindow={rules.onOpenWindow}
       onFileDownload={onFileDownload}
+      injectedJavaScriptBeforeContentLoaded={page.script}
+      onMessage={(event) => page.onMessage(event.nativeEvent.data)}
       onError={(event) => onReceivedError(event, true)}
       onLoadSubResourceError={(event) => onReceivedError(event, false)}
       onHttpError={onReceivedHttpError}
@@ -397,30 +378,33 @@ export function LoadWebView({ url, link }: { url: string; link?: IncomingLink | 
     />
   ) : null;
 
+  // Touches on the page are heard for the frames' rule.
   return (
-    <WebViewLayout
-      theme={theme}
-      browser={browser}
-      pullToRefresh={
-        pullToRefresh && refreshController
-          ? { color: refreshController.color, enabled: isAtTop, refreshing: isRefreshing, onRefresh }
-          : null
-      }
-      isLoading={isLoading}
-      loaderColor={loaderColorOf(settings, theme)}
-      isOffline={isOffline}
-      errorShown={hasHttpError || hostNotFound || rendererGone}
-      retryUrl={retryUrl}
-      pageLoader={pageLoader}
-      exitDialog={{
-        visible: exitDialogShown,
-        onNo: () => setExitDialogShown(false),
-        onYes: () => {
-          setExitDialogShown(false);
-          exitApp();
-        },
-      }}
-    />
+    <PageArea onTouchStart={page.tapped}>
+      <WebViewLayout
+        theme={theme}
+        browser={browser}
+        pullToRefresh={
+          pullToRefresh && refreshController
+            ? { color: refreshController.color, enabled: isAtTop, refreshing: isRefreshing, onRefresh }
+            : null
+        }
+        isLoading={isLoading}
+        loaderColor={loaderColorOf(settings, theme)}
+        isOffline={isOffline}
+        errorShown={hasHttpError || hostNotFound || rendererGone}
+        retryUrl={retryUrl}
+        pageLoader={pageLoader}
+        exitDialog={{
+          visible: exitDialogShown,
+          onNo: () => setExitDialogShown(false),
+          onYes: () => {
+            setExitDialogShown(false);
+            exitApp();
+          },
+        }}
+      />
+    </PageArea>
   );
 }
 

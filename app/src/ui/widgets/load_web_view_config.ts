@@ -49,7 +49,7 @@ function colorSchemeScript(word: SchemeWord): string {
     .join('\n');
 }
 
-async function removeElement(evaluate: (script: string) => Promise<void>, script: string): Promise<void> {
+async function runHidingScript(evaluate: (script: string) => Promise<void>, script: string): Promise<void> {
   try {
     await evaluate(script);
     debugLog('Page finished loading Javascript');
@@ -58,7 +58,7 @@ async function removeElement(evaluate: (script: string) => Promise<void>, script
   }
 }
 
-// After each load: the colour-scheme hint, then the removals that the settings ask for, then
+// After each load: the colour-scheme hint, then the hiding that the settings ask for, then
 // the room the floating bar takes (`bottomInset`, in dual-website mode). A script that fails is
 // only noted; the next one still runs.
 export async function runLoadScripts(
@@ -72,8 +72,8 @@ export async function runLoadScripts(
   } catch (error) {
     debugLog(errorText(error));
   }
-  if (settings.hideHeader) await removeElement(evaluate, headerScript(settings.headerSelector));
-  if (settings.hideFooter) await removeElement(evaluate, footerScript(settings.footerSelector));
+  if (settings.hideHeader) await runHidingScript(evaluate, headerScript(settings.headerSelector));
+  if (settings.hideFooter) await runHidingScript(evaluate, footerScript(settings.footerSelector));
   if (bottomInset !== undefined) {
     try {
       await evaluate(bottomInsetScript(bottomInset));
@@ -115,6 +115,22 @@ export function mayLeaveTheBrowser(address: string): boolean {
   return !SHOWN_SCHEMES.includes(scheme) && !BROWSER_ONLY_SCHEMES.includes(scheme);
 }
 
+export function isWebAddress(address: string): boolean {
+  return /^https?:/i.test(address);
+}
+
+// A web address whose host is one of the sign-in hosts (compared without case).
+export function isSignInAddress(address: string, hosts: readonly string[]): boolean {
+  if (!isWebAddress(address)) return false;
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return hosts.includes(host);
+}
+
 // Absolute: a scheme and no fragment part, however empty ("https://site/#" has one).
 export function isAbsoluteUrl(url: string): boolean {
   return SCHEME.test(url) && !url.includes('#');
@@ -129,6 +145,9 @@ export const browserSettings = {
   // loading unseen in a second browser that has none of these settings.
   setSupportMultipleWindows: true,
   mediaPlaybackRequiresUserAction: false,
+  // The library shows a video's full-screen view only when allowed; otherwise the page's
+  // full-screen button does nothing.
+  allowsFullscreenVideo: true,
   domStorageEnabled: true,
   cacheEnabled: true,
   cacheMode: 'LOAD_DEFAULT',

@@ -119,3 +119,23 @@ test('a newer link given before the first load replaces the one waiting', async 
   await fire('onLoadStart', page(SITE));
   expect(loaded()).toEqual(['https://site.test/b']);
 });
+
+// A command sent to the browser that replaces a crashed one, before it has reported its first
+// load, can be overtaken by the address it was mounted on.
+test('a link handed over while a crashed browser is being replaced waits for the new one to report, then loads once', async () => {
+  const { hand } = await renderLoaded();
+  const crashed = latestBrowser();
+  await fire('onRenderProcessGone', { nativeEvent: { url: `${SITE}news`, didCrash: true, loading: false, title: '', canGoBack: true, canGoForward: false } }, crashed);
+  const replacement = latestBrowser();
+  expect(replacement).not.toBe(crashed);
+  hand(link('https://site.test/offer'));
+  await act(async () => undefined);
+  expect(loaded()).toEqual([]);
+  // No third browser either: the new one is alive.
+  expect(latestBrowser()).toBe(replacement);
+  await fire('onLoadStart', page(`${SITE}news`), replacement);
+  expect(loaded()).toEqual(['https://site.test/offer']);
+  await fire('onLoadStart', page('https://site.test/offer'), replacement);
+  expect(loaded()).toEqual(['https://site.test/offer']);
+  expect(replacement.props.source).toEqual({ uri: `${SITE}news` });
+});

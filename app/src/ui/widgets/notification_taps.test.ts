@@ -68,7 +68,8 @@ async function setUp(): Promise<void> {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 async function expectOpened(link: string, sendId: string) {
-  expect(incomingLinks.take()?.address).toBe(link);
+  await waitFor(() => expect(incomingLinks.state?.address).toBe(link));
+  incomingLinks.take();
   await waitFor(() => expect(opened()).toHaveLength(1));
   expect(await formFields(opened()[0])).toEqual([
     ['send_id', sendId],
@@ -193,7 +194,7 @@ describe('a report that fails reaches only the developer log, once, without the 
   });
 
   test('without a push token nothing is sent', async () => {
-    messaging.getToken.mockResolvedValueOnce('').mockResolvedValueOnce('');
+    messaging.getToken.mockResolvedValueOnce('');
     const logs = await captureLogs(async () => {
       messaging.__launchWith(campaign('https://site.test/t', 'send-no-token'));
       await setUp();
@@ -201,5 +202,80 @@ describe('a report that fails reaches only the developer log, once, without the 
     });
     expect(opened()).toHaveLength(0);
     expect(logs.debug).toContain('The open of send send-no-token was not reported: no push token');
+  });
+});
+
+// A process that Android ended, started again from Recents: its activity gets the intent that
+// first started the app, whose notification both libraries answer again, and a report the
+// last run made was forgotten with it.
+describe('the next process', () => {
+  interface Run {
+    push: typeof import('./firebase_initialize');
+    links: typeof import('../../cubit/incoming_link_cubit');
+  }
+  // Only the stored preferences outlive the process; the native modules start afresh too.
+  function nextProcess(): Run {
+    let run: Run | undefined;
+    jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      run = {
+        push: require('./firebase_initialize') as Run['push'],
+        links: require('../../cubit/incoming_link_cubit') as Run['links'],
+      };
+      /* eslint-enable @typescript-eslint/no-require-imports */
+    });
+    messaging.__resetTaps();
+    notifee.__resetTaps();
+    return run!;
+  }
+  const setUpIn = (run: Run) => new run.push.FirebaseInitialize(pushMessaging()).initFirebaseState();
+
+  test.each([
+    ['of the push service', (message: { messageId: string; data: Record<string, string> }) => messaging.__launchWith(message)],
+    ['that the app posted', (message: { messageId: string; data: Record<string, string> }) =>
+      notifee.__launchWith({ id: '0', data: { message_id: message.messageId, ...message.data } })],
+  ])('the notification %s that started the app opens nothing in the next process, and is not reported again', async (_, launch) => {
+    const sendId = `send-once-${sequence}`;
+    const message = campaign('https://site.test/once', sendId);
+    launch(message);
+    await setUp();
+    await expectOpened('https://site.test/once', sendId);
+    await settle();
+
+    const next = nextProcess();
+    launch(message);
+    await setUpIn(next);
+    await settle();
+    expect(next.links.incomingLinks.state).toBeNull();
+    expect(opened()).toHaveLength(1);
+  });
+
+  test("another notification of a send reported in an earlier run opens its link and reports nothing", async () => {
+    await setUp();
+    messaging.__openRunningApp(campaign('https://site.test/first', 'send-across-runs'));
+    await expectOpened('https://site.test/first', 'send-across-runs');
+    await settle();
+
+    const next = nextProcess();
+    await setUpIn(next);
+    messaging.__openRunningApp(campaign('https://site.test/second', 'send-across-runs'));
+    await waitFor(() => expect(next.links.incomingLinks.state?.address).toBe('https://site.test/second'));
+    await settle();
+    expect(opened()).toHaveLength(1);
+  });
+
+  test('a report that got no answer is tried again in the next run', async () => {
+    server.setHandler((_request, response) => response.socket?.destroy());
+    await captureLogs(async () => {
+      await setUp();
+      messaging.__openRunningApp(campaign('https://site.test/lost', 'send-unanswered'));
+      await waitFor(() => expect(opened()).toHaveLength(1));
+      await settle();
+    });
+    server.setHandler(json(200, { error: false, message: 'Open counted.' }));
+    const next = nextProcess();
+    await setUpIn(next);
+    messaging.__openRunningApp(campaign('https://site.test/again', 'send-unanswered'));
+    await waitFor(() => expect(opened()).toHaveLength(2));
   });
 });

@@ -6,6 +6,8 @@
 import { incomingLinks } from '../../cubit/incoming_link_cubit';
 import { PushOpened } from '../../data/repositories/push_opened_repositories';
 import type { PushMessage } from '../../platform/messaging';
+import { openPreferences } from '../../platform/preferences';
+import { debugLog, errorText } from '../../utils/log';
 
 // The keys of a message's data that the app reads, and the one it adds to a notification it posts.
 export const LINK_KEY = 'link';
@@ -42,18 +44,56 @@ export function notificationDataOf(message: PushMessage): Record<string, string>
   return data;
 }
 
-const handledMessages = new Set<string>();
-const reportedSends = new Set<string>();
+// What this device has done with taps, kept across runs: Android can hand a later process the
+// same notification again (an activity started from Recents gets its first intent back), and a
+// send counts one open per device. Only the latest ones are kept; ids are never reused.
+const OPENED_MESSAGES_KEY = 'openedMessages';
+const REPORTED_SENDS_KEY = 'reportedSends';
+const KEPT = 100;
+
+interface TapRecord {
+  messages: string[];
+  sends: string[];
+  // Sends reported in this run, counted or not: one try per run.
+  tried: Set<string>;
+}
+
+let record: Promise<TapRecord> | undefined;
+
+function tapRecord(): Promise<TapRecord> {
+  record ??= (async () => {
+    const prefs = await openPreferences();
+    const [messages, sends] = await Promise.all([
+      prefs.getStringList(OPENED_MESSAGES_KEY).catch(() => undefined),
+      prefs.getStringList(REPORTED_SENDS_KEY).catch(() => undefined),
+    ]);
+    return { messages: messages ?? [], sends: sends ?? [], tried: new Set<string>() };
+  })();
+  return record;
+}
+
+function keep(list: string[], id: string, key: string): void {
+  list.push(id);
+  list.splice(0, Math.max(0, list.length - KEPT));
+  void openPreferences()
+    .then((prefs) => prefs.setStringList(key, [...list]))
+    .catch((error: unknown) => debugLog(`Keeping a notification tap failed: ${errorText(error)}`));
+}
+
 const opens = new PushOpened();
 
-export function notificationTapped(tap: NotificationTap): void {
+export async function notificationTapped(tap: NotificationTap): Promise<void> {
+  const kept = await tapRecord();
+  // Nothing may wait between the check and the mark: the same tap can come twice at once.
   if (tap.messageId !== undefined) {
-    if (handledMessages.has(tap.messageId)) return;
-    handledMessages.add(tap.messageId);
+    if (kept.messages.includes(tap.messageId)) return;
+    keep(kept.messages, tap.messageId, OPENED_MESSAGES_KEY);
   }
   if (tap.link !== undefined) incomingLinks.receive(tap.link, 'a notification');
-  if (tap.sendId !== undefined && !reportedSends.has(tap.sendId)) {
-    reportedSends.add(tap.sendId);
-    void opens.report(tap.sendId);
-  }
+  const sendId = tap.sendId;
+  if (sendId === undefined || kept.sends.includes(sendId) || kept.tried.has(sendId)) return;
+  kept.tried.add(sendId);
+  void opens.report(sendId).then((answered) => {
+    if (answered) keep(kept.sends, sendId, REPORTED_SENDS_KEY);
+  });
 }

@@ -32,6 +32,8 @@ test.each([
 describe('the page of the main screen that opens a link', () => {
   const twoOrigins = ['https://one.test/', 'https://two.test/shop/'];
   const oneOrigin = ['https://site.test/demo/site1/', 'https://site.test/demo/site2/'];
+  const bare = ['https://site.test/demo/site1', 'https://site.test/demo/site2'];
+  const rootAndShop = ['https://site.test', 'https://site.test/shop'];
   test.each([
     ['the second website\'s origin, any path', 'https://two.test/news', twoOrigins, 1],
     ['neither origin', 'https://three.test/', twoOrigins, 0],
@@ -40,6 +42,11 @@ describe('the page of the main screen that opens a link', () => {
     ['one origin, the second website itself without its slash', 'https://site.test/demo/site2', oneOrigin, 1],
     ['one origin, under neither path', 'https://site.test/about', oneOrigin, 0],
     ['one origin, a path that only begins like the second\'s', 'https://site.test/demo/site22/', oneOrigin, 0],
+    ['no trailing slashes, a path that only begins like the second\'s', 'https://site.test/demo/site22', bare, 0],
+    ['no trailing slashes, the second website itself', 'https://site.test/demo/site2', bare, 1],
+    ['no trailing slashes, under the second website', 'https://site.test/demo/site2/a', bare, 1],
+    ['the first website at the root, a path that only begins like the second\'s', 'https://site.test/shopping', rootAndShop, 0],
+    ['the first website at the root, under the second', 'https://site.test/shop/cart', rootAndShop, 1],
   ])('%s', (_case, address, sites, page) => {
     expect(pageForLink(address, sites)).toBe(page);
   });

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
@@ -151,4 +151,18 @@ test('the system back closes the page and returns to the settings page', () => {
   act(() => jest.advanceTimersByTime(1000));
   expect(navigatorKey.getCurrentRoute()?.name).toBe('settings');
   expect(screen.queryByTestId('terms-screen')).toBeNull();
+});
+
+// A screen reader read the back control as "MyHomePage, back", after the route underneath.
+test.each(['MyHomePage', 'settings'] as const)('over %s the back control is read as "Back", and closes the page', (first) => {
+  const result = renderWithProviders(<SnackBarHost />);
+  seedSettings(result.providers.cubits.getSettingCubit, { dual_website: '0', ...PAGES });
+  result.rerender(<SettingsStack first={first} />);
+  act(() => navigatorKey.navigate('AboutUsScreen'));
+  act(() => jest.advanceTimersByTime(1000));
+  const back = screen.getByRole('button', { name: 'Back' });
+  expect(screen.queryByRole('button', { name: /, back$/ })).toBeNull();
+  fireEvent.press(back);
+  act(() => jest.advanceTimersByTime(1000));
+  expect(navigatorKey.getCurrentRoute()?.name).toBe(first);
 });

@@ -19,5 +19,7 @@ export function informationPageOptions(theme: AppTheme, title: string): StackNav
     headerStyle: { backgroundColor: theme.appBarTheme.backgroundColor },
     headerTitleStyle: theme.appBarTheme.titleTextStyle,
     headerBackButtonDisplayMode: 'minimal',
+    // Left to the library, the control is named after the route below ("MyHomePage, back").
+    headerBackAccessibilityLabel: 'Back',
   };
 }

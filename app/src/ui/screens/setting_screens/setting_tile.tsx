@@ -40,7 +40,9 @@ export function SettingTile({ iconAsset, title, trailing, onTap, testID }: Setti
   const content = (
     <>
       {Icon ? <Icon testID={`icon:${iconAsset}`} width={20} height={20} color={theme.iconColor} /> : null}
-      <Text style={[styles.title, theme.textTheme.bodyLarge]}>{title}</Text>
+      <Text testID={testID ? `${testID}:title` : undefined} style={[styles.title, theme.textTheme.bodyLarge]}>
+        {title}
+      </Text>
       {trailing ?? (
         <ChevronRight testID={testID ? `${testID}:chevron` : undefined} width={24} height={24} color={theme.iconColor} />
       )}
