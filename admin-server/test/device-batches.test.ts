@@ -2,11 +2,11 @@
 // answered before its commit, two instances writing the same tokens at once.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, test } from 'node:test';
 import pg from 'pg';
 import { openStorage, type Storage } from '../src/storage/index.js';
 import { postFcm, startServer, tempDir } from './helpers.js';
 import { describeOrSkip, dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
+import { after, test } from './time-limit.js';
 
 after(() => dropDatabases());
 
