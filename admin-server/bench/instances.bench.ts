@@ -176,9 +176,6 @@ try {
 
   const show = async (name: string) => (await db.query<Record<string, string>>(`SHOW ${name}`)).rows[0]?.[name] ?? '?';
   const pgDurability = `fsync=${await show('fsync')}, synchronous_commit=${await show('synchronous_commit')}`;
-  const sqliteDurability = SQLITE_PRAGMAS.filter((p) => /^(synchronous|journal_mode)/.test(p))
-    .map((p) => p.replace(/\s*=\s*/, '='))
-    .join(', ');
 
   const plan: InstancePlan = planInstanceCpus(Math.max(...COUNTS));
   const pinOn = (instance: Instance, slot: number) => {
@@ -189,6 +186,11 @@ try {
   const sqlite = await startInstance({ DATA_DIR: sqliteDir });
   pinOn(sqlite, 0);
   all.push(sqlite);
+  // The journal mode is kept in the file; synchronous is set by the server on its own connection.
+  const peek = new Database(path.join(sqliteDir, 'admin.sqlite'), { readonly: true });
+  const synchronous = SQLITE_PRAGMAS.find((p) => p.startsWith('synchronous'))?.replace(/\s*=\s*/, '=') ?? 'synchronous=?';
+  const sqliteDurability = `journal_mode=${String(peek.pragma('journal_mode', { simple: true })).toUpperCase()}, ${synchronous}`;
+  peek.close();
   const pgInstances: Instance[] = [];
   for (let n = 0; n < Math.max(...COUNTS); n++) {
     const instance = await startInstance({ DATA_DIR: dir(), DATABASE_URL: databaseUrl });
@@ -293,8 +295,10 @@ try {
     );
   }
   // Per round, setups measured close together, so the spread between rounds shows in the interval.
+  const verdicts: string[] = [];
   const paired = (label: string, ratios: number[], target: number) => {
     const r = pairedRatio(ratios, target);
+    verdicts.push(r.verdict);
     console.log(
       `${label}: ${r.ratio.toFixed(2)} (95 % ${r.low.toFixed(2)}–${r.high.toFixed(2)}; rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}; target ≥ ${target}: ${r.verdict.toUpperCase()})`,
     );
@@ -314,8 +318,11 @@ try {
     1.5,
   );
   const consistent = setups.every((s) => s.writes.every((w) => w.storedOnce));
-  console.log(`every acknowledged token stored once: ${consistent ? 'yes' : 'NO'}`);
-  process.exitCode = consistent && setups.every((s) => s.reads.every((r) => r.errors === 0)) ? 0 : 1;
+  const refused = setups.reduce((n, s) => n + sum(s.writes, (w) => w.refused), 0);
+  console.log(`every acknowledged token stored once: ${consistent ? 'yes' : 'NO'}; add-fcm requests refused: ${refused}`);
+  // An undecided ratio is reported, not failed: on a shared machine one run may not settle it.
+  const failed = !consistent || refused > 0 || setups.some((s) => s.reads.some((r) => r.errors > 0)) || verdicts.includes('fail');
+  process.exitCode = failed ? 1 : 0;
 } finally {
   unpinDatabase?.();
   for (const instance of all) instance.child.kill('SIGTERM');

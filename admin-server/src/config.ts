@@ -21,6 +21,8 @@ export interface Config {
   googleApplicationCredentials: string | undefined;
   credentialsSecret: string | undefined;
   fcmConcurrency: number;
+  /** FCM_HTTP: HTTP/2 where the far side speaks it, or HTTP/1.1 only. */
+  fcmHttp: 'auto' | 'http1';
   /** The app's Android package and its signing certificates' SHA-256 fingerprints, for App Links; none when no fingerprint is set. */
   appLinks: AppLinks | undefined;
 }
@@ -146,8 +148,15 @@ function parseFcmTokenUri(raw: string | undefined): string {
   return new URL(value).href;
 }
 
+function parseFcmHttp(raw: string | undefined): 'auto' | 'http1' {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === 'auto') return 'auto';
+  if (value === '1.1') return 'http1';
+  throw new ConfigError(`FCM_HTTP must be auto or 1.1, got "${raw}"`);
+}
+
 function parseConcurrency(raw: string | undefined): number {
-  if (raw === undefined || raw.trim() === '') return 50;
+  if (raw === undefined || raw.trim() === '') return 1000;
   const value = raw.trim();
   if (!/^\d{1,4}$/.test(value) || Number(value) < 1 || Number(value) > 1000) {
     throw new ConfigError(`FCM_CONCURRENCY must be a number from 1 to 1000, got "${raw}"`);
@@ -214,6 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     credentialsSecret: parseCredentialsSecret(env.CREDENTIALS_SECRET),
     googleApplicationCredentials: env.GOOGLE_APPLICATION_CREDENTIALS?.trim() ? path.resolve(env.GOOGLE_APPLICATION_CREDENTIALS.trim()) : undefined,
     fcmConcurrency: parseConcurrency(env.FCM_CONCURRENCY),
+    fcmHttp: parseFcmHttp(env.FCM_HTTP),
     appLinks: appLinksOf(env),
   };
 }

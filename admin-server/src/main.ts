@@ -27,6 +27,7 @@ async function main(): Promise<void> {
       credentialsFile: config.googleApplicationCredentials,
       credentialsSecret: config.credentialsSecret,
       concurrency: config.fcmConcurrency,
+      fcmHttp: config.fcmHttp,
     },
     onGeneratedPassword: (password) => {
       console.log(`Generated admin password: ${password}`);

@@ -7,6 +7,7 @@ import { fcmBody, fcmMessage } from '../src/push/fcm.js';
 import { openStorage } from '../src/storage/index.js';
 import { generateKeys, keyFileJson, startFakeGoogle, type FakeGoogle } from './fake-google.js';
 import { databaseFor, onPostgres, postFcm, removeDir, signIn, startServer, tempDir, type Browser, type TestServer } from './helpers.js';
+import { startInstance, type InstanceProcess } from './instance-process.js';
 import { dropDatabases, freshDatabase, postgresSkip } from './postgres.js';
 import { finishedSend, historyOf, opensOf, send, uploadKey } from './push-helpers.js';
 
@@ -97,16 +98,26 @@ describe('campaigns: links, opens and scheduled sends', () => {
     assert.equal((await server.app.storage.push.listSends(100)).length, before.history);
   });
 
-  test('opens: each device once per send, never more than were sent, only by devices the send went to', async () => {
-    const tokens = ['open-1:APA91b', 'open-2:APA91b', 'open-3:APA91b'];
+  test('opens: each device once per send, only by devices FCM accepted the send for, never more than were sent', async () => {
+    const tokens = ['open-1:APA91b', 'open-2:APA91b', 'open-3:APA91b', 'open-4:APA91b', 'open-gone:APA91b'];
     await register(server.url, tokens);
-    // open-3 is refused by FCM: in the send, yet never sent to.
+    // In the send, yet never reached: FCM refused open-3, open-4 failed every attempt, and
+    // open-gone is a token FCM calls unregistered (a stranger can register it again afterwards).
     fake.script('open-3:APA91b', ['forbidden']);
+    fake.script('open-4:APA91b', [{ status: 503 }, { status: 503 }, { status: 503 }]);
+    fake.script('open-gone:APA91b', ['unregistered']);
     assert.equal((await send(owner, { title: 'Opens', body: 'Tap me' })).status, 303);
     const row = await finishedSend(owner);
-    await register(server.url, ['open-late:APA91b']);
+    assert.deepEqual([row.sent, row.failed, row.removed], [4, 3, 1]);
+    await register(server.url, ['open-late:APA91b', 'open-gone:APA91b']);
     const id = String(row.id);
 
+    // The devices the send never reached report first: none is counted, so none can use up the
+    // count that the real opens after them need.
+    for (const token of ['open-3:APA91b', 'open-4:APA91b', 'open-gone:APA91b', 'open-late:APA91b']) {
+      const refused = await reportOpen(server.url, { send_id: id, fcm: token });
+      assert.deepEqual(refused, { status: 404, body: { error: true, message: 'This send did not go to this device.' } }, token);
+    }
     const first = await reportOpen(server.url, { send_id: id, fcm: 'open-1:APA91b' });
     assert.deepEqual(first, { status: 200, body: { error: false, message: 'Open counted.' } });
     const repeat = await reportOpen(server.url, { send_id: id, fcm: 'open-1:APA91b' });
@@ -115,12 +126,8 @@ describe('campaigns: links, opens and scheduled sends', () => {
     const burst = await Promise.all(Array.from({ length: 20 }, () => reportOpen(server.url, { send_id: id, fcm: 'open-2:APA91b' })));
     assert.ok(burst.every((r) => r.status === 200 && !r.body.error), 'every one of the identical reports is answered 200 with no error');
     assert.equal(burst.filter((r) => r.body.message === 'Open counted.').length, 1);
-    // Every other device of the send reports too; then the count has reached the sends.
-    for (const token of ['link-a:APA91b', 'link-b:APA91b']) assert.equal((await reportOpen(server.url, { send_id: id, fcm: token })).status, 200);
-    assert.equal(row.sent, 4);
-    const over = await reportOpen(server.url, { send_id: id, fcm: 'open-3:APA91b' });
-    assert.deepEqual([over.status, over.body.error], [409, true], 'a device FCM refused cannot push opens past sent');
-    assert.equal((await reportOpen(server.url, { send_id: id, fcm: 'open-late:APA91b' })).status, 404, 'registered after the send');
+    // Every other device the send reached reports too: every one is counted.
+    for (const token of ['link-a:APA91b', 'link-b:APA91b']) assert.deepEqual((await reportOpen(server.url, { send_id: id, fcm: token })).body.message, 'Open counted.');
     assert.equal((await reportOpen(server.url, { send_id: id, fcm: 'never-registered' })).status, 404);
     assert.equal((await reportOpen(server.url, { send_id: '999999', fcm: 'open-1:APA91b' })).status, 404);
 
@@ -137,6 +144,43 @@ describe('campaigns: links, opens and scheduled sends', () => {
     const other = ['open-1:APA91b', 'open-2:APA91b'].find((t) => t !== target) ?? '';
     assert.equal((await reportOpen(server.url, { send_id: String(single.id), fcm: other })).status, 404);
     assert.equal((await reportOpen(server.url, { send_id: String(single.id), fcm: target })).status, 200);
+  });
+
+  test('an open that arrives before the send has written its record of the device waits and is then counted once', async () => {
+    // The fault: an open reported between FCM's 200 and the progress write that records it was
+    // refused with 409 and lost. Here no write of the record falls inside the send.
+    const slow = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT, delayMs: 400 });
+    const dir = tempDir();
+    const keyFile = path.join(dir, 'key.json');
+    fs.writeFileSync(keyFile, keyFileJson({ privateKey: keys.privateKey, tokenUri: slow.tokenUri }));
+    const early = await startServer({ push: { fcmBaseUrl: slow.url, tokenUri: slow.tokenUri, credentialsFile: keyFile, ...FAST, progressEveryMs: 60_000, recordEveryMs: 60_000 } });
+    try {
+      await register(early.url, ['early-1:APA91b', 'early-2:APA91b', 'early-refused:APA91b', 'early-held:APA91b']);
+      slow.script('early-refused:APA91b', ['forbidden']);
+      // FCM's quota holds the send for 2 s after the other answers are in.
+      slow.script('early-held:APA91b', [{ status: 429, retryAfter: '2' }, 'ok']);
+      const owner = await signIn(early.url);
+      assert.equal((await send(owner, { title: 'Early', body: 'Tap at once' })).status, 303);
+      await until('every request at the fake', async () => (slow.sends.length >= 4 ? true : undefined));
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const [send1] = await early.app.storage.push.listSends(1);
+      assert.ok(send1, 'the send is stored');
+      assert.equal(send1.state, 'running', 'the send has not ended yet: its record is not written');
+      const id = String(send1.id);
+      const reports = await Promise.all(['early-1:APA91b', 'early-1:APA91b', 'early-refused:APA91b'].map((fcm) => reportOpen(early.url, { send_id: id, fcm })));
+      for (const report of reports) assert.deepEqual(report, { status: 202, body: { error: false, message: 'Open noted: it counts once the send has recorded this device.' } });
+      const row = await finishedSend(owner);
+      assert.deepEqual([row.sent, row.failed], [3, 1]);
+      assert.equal((await early.app.storage.push.getSend(row.id))?.opened, 1, 'the early open of the reached device counts, once; the refused one never');
+      assert.equal((await reportOpen(early.url, { send_id: id, fcm: 'early-1:APA91b' })).body.message, 'This open was already counted.');
+      assert.equal((await reportOpen(early.url, { send_id: id, fcm: 'early-refused:APA91b' })).status, 404);
+      assert.equal((await reportOpen(early.url, { send_id: id, fcm: 'early-2:APA91b' })).body.message, 'Open counted.');
+    } finally {
+      await early.close();
+      await slow.close();
+      removeDir(early.dataDir);
+      removeDir(dir);
+    }
   });
 
   test('push-opened refuses malformed requests in the error envelope and stores nothing', async () => {
@@ -383,6 +427,40 @@ describe('campaigns on PostgreSQL with two instances', { skip: postgresSkip() },
       await fake.close();
       removeDir(onTime.dataDir);
       removeDir(ahead.dataDir);
+      removeDir(dir);
+    }
+  });
+
+  test('opens count by what the send covered, whatever the clock of the instance that registered the device', async () => {
+    // The fault: a device's first sighting was the registering instance's clock and the send's
+    // start the database's; an instance 10 minutes ahead registered devices that got the message
+    // and whose opens were refused as registered after the send.
+    const fake = await startFakeGoogle({ publicKey: keys.publicKey, clientEmail: EMAIL, projectId: PROJECT });
+    const dir = tempDir();
+    const keyFile = path.join(dir, 'key.json');
+    fs.writeFileSync(keyFile, keyFileJson({ privateKey: keys.privateKey, tokenUri: fake.tokenUri }));
+    const env = { DATABASE_URL: await freshDatabase(), FCM_BASE_URL: fake.url, FCM_TOKEN_URI: fake.tokenUri, GOOGLE_APPLICATION_CREDENTIALS: keyFile };
+    const instances: InstanceProcess[] = [];
+    try {
+      const behind = await startInstance({ ...env, CLOCK_SHIFT_MS: String(-10 * 60_000) }, ['./test/shift-clock.ts']);
+      instances.push(behind);
+      const ahead = await startInstance({ ...env, CLOCK_SHIFT_MS: String(10 * 60_000) }, ['./test/shift-clock.ts']);
+      instances.push(ahead);
+      const tokens = Array.from({ length: 20 }, (_, i) => `clock-${i}:APA91b`);
+      for (const [i, fcm] of tokens.entries()) assert.equal((await postFcm(i % 2 === 0 ? ahead.url : behind.url, { fcm })).status, 200);
+      const owner = await signIn(behind.url);
+      assert.equal((await send(owner, { title: 'Clocks', body: 'Both' })).status, 303);
+      const row = await finishedSend(owner);
+      assert.deepEqual([row.state, row.sent], ['done', 20]);
+      for (const [i, fcm] of tokens.entries()) {
+        const report = await reportOpen(i % 3 === 0 ? ahead.url : behind.url, { send_id: String(row.id), fcm });
+        assert.deepEqual(report, { status: 200, body: { error: false, message: 'Open counted.' } }, fcm);
+      }
+      assert.equal((await postFcm(ahead.url, { fcm: 'clock-late:APA91b' })).status, 200);
+      assert.equal((await reportOpen(behind.url, { send_id: String(row.id), fcm: 'clock-late:APA91b' })).status, 404, 'a device registered after the send was not in it');
+    } finally {
+      for (const instance of instances) await instance.stop();
+      await fake.close();
       removeDir(dir);
     }
   });

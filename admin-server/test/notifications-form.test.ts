@@ -161,13 +161,13 @@ test('the page shows a waiting schedule older than the 20 newest, with its Cance
 
 // Each schedule showed its own offset and each send UTC: three clocks on one screen.
 test('without a script the history writes every time on one clock, that of the latest scheduled send', () => {
-  const base = { body: '', image: null, link: null, target: 'all' as const, deviceId: null, targetLabel: 'All devices', sendId: null, endedAt: null, note: null };
+  const base = { body: '', image: null, link: null, target: 'all' as const, deviceId: null, targetLabel: 'All devices', sendId: null, endedAt: null, note: null, audienceDays: null };
   const schedules = [
     { ...base, id: 1, title: 'Older', createdAt: '2027-01-01T08:00:00.000Z', sendAt: '2027-02-01T10:00:00.000Z', utcOffset: -300, state: 'scheduled' as const },
     { ...base, id: 2, title: 'Latest', createdAt: '2027-01-02T08:00:00.000Z', sendAt: '2027-02-02T10:00:00.000Z', utcOffset: 120, state: 'scheduled' as const },
   ];
   const sends = [
-    { id: 9, createdAt: '2027-01-03T23:30:00.000Z', title: 'Sent', body: '', image: null, link: null, target: 'all' as const, deviceId: null, targetLabel: 'All devices', state: 'done' as const, total: 1, sent: 1, failed: 0, removed: 0, opened: 0, note: null, startedAt: null, finishedAt: null },
+    { id: 9, createdAt: '2027-01-03T23:30:00.000Z', title: 'Sent', body: '', image: null, link: null, target: 'all' as const, deviceId: null, targetLabel: 'All devices', state: 'done' as const, total: 1, sent: 1, failed: 0, removed: 0, opened: 0, note: null, startedAt: null, finishedAt: null, coverMaxId: null, audienceDays: null, audienceSince: null },
   ];
   const card = toHtmlString(historyCard(sends, schedules, 'csrf', new Date('2027-01-04T00:00:00Z')));
   const times = [...card.matchAll(/<time datetime="[^"]+" data-local>([\s\S]*?)<\/time>/g)].map((m) => (m[1] ?? '').replace(/<[^>]+>/g, ''));

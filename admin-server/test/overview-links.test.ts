@@ -6,6 +6,7 @@ import { after, before, describe, test } from './time-limit.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { escapeHtml } from '../src/pages/html.js';
 import { removeDir, signIn, startServer, tempDir, type TestServer } from './helpers.js';
+import { DeliveryRecord } from '../src/storage/delivery-bits.js';
 
 const UPLOAD = '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5';
 const PLAY = 'FA:C6:17:45:DC:09:03:78:6F:B9:ED:E6:2A:96:2B:39:9F:73:48:F0:BB:6F:89:9B:83:32:66:75:91:03:3B:9C';
@@ -101,7 +102,11 @@ describe('assetlinks.json and the overview', () => {
     const sent = await storage.push.createSend({ title: 'Chart <send>', body: '', image: null, target: 'all', deviceId: null, targetLabel: 'All devices', total: 4 }, new Date());
     assert.ok(sent, 'a send was stored');
     assert.ok(await storage.push.claimSend(sent.id, 'test', new Date()), 'the send was claimed');
-    assert.ok(await storage.push.finishSend(sent.id, 'test', 'done', { sent: 4, failed: 0, removed: 0 }, null, new Date()), 'the send was finished');
+    // The send's record of the devices FCM accepted is what an open is judged by.
+    const reached = new DeliveryRecord();
+    for (const device of await storage.listDevices(10)) reached.add(device.id);
+    const delivered = reached.takeDirty();
+    assert.ok(await storage.push.finishSend(sent.id, 'test', 'done', { sent: 4, failed: 0, removed: 0 }, null, new Date(), { delivered }), 'the send was finished');
     assert.equal(await storage.campaigns.recordOpen(sent.id, 'chart-today-1', new Date()), 'counted');
 
     const page = await (await (await signIn(plain.url)).fetch('/admin')).text();

@@ -28,6 +28,25 @@ for (const engine of engines) {
       removeDir(dir);
     });
 
+    // Guards the batched upsert: one statement cannot touch a token twice, so repeats in a batch must be folded.
+    test('registrations that arrive together, repeats among them, are each stored once and counted', async () => {
+      const at = new Date('2026-02-01T00:00:00Z');
+      const tokens = Array.from({ length: 1200 }, (_, i) => `batch-${i % 400}:APA91b`);
+      const answers = await Promise.all(tokens.map((t) => storage.registerDevice(t, at)));
+      assert.equal(answers.filter(Boolean).length, 400, 'each token is new exactly once');
+      const again = await Promise.all(['batch-0:APA91b', 'batch-0:APA91b', 'batch-new:APA91b'].map((t) => storage.registerDevice(t, new Date('2026-02-02T00:00:00Z'))));
+      assert.deepEqual(again, [false, false, true]);
+      const devices = (await storage.listDevices(10_000)).filter((d) => d.token.startsWith('batch-'));
+      assert.equal(devices.length, 401);
+      const zero = devices.find((d) => d.token === 'batch-0:APA91b');
+      assert.deepEqual([zero?.seenCount, zero?.lastSeen], [5, '2026-02-02T00:00:00.000Z']);
+      assert.ok(devices.filter((d) => d.token !== 'batch-0:APA91b' && d.token !== 'batch-new:APA91b').every((d) => d.seenCount === 3), 'every repeat is counted');
+      // The form's audience counts: seen since each moment, in one pass.
+      assert.deepEqual(await storage.push.countDevicesSinceEach(['2026-02-01T12:00:00.000Z', '2026-02-01T00:00:00.000Z', '2026-03-01T00:00:00.000Z']), [2, 401, 0]);
+      assert.equal(await storage.push.countDevicesSince('2026-02-01T12:00:00.000Z'), 2);
+      assert.equal(await storage.push.removeDevices(devices.map((d) => d.id)), 401);
+    });
+
     // Guards the claim that keeps a send to one instance, whatever the engine.
     test('one send at a time, claimed by exactly one instance, which alone may report on it', async () => {
       const t0 = new Date('2026-01-01T00:00:00Z');

@@ -100,7 +100,7 @@ describe('notifications: sending through FCM', () => {
   test('a failing token is tried a bounded number of times and its device kept', async () => {
     await register(server.url, ['down00:APA91b-test']);
     fake.script('down00:APA91b-test', [{ status: 503 }, { status: 503 }, { status: 503 }, { status: 503 }, { status: 503 }]);
-    fake.script('slow00:APA91b-test', [{ status: 429, retryAfter: '3600' }]);
+    fake.script('slow00:APA91b-test', [{ status: 503, retryAfter: '3600' }]);
     await register(server.url, ['slow00:APA91b-test']);
     const res = await send(owner, { title: 'Retry', body: '' });
     assert.equal(res.status, 303);

@@ -1,10 +1,11 @@
 import { offsetLabel, UTC_OFFSETS } from '../push/local-time.js';
 import { FCM_MESSAGE_LIMIT, TOO_LARGE_TEMPLATE } from '../push/message-size.js';
+import { audienceLabel } from '../push/service.js';
 import type { PushSchedule, PushSend } from '../storage/index.js';
 import { html, type SafeHtml } from './html.js';
 import { IMAGE_TYPES, KEY_FILE_TOO_LARGE, MAX_IMAGE_BYTES, MAX_KEY_FILE_BYTES, PICTURE_TOO_LARGE } from '../limits.js';
 import { confirmForm, csrfInput, fileInput, layout } from './layout.js';
-import { onClock, zoneLine, zoneOfPage } from './times.js';
+import { clockText, onClock, zoneLine, zoneOfPage } from './times.js';
 
 export type KeyView =
   | { kind: 'none' }
@@ -20,9 +21,12 @@ export interface SendFormValues {
   sendAt: string;
   /** The offset chosen by hand where the page's script did not run. */
   tzOffset: string;
+  /** Every device, or those registered or seen within audienceDays days. */
+  audience?: 'all' | 'recent';
+  audienceDays?: string;
 }
 
-export const emptySendForm = (): SendFormValues => ({ title: '', body: '', image: '', link: '', sendAt: '', tzOffset: '' });
+export const emptySendForm = (): SendFormValues => ({ title: '', body: '', image: '', link: '', sendAt: '', tzOffset: '', audience: 'all', audienceDays: '30' });
 
 export interface NotificationsView {
   csrf: string;
@@ -34,6 +38,8 @@ export interface NotificationsView {
   /** Where an upload is kept: this server's data folder, or sealed in the shared database. */
   keyPlace: 'file' | 'database';
   devices: number;
+  /** How many devices each "seen within N days" choice reaches now. */
+  audiences?: readonly { days: number; count: number }[];
   /** A test send to one device picked on the devices page; `short` is its shortened token. */
   device?: { id: number; label: string; short: string } | undefined;
   values: SendFormValues;
@@ -59,6 +65,7 @@ const NOTICES: Record<string, string> = {
   started: 'Sending. The history below shows its progress; you may leave this page.',
   scheduled: 'Scheduled. It starts at its time, and can be cancelled below until then.',
   cancelled: 'The scheduled send was cancelled.',
+  resumed: 'Resumed: the send goes on with the devices it has not reached yet.',
   'key-saved': 'Key file saved.',
   'key-removed': 'Key file removed.',
 };
@@ -147,16 +154,39 @@ function uploadForm(view: NotificationsView): SafeHtml {
       : ''}`;
 }
 
+const devicesText = (n: number): string => `${n.toLocaleString('en')} ${n === 1 ? 'device' : 'devices'}`;
+
+/** Who the send goes to, each choice with the number of devices it reaches now. */
+function audienceField(view: NotificationsView): SafeHtml {
+  const { values, errors } = view;
+  const recent = values.audience === 'recent';
+  return html`<fieldset class="field${invalid(errors, 'audience')}" id="audience" form="send-form">
+      <legend>Send to</legend>
+      <label class="choice"><input type="radio" name="audience" value="all" form="send-form"${recent ? '' : html` checked`}>
+        <span id="send-target">All <strong>${view.devices}</strong> registered ${view.devices === 1 ? 'device' : 'devices'}</span></label>
+      <label class="choice"><input type="radio" name="audience" value="recent" form="send-form"${recent ? html` checked` : ''}>
+        Devices registered or seen within</label>
+      <label class="visually-hidden" for="f-audience_days">Days back</label>
+      <select id="f-audience_days" name="audience_days" form="send-form">
+        ${(view.audiences ?? []).map(
+          (a) => html`<option value="${a.days}" data-count="${a.count}"${values.audienceDays === String(a.days) ? html` selected` : ''}>the last ${a.days} ${a.days === 1 ? 'day' : 'days'}: ${devicesText(a.count)}</option>`,
+        )}
+      </select>
+      <p class="help">One device only (a test send): choose it on the <a href="/admin/devices">Devices</a> page.</p>
+      ${fieldError(errors, 'audience')}
+    </fieldset>`;
+}
+
 function sendCard(view: NotificationsView): SafeHtml {
   const { values, errors, csrf, device } = view;
   const target = device
     ? html`<p id="send-target">To one device only, <strong>${device.short}</strong>: a test send. <a href="/admin/notifications">Send to every device instead</a></p>`
-    : html`<p id="send-target">To all <strong>${view.devices}</strong> registered ${view.devices === 1 ? 'device' : 'devices'}.</p>`;
+    : audienceField(view);
   return html`<section class="card">
     <h2>Send a notification</h2>
     ${view.formError === undefined ? '' : html`<p class="form-error" role="alert" id="e-form">${view.formError}</p>`}
     ${target}
-    <form method="post" action="/admin/notifications" enctype="multipart/form-data" novalidate data-unsaved="${Object.keys(errors ?? {}).length > 0 || view.formError !== undefined ? 'refused' : 'saved'}" data-size-limit="${String(FCM_MESSAGE_LIMIT)}" data-too-large="${TOO_LARGE_TEMPLATE}" data-upload-address="${view.uploadAddress}">
+    <form method="post" action="/admin/notifications" enctype="multipart/form-data" novalidate id="send-form" data-unsaved="${Object.keys(errors ?? {}).length > 0 || view.formError !== undefined ? 'refused' : 'saved'}" data-size-limit="${String(FCM_MESSAGE_LIMIT)}" data-too-large="${TOO_LARGE_TEMPLATE}" data-upload-address="${view.uploadAddress}">
       ${csrfInput(csrf)}
       ${device ? html`<input type="hidden" name="device" value="${device.id}">` : ''}
       <div class="field${invalid(errors, 'title')}">
@@ -249,9 +279,11 @@ export function historyCard(sends: readonly PushSend[], schedules: readonly Push
     (s) => html`<tr id="send-${s.id}" data-state="${s.state}" data-total="${s.total}" data-sent="${s.sent}" data-failed="${s.failed}" data-removed="${s.removed}" data-opened="${s.opened}">
       <td>${onClock(s.createdAt, offset)}</td>
       <td>${s.title === '' ? html`<span class="help">(no title)</span>` : s.title}${s.link === null ? '' : html`<br><a class="help link-text" href="${s.link}">${s.link}</a>`}</td>
-      <td>${s.target === 'all' ? `All devices (${s.total})` : s.targetLabel}</td>
+      <td>${s.target === 'all' ? `${audienceLabel(s.audienceDays)} (${s.total})` : s.targetLabel}</td>
       <td>${s.sent}</td><td>${s.failed}</td><td>${s.removed}</td><td>${s.opened}</td><td>${openRate(s)}</td>
-      <td>${STATE_TEXT[s.state]}${isActive(s) ? ` (${s.sent + s.failed} of ${s.total})` : ''}${s.note === null ? '' : html`<br><span class="help">${s.note}</span>`}</td>
+      <td>${STATE_TEXT[s.state]}${isActive(s) ? ` (${s.sent + s.failed} of ${s.total})` : ''}${s.note === null ? '' : html`<br><span class="help">${s.note}</span>`}${s.state === 'interrupted' && csrf !== ''
+        ? html`<form method="post" action="/admin/notifications/sends/${s.id}/resume">${csrfInput(csrf)}<button type="submit" class="secondary" aria-label="Resume the send of ${clockText(s.createdAt, offset)}">Resume</button></form>`
+        : ''}</td>
     </tr>`,
   );
   const seconds = refreshSeconds(sends, schedules, now);

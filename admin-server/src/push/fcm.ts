@@ -1,5 +1,5 @@
 import type { ServiceAccount } from './credentials.js';
-import { TransportError, type HttpClient, type HttpResponse, type RequestGroup } from './http.js';
+import { TransportError, type HttpResponse, type PostClient, type RequestGroup } from './http.js';
 import { TokenError, type AccessTokens } from './token.js';
 
 /** The app posts every notification on this channel; background messages must use it too. */
@@ -63,10 +63,15 @@ export type Outcome =
   /** FCM no longer knows the token, or says it is not a token: the device is removed. */
   | { kind: 'stale'; reason: 'UNREGISTERED' | 'INVALID_ARGUMENT' }
   | { kind: 'failed'; reason: string; transport: boolean }
+  /** 429: FCM's quota is used up; the whole send waits this long, then tries the device again. */
+  | { kind: 'throttled'; waitMs: number }
   | { kind: 'aborted' };
 
+/** FCM asks senders to wait a minute after a 429 that names no time. */
+export const QUOTA_WAIT_MS = 60_000;
+
 export interface RetryPolicy {
-  /** Further attempts after the first, for 429, 5xx and transport failures. */
+  /** Further attempts after the first, for 5xx and transport failures (a 429 is the send's to wait out). */
   retries: number;
   /** First back-off without Retry-After; doubles each time. */
   backoffMs: number;
@@ -75,7 +80,7 @@ export interface RetryPolicy {
 }
 
 export interface FcmSenderOptions {
-  http: HttpClient;
+  http: PostClient;
   tokens: AccessTokens;
   baseUrl: string;
   retry: RetryPolicy;
@@ -194,7 +199,8 @@ export class FcmSender {
         this.options.tokens.invalidate(account, bearer);
         continue;
       }
-      if (response.status === 429 || response.status >= 500) {
+      if (response.status === 429) return { kind: 'throttled', waitMs: retryAfterMs(response.headers['retry-after']) ?? QUOTA_WAIT_MS };
+      if (response.status >= 500) {
         if (attempt >= retry.retries) return { kind: 'failed', reason: describe(response), transport: false };
         const asked = retryAfterMs(response.headers['retry-after']);
         if (asked !== undefined && asked > retry.maxRetryAfterMs) {

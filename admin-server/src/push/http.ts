@@ -13,6 +13,11 @@ export interface HttpClientOptions {
   timeoutMs: number;
 }
 
+/** What sends a POST and reads its answer: HttpClient (HTTP/1.1) or Http2Client. */
+export interface PostClient {
+  post(url: URL, headers: Record<string, string>, body: string, group?: RequestGroup): Promise<HttpResponse>;
+}
+
 /** Transport failures: refused, reset, timed out, aborted. */
 export class TransportError extends Error {
   constructor(
@@ -29,7 +34,7 @@ export class TransportError extends Error {
  */
 export class RequestGroup {
   private readonly controller = new AbortController();
-  private readonly live = new Set<http.ClientRequest>();
+  private readonly live = new Set<{ destroy(error?: Error): void }>();
 
   get signal(): AbortSignal {
     return this.controller.signal;
@@ -39,11 +44,12 @@ export class RequestGroup {
     return this.controller.signal.aborted;
   }
 
-  add(request: http.ClientRequest): void {
+  /** A request (HTTP/1.1) or stream (HTTP/2) to destroy on abort. */
+  add(request: { destroy(error?: Error): void }): void {
     this.live.add(request);
   }
 
-  delete(request: http.ClientRequest): void {
+  delete(request: { destroy(error?: Error): void }): void {
     this.live.delete(request);
   }
 

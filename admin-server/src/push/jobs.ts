@@ -1,8 +1,11 @@
 import { setMaxListeners } from 'node:events';
 import type { PushSend, PushStore, SendCounts } from '../storage/index.js';
+import { DeliveryRecord, type DeliveryChunk } from '../storage/delivery-bits.js';
+import type { DeviceFilter } from '../storage/types.js';
 import type { ServiceAccount } from './credentials.js';
-import { abortableSleep, type FcmSender, type PushMessage } from './fcm.js';
+import { abortableSleep, type FcmSender, type Outcome, type PushMessage } from './fcm.js';
 import { RequestGroup } from './http.js';
+import { SendPacer } from './pacer.js';
 import { isDatabaseUnreachable } from '../storage/unreachable.js';
 import { TokenError, type AccessTokens } from './token.js';
 
@@ -18,7 +21,13 @@ export interface SendJobOptions {
   giveUpAfter: number;
   /** How long a send waits for a database that cannot be reached before it ends as failed; 5 minutes by default. */
   outageLimitMs?: number;
+  /** The longest a send waits in all for FCM's quota (429) before it ends as interrupted; 10 minutes by default. */
+  maxPauseMs?: number;
+  /** RECORD_EVERY_MS unless given. */
+  recordEveryMs?: number;
 }
+
+export const MAX_PAUSE_MS = 10 * 60_000;
 
 export const OUTAGE_LIMIT_MS = 5 * 60_000;
 /** Back-off while the database is away: from the first delay, doubling, to this. */
@@ -53,6 +62,13 @@ async function persist<T>(
   }
 }
 
+/**
+ * While messages are accepted, the record of them is written at most this long after the last
+ * write began: a crash can then leave unrecorded only the requests in flight and the answers of
+ * this interval, which a resumed send may deliver again.
+ */
+export const RECORD_EVERY_MS = 25;
+
 const PAGE = 1000;
 const REMOVE_BATCH = 200;
 /** A page read that fails is tried again this often, after 250 ms, then 500 ms. */
@@ -60,7 +76,7 @@ const PAGE_RETRIES = 2;
 /** The final write is tried again this often, after 100, 200, 400 ms. */
 const FINISH_RETRIES = 3;
 
-type Ending = { state: 'done' | 'failed' | 'interrupted'; counts: SendCounts; note: string | null };
+type Ending = { state: 'done' | 'failed' | 'interrupted'; counts: SendCounts; note: string | null; delivered: DeliveryChunk[] };
 
 /** Reads device ids in pages, one page at a time, shared by the workers: all of them wait while the next page loads. */
 class DeviceCursor {
@@ -75,21 +91,27 @@ class DeviceCursor {
     private readonly upToId: number,
     private readonly signal: AbortSignal,
     private readonly outageLimitMs: number,
+    private readonly filter: DeviceFilter,
+    /** Devices already reached (a resumed send): skipped. */
+    private readonly skip: DeliveryRecord,
   ) {}
 
   async next(): Promise<{ id: number; token: string } | undefined> {
-    while (this.index >= this.buffer.length) {
-      if (this.done) return undefined;
-      this.loading ??= this.load().finally(() => {
-        this.loading = undefined;
-      });
-      await this.loading;
+    for (;;) {
+      while (this.index >= this.buffer.length) {
+        if (this.done) return undefined;
+        this.loading ??= this.load().finally(() => {
+          this.loading = undefined;
+        });
+        await this.loading;
+      }
+      const device = this.buffer[this.index++];
+      if (device !== undefined && !this.skip.has(device.id)) return device;
     }
-    return this.buffer[this.index++];
   }
 
   private async load(): Promise<void> {
-    const page = await persist(() => this.store.listDeviceTokens(this.after, this.upToId, PAGE), {
+    const page = await persist(() => this.store.listDeviceTokens(this.after, this.upToId, PAGE, this.filter), {
       retries: PAGE_RETRIES,
       firstDelayMs: 250,
       limitMs: this.outageLimitMs,
@@ -184,9 +206,9 @@ export class SendJobs {
       return store.finishSend(send.id, instance, 'interrupted', counts, 'The send could not be started.', new Date());
     }
     if (send.state !== 'running') return false;
-    const ending = this.unwritten.get(send.id) ?? { state: 'interrupted', counts, note: 'The end of the send could not be recorded.' };
+    const ending = this.unwritten.get(send.id) ?? { state: 'interrupted', counts, note: 'The end of the send could not be recorded.', delivered: [] };
     // False when the send is claimed by another instance or no longer running: not ours to end.
-    const ended = await store.finishSend(send.id, instance, ending.state, ending.counts, ending.note, new Date());
+    const ended = await store.finishSend(send.id, instance, ending.state, ending.counts, ending.note, new Date(), { delivered: ending.delivered });
     this.unwritten.delete(send.id);
     return ended;
   }
@@ -197,7 +219,7 @@ export class SendJobs {
     for (const [id, ending] of [...this.unwritten]) {
       try {
         // False only when the row already holds an end: nothing is left to write then either.
-        await store.finishSend(id, instance, ending.state, ending.counts, ending.note, new Date());
+        await store.finishSend(id, instance, ending.state, ending.counts, ending.note, new Date(), { delivered: ending.delivered });
         this.unwritten.delete(id);
       } catch {
         // Still unreachable: the next check tries again.
@@ -212,7 +234,7 @@ export class SendJobs {
   private async finish(id: number, ending: Ending): Promise<void> {
     const { store, instance } = this.options;
     try {
-      await persist(() => store.finishSend(id, instance, ending.state, ending.counts, ending.note, new Date()), {
+      await persist(() => store.finishSend(id, instance, ending.state, ending.counts, ending.note, new Date(), { delivered: ending.delivered }), {
         retries: FINISH_RETRIES,
         firstDelayMs: 100,
         limitMs: this.options.outageLimitMs ?? OUTAGE_LIMIT_MS,
@@ -224,8 +246,6 @@ export class SendJobs {
 
   private async run(send: PushSend, account: ServiceAccount, message: PushMessage, group: RequestGroup): Promise<void> {
     const { store, sender, instance } = this.options;
-    const counts: SendCounts = { sent: 0, failed: 0, removed: 0 };
-    let total = send.total;
     // Written by the workers' closures; an object so control flow does not narrow it.
     const result = {
       note: null as string | null,
@@ -234,9 +254,16 @@ export class SendJobs {
       gaveUp: false,
       crashed: false,
       databaseAway: false,
+      overPaused: false,
     };
     const outageLimitMs = this.options.outageLimitMs ?? OUTAGE_LIMIT_MS;
+    const maxPauseMs = this.options.maxPauseMs ?? MAX_PAUSE_MS;
     const awayNote = `The database could not be reached for ${Math.round(outageLimitMs / 1000)} s; the other devices were not tried.`;
+    // A resumed send goes on from its record: those devices are counted as sent and never tried again.
+    const resumed = send.coverMaxId !== null;
+    let record = new DeliveryRecord();
+    const counts: SendCounts = { sent: 0, failed: 0, removed: resumed ? send.removed : 0 };
+    let total = send.total;
     const toRemove: number[] = [];
     let removing: Promise<void> = Promise.resolve();
 
@@ -254,17 +281,48 @@ export class SendJobs {
     };
 
     let writing: Promise<void> = Promise.resolve();
+    let cover: number | undefined;
+    let writesQueued = 0;
+    let lastWrite = 0;
     const writeProgress = () => {
-      // A progress write that fails is retried by the next one; the chain itself never rejects.
+      writesQueued++;
+      lastWrite = performance.now();
+      // A progress write that fails is retried by the next one, with the delivery chunks it
+      // carried; the chain itself never rejects.
       writing = writing
         .then(async () => {
-          if (!(await store.recordSendProgress(send.id, instance, total, counts, new Date()))) result.lostClaim = true;
+          const delivered = record.takeDirty();
+          const update = { delivered, ...(cover === undefined ? {} : { coverMaxId: cover }) };
+          try {
+            if (!(await store.recordSendProgress(send.id, instance, total, { ...counts }, new Date(), update))) result.lostClaim = true;
+          } catch (error) {
+            record.unwritten(delivered);
+            throw error;
+          }
         })
-        .catch(() => undefined);
+        .catch(() => undefined)
+        .finally(() => {
+          writesQueued--;
+        });
       return writing;
+    };
+    // One write at a time; the next begins once the one before has ended and the interval passed.
+    const recordEveryMs = this.options.recordEveryMs ?? RECORD_EVERY_MS;
+    const recordSoon = () => {
+      if (writesQueued === 0 && performance.now() - lastWrite >= recordEveryMs) void writeProgress();
     };
 
     try {
+      if (resumed) {
+        const stored = await persist(() => store.loadDeliveries(send.id), { retries: PAGE_RETRIES, firstDelayMs: 250, limitMs: outageLimitMs, signal: group.signal });
+        if (stored === undefined) {
+          result.state = 'interrupted';
+          result.note = 'The server stopped during the send.';
+          return;
+        }
+        record = DeliveryRecord.from(stored);
+        counts.sent = record.size;
+      }
       let targets: Targets;
       if (send.target === 'device') {
         const device = send.deviceId === null ? undefined : await store.getDevice(send.deviceId);
@@ -275,26 +333,35 @@ export class SendJobs {
           return;
         }
         total = 1;
-        targets = single(device);
+        cover = device.id;
+        targets = single(record.has(device.id) ? undefined : device);
       } else {
-        // Devices that register during the send wait for the next one; the total stays what it said.
-        const snapshot = await persist(() => store.deviceSnapshot(), { retries: 0, firstDelayMs: 250, limitMs: outageLimitMs, signal: group.signal });
-        if (snapshot === undefined) {
-          result.state = 'interrupted';
-          result.note = 'The server stopped during the send.';
-          return;
+        const filter: DeviceFilter = { since: send.audienceSince };
+        if (resumed && send.coverMaxId !== null) {
+          cover = send.coverMaxId;
+        } else {
+          // Devices that register during the send wait for the next one; the total stays what it said.
+          const snapshot = await persist(() => store.deviceSnapshot(filter), { retries: 0, firstDelayMs: 250, limitMs: outageLimitMs, signal: group.signal });
+          if (snapshot === undefined) {
+            result.state = 'interrupted';
+            result.note = 'The server stopped during the send.';
+            return;
+          }
+          total = snapshot.count;
+          cover = snapshot.maxId;
         }
-        total = snapshot.count;
-        targets = new DeviceCursor(store, snapshot.maxId, group.signal, outageLimitMs);
+        targets = new DeviceCursor(store, cover, group.signal, outageLimitMs, filter, record);
       }
+      // The cover is stored before any message goes out: an open is judged against it.
       await writeProgress();
+      cover = undefined;
 
       // Without an access token there is nothing to try: every device counts as failed.
       try {
         if (total > 0) await this.options.tokens.get(account);
       } catch (error) {
         if (!(error instanceof TokenError)) throw error;
-        counts.failed = total;
+        counts.failed = total - counts.sent;
         result.state = 'failed';
         result.note = error.message;
         return;
@@ -303,35 +370,60 @@ export class SendJobs {
       const url = sender.endpoint(account);
       let failuresInARow = 0;
       let anySuccess = false;
+      const pacer = new SendPacer(this.options.concurrency, maxPauseMs, group.signal);
       const timer = setInterval(() => void writeProgress(), this.options.progressEveryMs);
       try {
-        const stopped = () => group.aborted || result.crashed || result.gaveUp || result.lostClaim;
+        const stopped = () => group.aborted || result.crashed || result.gaveUp || result.lostClaim || result.overPaused;
         const work = async () => {
           for (;;) {
             if (stopped()) return;
             const device = await targets.next();
             if (device === undefined || stopped()) return;
-            const outcome = await sender.send(account, url, device.token, message, group);
-            switch (outcome.kind) {
-              case 'sent':
-                counts.sent++;
-                anySuccess = true;
-                failuresInARow = 0;
-                break;
-              case 'stale':
-                counts.failed++;
-                anySuccess = true;
-                failuresInARow = 0;
-                toRemove.push(device.id);
-                if (toRemove.length >= REMOVE_BATCH) void flushRemovals();
-                break;
-              case 'failed':
-                counts.failed++;
-                result.note = outcome.reason;
-                if (!anySuccess && ++failuresInARow >= this.options.giveUpAfter) result.gaveUp = true;
-                break;
-              case 'aborted':
-                return;
+            // A 429 sends the device round again after the pause; it never counts as a failure.
+            for (;;) {
+              if (!(await pacer.acquire()) || stopped()) return;
+              let outcome: Outcome;
+              try {
+                outcome = await sender.send(account, url, device.token, message, group);
+              } catch (error) {
+                pacer.release(false);
+                throw error;
+              }
+              if (outcome.kind === 'throttled') {
+                // The pause is set before the slot is given back, so no waiter slips out ahead of it.
+                const paused = pacer.pause(outcome.waitMs);
+                pacer.release(false);
+                if (!paused) {
+                  result.overPaused = true;
+                  pacer.halt();
+                  return;
+                }
+                continue;
+              }
+              pacer.release(true);
+              switch (outcome.kind) {
+                case 'sent':
+                  if (record.add(device.id)) counts.sent++;
+                  recordSoon();
+                  anySuccess = true;
+                  failuresInARow = 0;
+                  break;
+                case 'stale':
+                  counts.failed++;
+                  anySuccess = true;
+                  failuresInARow = 0;
+                  toRemove.push(device.id);
+                  if (toRemove.length >= REMOVE_BATCH) void flushRemovals();
+                  break;
+                case 'failed':
+                  counts.failed++;
+                  result.note = outcome.reason;
+                  if (!anySuccess && ++failuresInARow >= this.options.giveUpAfter) result.gaveUp = true;
+                  break;
+                case 'aborted':
+                  return;
+              }
+              break;
             }
           }
         };
@@ -362,6 +454,9 @@ export class SendJobs {
       } else if (result.lostClaim) {
         result.state = 'interrupted';
         result.note = 'The send was taken over or cancelled elsewhere.';
+      } else if (result.overPaused) {
+        result.state = 'interrupted';
+        result.note = `FCM's quota kept the send waiting for more than ${Math.round(maxPauseMs / 60_000)} minutes; resume it later to reach the other devices.`;
       } else if (group.aborted) {
         result.state = 'interrupted';
         result.note = 'The server stopped during the send.';
@@ -375,7 +470,7 @@ export class SendJobs {
     } finally {
       await flushRemovals();
       await writing;
-      await this.finish(send.id, { state: result.state, counts, note: result.note });
+      await this.finish(send.id, { state: result.state, counts, note: result.note, delivered: record.takeDirty() });
     }
   }
 }

@@ -4,10 +4,14 @@ import type { Device, PushSchedule, PushSend, Storage } from '../storage/index.j
 import { CredentialsStore, FileKeyVault, SealedKeyVault, type CredentialsState, type ServiceAccount } from './credentials.js';
 import { FcmSender, type PushMessage, type RetryPolicy } from './fcm.js';
 import { HttpClient } from './http.js';
+import { Http2Client } from './http2.js';
 import { SendJobs } from './jobs.js';
 import { AccessTokens } from './token.js';
 
 export const DEFAULT_FCM_BASE_URL = 'https://fcm.googleapis.com';
+export const DEFAULT_CONCURRENCY = 1000;
+/** HTTP/1.1 keeps one request per connection: past this many connections it queues instead. */
+export const HTTP1_MAX_SOCKETS = 100;
 
 export interface PushOptions {
   dataDir: string;
@@ -24,11 +28,21 @@ export interface PushOptions {
   fcmBaseUrl?: string | undefined;
   /** The token endpoint key files must name (FCM_TOKEN_URI); Google's unless a local fake is used. */
   tokenUri?: string | undefined;
-  /** Requests in flight at once, over as many keep-alive connections. */
+  /**
+   * Requests in flight at once for a send (FCM_CONCURRENCY). Over HTTP/2 they share as many
+   * connections as that takes at the server's streams per connection (Google's about 100); over
+   * HTTP/1.1 each connection carries one, on at most HTTP1_MAX_SOCKETS connections.
+   */
   concurrency?: number | undefined;
+  /** 'auto': HTTP/2 where TLS's ALPN picks it, else HTTP/1.1; 'http1': HTTP/1.1 only (FCM_HTTP). */
+  fcmHttp?: 'auto' | 'http1' | undefined;
+  /** The longest a send waits in all for FCM's quota before it ends as interrupted. */
+  maxPauseMs?: number | undefined;
   retry?: Partial<RetryPolicy> | undefined;
   requestTimeoutMs?: number | undefined;
   progressEveryMs?: number | undefined;
+  /** While messages are accepted, the record of them is written this soon after the last write (25 ms). */
+  recordEveryMs?: number | undefined;
   /**
    * A running send without progress for this long (by the database's clock) counts as cut off.
    * 0 (one process on its own database): every send left running at start was cut off by the restart.
@@ -52,12 +66,23 @@ export interface PushOptions {
 /** A scheduled send found more than this late (the server was down) is not sent any more. */
 export const MAX_LATE_MS = 24 * 60 * 60 * 1000;
 
-/** A test send carries the label the history shows for it, never the whole token. */
-export type Target = { kind: 'all' } | { kind: 'device'; device: Device; label: string };
+/**
+ * All devices, or (with days) those registered or seen by add-fcm within that many days; a test
+ * send carries the label the history shows for it, never the whole token.
+ */
+export type Target = { kind: 'all'; days?: number | undefined } | { kind: 'device'; device: Device; label: string };
+
+const DAY_MS = 86_400_000;
+
+/** The moment a "within N days" audience counts back from, as stored in last_seen. */
+export const audienceSince = (days: number, now = new Date()): string => new Date(now.getTime() - days * DAY_MS).toISOString();
+
+export const audienceLabel = (days: number | null | undefined): string =>
+  days === null || days === undefined ? 'All devices' : `Devices seen in the last ${days} ${days === 1 ? 'day' : 'days'}`;
 
 export type StartResult =
   | { ok: true; send: PushSend }
-  | { ok: false; reason: 'no-credentials' | 'busy' | 'stopping'; message: string };
+  | { ok: false; reason: 'no-credentials' | 'busy' | 'stopping' | 'not-resumable'; message: string };
 
 export type ScheduleResult = { ok: true; schedule: PushSchedule } | { ok: false; reason: 'no-credentials'; message: string };
 
@@ -70,7 +95,8 @@ function sendFields(message: PushMessage, target: Target) {
     link: message.link ?? null,
     target: target.kind,
     deviceId: target.kind === 'device' ? target.device.id : null,
-    targetLabel: target.kind === 'device' ? target.label : 'All devices',
+    targetLabel: target.kind === 'device' ? target.label : audienceLabel(target.days),
+    audienceDays: target.kind === 'all' ? (target.days ?? null) : null,
   };
 }
 
@@ -84,6 +110,7 @@ async function aheadOf(databaseTime: () => Promise<Date>, clock: () => number): 
 export class PushService {
   readonly credentials: CredentialsStore;
   private readonly http: HttpClient;
+  private readonly fcmHttp: Http2Client | HttpClient;
   private readonly jobs: SendJobs;
   private readonly staleAfterMs: number;
   private readonly sweepEveryMs: number;
@@ -118,15 +145,18 @@ export class PushService {
           ? new SealedKeyVault(storage, options.credentialsSecret)
           : undefined;
     this.credentials = new CredentialsStore(vault, options.credentialsFile, options.tokenUri);
-    const concurrency = options.concurrency ?? 50;
-    this.http = new HttpClient({ maxSockets: concurrency, timeoutMs: options.requestTimeoutMs ?? 30_000 });
+    const concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
+    const timeoutMs = options.requestTimeoutMs ?? 30_000;
+    this.http = new HttpClient({ maxSockets: Math.min(concurrency, HTTP1_MAX_SOCKETS), timeoutMs });
+    this.fcmHttp = options.fcmHttp === 'http1' ? this.http : new Http2Client({ timeoutMs, fallback: this.http });
+    // The token request stays on HTTP/1.1: one every hour.
     const clockAhead = storage.push.databaseTime?.bind(storage.push);
     const tokens = new AccessTokens(this.http, {
       clock: this.clock,
       ...(clockAhead === undefined ? {} : { clockAhead: () => aheadOf(clockAhead, this.clock) }),
     });
     const sender = new FcmSender({
-      http: this.http,
+      http: this.fcmHttp,
       tokens,
       baseUrl: options.fcmBaseUrl ?? DEFAULT_FCM_BASE_URL,
       retry: { retries: 3, backoffMs: 1000, maxRetryAfterMs: 60_000, ...options.retry },
@@ -138,8 +168,10 @@ export class PushService {
       tokens,
       instance: `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`,
       concurrency,
-      progressEveryMs: options.progressEveryMs ?? 500,
+      progressEveryMs: options.progressEveryMs ?? 100,
       giveUpAfter: Math.max(20, concurrency * 2),
+      maxPauseMs: options.maxPauseMs,
+      recordEveryMs: options.recordEveryMs,
     });
   }
 
@@ -188,8 +220,9 @@ export class PushService {
     if (this.halted) return { ok: false, reason: 'stopping', message: 'The server is stopping. Send again once it is running.' };
     const state = await this.usableKey();
     if (!state.ok) return state;
-    const total = target.kind === 'all' ? await this.storage.countDevices() : 1;
-    const create = () => this.storage.push.createSend({ ...sendFields(message, target), total }, new Date());
+    const since = target.kind === 'all' && target.days !== undefined ? audienceSince(target.days) : null;
+    const total = await this.audienceSize(target);
+    const create = () => this.storage.push.createSend({ ...sendFields(message, target), total, audienceSince: since }, new Date());
     const busy = { ok: false, reason: 'busy', message: 'Another send is still running. Wait until it has finished.' } as const;
     this.starting++;
     try {
@@ -203,6 +236,40 @@ export class PushService {
       }
       if (send === undefined) return busy;
       if (!(await this.jobs.start(send, state.account, { ...message, sendId: send.id }))) return busy;
+      return { ok: true, send };
+    } finally {
+      this.starting--;
+    }
+  }
+
+  /** How many devices a target reaches now. */
+  async audienceSize(target: Target): Promise<number> {
+    if (target.kind === 'device') return 1;
+    return target.days === undefined ? this.storage.countDevices() : this.storage.push.countDevicesSince(audienceSince(target.days));
+  }
+
+  /**
+   * Goes on with an interrupted send, from its record of the devices FCM accepted: those are never
+   * sent to again. Only when the owner asks, on any instance.
+   */
+  async resume(id: number): Promise<StartResult> {
+    if (this.halted) return { ok: false, reason: 'stopping', message: 'The server is stopping. Send again once it is running.' };
+    const state = await this.usableKey();
+    if (!state.ok) return state;
+    const busy = { ok: false, reason: 'busy', message: 'Another send is still running. Wait until it has finished.' } as const;
+    const current = await this.storage.push.getSend(id);
+    if (current?.state !== 'interrupted') {
+      return { ok: false, reason: 'not-resumable', message: 'Only an interrupted send can be resumed; this one has ended or is running.' };
+    }
+    this.starting++;
+    try {
+      let send = await this.storage.push.resumeSend(id, new Date());
+      if (send === undefined && this.staleAfterMs === 0 && this.starting === 1 && (await this.jobs.releaseOrphan().catch(() => false))) {
+        send = await this.storage.push.resumeSend(id, new Date());
+      }
+      if (send === undefined) return busy;
+      const message: PushMessage = { title: send.title, body: send.body, image: send.image ?? undefined, link: send.link ?? undefined, sendId: send.id };
+      if (!(await this.jobs.start(send, state.account, message))) return busy;
       return { ok: true, send };
     } finally {
       this.starting--;
@@ -260,12 +327,14 @@ export class PushService {
         await campaigns.endSchedule(due.id, 'failed', key.message, now);
         continue;
       }
-      const total = due.target === 'all' ? await this.storage.countDevices() : 1;
+      const target: Target = due.target === 'all' ? { kind: 'all', days: due.audienceDays ?? undefined } : { kind: 'all' };
+      const since = due.audienceDays === null ? null : audienceSince(due.audienceDays, now);
+      const total = due.target === 'all' ? await this.audienceSize(target) : 1;
       // Checked last before the start: a stop waits for this look, then ends what it started.
       if (this.halted) return;
       this.starting++;
       try {
-        const started = await campaigns.startSchedule(due.id, total, new Date());
+        const started = await campaigns.startSchedule(due.id, total, new Date(), since);
         if (started.kind === 'gone') continue;
         if (started.kind === 'busy') {
           // Alone on its database, a send nothing here runs would otherwise hold the way forever.
@@ -305,6 +374,7 @@ export class PushService {
 
   async close(): Promise<void> {
     await this.stop();
+    this.fcmHttp.close();
     this.http.close();
   }
 }

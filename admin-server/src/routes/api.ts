@@ -191,6 +191,10 @@ export function apiRoutes(ctx: AppContext) {
         switch (result) {
           case 'counted':
             return reply.type(JSON_TYPE).send(JSON.stringify({ error: false, message: 'Open counted.' }));
+          case 'pending':
+            // Reached, as far as this server can tell yet: the send writes its record of the
+            // devices FCM accepted as it goes, and counts this open when it records the device.
+            return reply.code(202).type(JSON_TYPE).send(JSON.stringify({ error: false, message: 'Open noted: it counts once the send has recorded this device.' }));
           case 'repeat':
             return reply.type(JSON_TYPE).send(JSON.stringify({ error: false, message: 'This open was already counted.' }));
           case 'unknown-send':

@@ -17,7 +17,7 @@ import { ID_PLACEHOLDER, messageBytes, tooLargeMessage } from '../push/message-s
 import { CSRF_HEADER } from '../pages/script.js';
 import { MAX_KEY_FILE_BYTES } from '../limits.js';
 import { CredentialsError } from '../push/credentials.js';
-import type { Target } from '../push/service.js';
+import { audienceSince, type Target } from '../push/service.js';
 import { checkCsrf } from '../security/sessions.js';
 import { isAbsoluteHttpUrl } from '../settings.js';
 import type { Device } from '../storage/index.js';
@@ -31,6 +31,9 @@ const LINK_MAX = 2000;
 const HISTORY = 50;
 /** Schedules that started or ended, shown after every waiting one. */
 const ENDED_SCHEDULES = 20;
+/** The "registered or seen within" choices the form offers, in days. */
+export const AUDIENCE_DAYS = [1, 7, 14, 30, 90] as const;
+const MAX_AUDIENCE_DAYS = 365;
 /** A time the owner picked that passed while the form was sent still counts as now. */
 const SCHEDULE_GRACE_MS = 60_000;
 const SCHEDULE_AHEAD_MS = 366 * 24 * 60 * 60 * 1000;
@@ -62,6 +65,12 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
     return { key, canRemoveKey: await ctx.push.credentials.hasUpload(), canUpload: ctx.push.credentials.uploads, keyPlace: ctx.push.credentials.place };
   }
 
+  async function audienceCounts(): Promise<{ days: number; count: number }[]> {
+    const now = new Date();
+    const counts = await ctx.storage.push.countDevicesSinceEach(AUDIENCE_DAYS.map((days) => audienceSince(days, now)));
+    return AUDIENCE_DAYS.map((days, i) => ({ days, count: counts[i] ?? 0 }));
+  }
+
   async function view(
     request: FastifyRequest,
     extra: Partial<Omit<NotificationsView, 'device'>> & { device?: Device | undefined },
@@ -71,6 +80,7 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
       csrf: kit.current(request).csrf,
       ...(await keyView()),
       devices: await ctx.storage.countDevices(),
+      audiences: await audienceCounts(),
       values: emptySendForm(),
       sends: await ctx.storage.push.listSends(HISTORY),
       schedules: await ctx.storage.campaigns.listSchedules(ENDED_SCHEDULES),
@@ -128,6 +138,8 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
         link: (form.fields.link ?? '').trim(),
         sendAt: (form.fields.send_at ?? '').trim(),
         tzOffset: (form.fields.tz_offset_manual ?? '').trim(),
+        audience: form.fields.audience === 'recent' ? 'recent' : 'all',
+        audienceDays: (form.fields.audience_days ?? '').trim(),
       };
       let device: Device | undefined;
       if (form.fields.device !== undefined && form.fields.device !== '') {
@@ -150,6 +162,15 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
       if (values.link !== '') {
         if (values.link.length > LINK_MAX) errors.link = `Keep the link under ${LINK_MAX} characters.`;
         else if (!isAbsoluteHttpUrl(values.link) || /\s/.test(values.link)) errors.link = 'Enter an address starting with http:// or https://.';
+      }
+      let days: number | undefined;
+      if (device === undefined && values.audience === 'recent') {
+        const raw = values.audienceDays ?? '';
+        days = /^\d{1,3}$/.test(raw) ? Number(raw) : undefined;
+        if (days === undefined || days < 1 || days > MAX_AUDIENCE_DAYS) {
+          errors.audience = `Choose how many days back, from 1 to ${MAX_AUDIENCE_DAYS}.`;
+          days = undefined;
+        }
       }
       let sendAt: { at: Date; offset: number } | undefined;
       if (values.sendAt !== '') {
@@ -186,7 +207,7 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
         mediaId = await ctx.storage.addMedia({ contentType: uploadType, data: upload.data });
         image = mediaAddress(request, mediaId);
       }
-      const target: Target = device === undefined ? { kind: 'all' } : { kind: 'device', device, label: label(device) };
+      const target: Target = device === undefined ? { kind: 'all', days } : { kind: 'device', device, label: label(device) };
       const message = { title: values.title, body: values.body, image, link: values.link === '' ? undefined : values.link };
       const back = device === undefined ? '' : `&device=${device.id}`;
       if (sendAt !== undefined) {
@@ -203,6 +224,22 @@ export function notificationRoutes(ctx: AppContext, kit: OwnerKit) {
         return refuse(started.reason === 'busy' ? 409 : started.reason === 'stopping' ? 503 : 400, { formError: started.message });
       }
       return reply.redirect(`/admin/notifications?done=started${back}`, 303);
+    });
+
+    app.post<{ Params: { id: string } }>('/notifications/sends/:id/resume', kit.signedIn, async (request, reply) => {
+      const form = await kit.signedForm(request, reply, SMALL_LIMITS);
+      if (form === undefined) return reply;
+      const id = parseId(request.params.id);
+      const send = id === undefined ? undefined : await ctx.storage.push.getSend(id);
+      if (id === undefined || send === undefined) {
+        return kit.page(reply, 404, messagePage('Not found', 'There is no such send.', kit.current(request).csrf));
+      }
+      const resumed = await ctx.push.resume(id);
+      if (!resumed.ok) {
+        ctx.note(request, resumed.reason);
+        return page(reply, resumed.reason === 'no-credentials' ? 400 : 409, await view(request, { formError: resumed.message }));
+      }
+      return reply.redirect('/admin/notifications?done=resumed', 303);
     });
 
     app.post<{ Params: { id: string } }>('/notifications/schedules/:id/cancel', kit.signedIn, async (request, reply) => {

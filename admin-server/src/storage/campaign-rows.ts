@@ -17,10 +17,11 @@ export interface ScheduleRow {
   send_id: number | null;
   ended_at: string | null;
   note: string | null;
+  audience_days: number | null;
 }
 
 export const SCHEDULE_COLUMNS =
-  'id, created_at, send_at, utc_offset, title, body, image, link, target, device_id, target_label, state, send_id, ended_at, note';
+  'id, created_at, send_at, utc_offset, title, body, image, link, target, device_id, target_label, state, send_id, ended_at, note, audience_days';
 
 const STATES: readonly ScheduleState[] = ['scheduled', 'started', 'cancelled', 'missed', 'failed'];
 
@@ -40,14 +41,13 @@ export const toSchedule = (row: ScheduleRow): PushSchedule => ({
   sendId: row.send_id,
   endedAt: row.ended_at,
   note: row.note,
+  audienceDays: row.audience_days,
 });
 
-/** Whether the device with this id and first sighting was among those a send went to. */
-export function wasSentTo(
-  send: { target: string; device_id: number | null; started_at: string | null },
-  device: { id: number; first_seen: string },
-): boolean {
-  if (send.target === 'device') return send.device_id === device.id;
-  // A send to all covers the devices registered when it started.
-  return send.started_at !== null && device.first_seen <= send.started_at;
+/**
+ * A device the send covers but has not recorded yet may have been reached by a request whose
+ * record is still to be written (or, after a crash, by a resumed send): its open waits.
+ */
+export function mayStillRecord(send: { state: string; cover_max_id: number | null }, deviceId: number): boolean {
+  return (send.state === 'running' || send.state === 'interrupted' || send.state === 'queued') && send.cover_max_id !== null && deviceId <= send.cover_max_id;
 }

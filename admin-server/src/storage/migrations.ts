@@ -141,4 +141,25 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX devices_first_seen ON devices (first_seen);
     `,
   },
+  {
+    version: 5,
+    name: 'delivery records, resumable sends and audiences',
+    // push_deliveries holds, per send, one bit per device id that FCM accepted the message for, in
+    // chunks of 4,096 ids: an open counts only for a set bit, and a resumed send skips them. An
+    // open that arrives before its bit is written waits in push_opens with counted = 0.
+    sql: `
+      ALTER TABLE push_sends ADD COLUMN cover_max_id INTEGER;
+      ALTER TABLE push_sends ADD COLUMN audience_days INTEGER;
+      ALTER TABLE push_sends ADD COLUMN audience_since TEXT;
+      ALTER TABLE push_schedules ADD COLUMN audience_days INTEGER;
+      ALTER TABLE push_opens ADD COLUMN counted INTEGER NOT NULL DEFAULT 1;
+      CREATE TABLE push_deliveries (
+        send_id INTEGER NOT NULL,
+        chunk INTEGER NOT NULL,
+        bits BLOB NOT NULL,
+        PRIMARY KEY (send_id, chunk)
+      );
+      CREATE INDEX push_opens_pending ON push_opens (send_id) WHERE counted = 0;
+    `,
+  },
 ];

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { inTransaction } from './postgres-transaction.js';
-import { SCHEDULE_COLUMNS, toSchedule, wasSentTo, type ScheduleRow } from './campaign-rows.js';
+import { mayStillRecord, SCHEDULE_COLUMNS, toSchedule, type ScheduleRow } from './campaign-rows.js';
+import { chunkHas, chunkOf } from './delivery-bits.js';
 import { DB_NOW } from './postgres-push.js';
 import { SEND_COLUMNS, toSend, type SendRow } from './rows.js';
 import type { CampaignStore, NewSchedule, OpenResult, PushSchedule, ScheduleStart } from './types.js';
@@ -18,9 +19,9 @@ export class PostgresCampaignStore implements CampaignStore {
 
   async createSchedule(s: NewSchedule, at: Date): Promise<PushSchedule> {
     const { rows } = await this.pool.query<ScheduleRow>(
-      `INSERT INTO push_schedules (created_at, send_at, utc_offset, title, body, image, link, target, device_id, target_label, state)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'scheduled') RETURNING ${SCHEDULE_COLUMNS}`,
-      [at.toISOString(), s.sendAt.toISOString(), s.utcOffset, s.title, s.body, s.image, s.link ?? null, s.target, s.deviceId, s.targetLabel],
+      `INSERT INTO push_schedules (created_at, send_at, utc_offset, title, body, image, link, target, device_id, target_label, state, audience_days)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'scheduled', $11) RETURNING ${SCHEDULE_COLUMNS}`,
+      [at.toISOString(), s.sendAt.toISOString(), s.utcOffset, s.title, s.body, s.image, s.link ?? null, s.target, s.deviceId, s.targetLabel, s.audienceDays ?? null],
     );
     if (rows[0] === undefined) throw new Error('the schedule was not stored');
     return toSchedule(rows[0]);
@@ -58,7 +59,7 @@ export class PostgresCampaignStore implements CampaignStore {
   }
 
   // Dated by the database's clock, as the due time was judged (`at` is not used).
-  async startSchedule(id: number, total: number): Promise<ScheduleStart> {
+  async startSchedule(id: number, total: number, _at: Date, audienceSince: string | null = null): Promise<ScheduleStart> {
     try {
       return await inTransaction(this.pool, async (client): Promise<ScheduleStart> => {
         // Another instance's open transaction on the row makes this wait, then see it started.
@@ -69,9 +70,9 @@ export class PostgresCampaignStore implements CampaignStore {
         const row = rows[0];
         if (row === undefined) return { kind: 'gone' };
         const inserted = await client.query<SendRow>(
-          `INSERT INTO push_sends (created_at, title, body, image, target, device_id, target_label, state, total, link)
-           VALUES (${DB_NOW}, $1, $2, $3, $4, $5, $6, 'queued', $7, $8) RETURNING ${SEND_COLUMNS}`,
-          [row.title, row.body, row.image, row.target, row.device_id, row.target_label, total, row.link],
+          `INSERT INTO push_sends (created_at, title, body, image, target, device_id, target_label, state, total, link, audience_days, audience_since)
+           VALUES (${DB_NOW}, $1, $2, $3, $4, $5, $6, 'queued', $7, $8, $9, $10) RETURNING ${SEND_COLUMNS}`,
+          [row.title, row.body, row.image, row.target, row.device_id, row.target_label, total, row.link, row.audience_days, row.audience_days === null ? null : audienceSince],
         );
         const send = inserted.rows[0];
         if (send === undefined) throw new Error('the send was not stored');
@@ -94,20 +95,41 @@ export class PostgresCampaignStore implements CampaignStore {
 
   async recordOpen(sendId: number, token: string, at: Date): Promise<OpenResult> {
     const undo = new Error('over-sent');
+    type Target = { target: string; device_id: number | null; state: string; cover_max_id: number | null };
     try {
       return await inTransaction(this.pool, async (client): Promise<OpenResult> => {
-        const { rows: sends } = await client.query<{ target: string; device_id: number | null; started_at: string | null }>(
-          'SELECT target, device_id, started_at FROM push_sends WHERE id = $1',
-          [sendId],
-        );
-        const send = sends[0];
+        const readSend = async (lock: boolean) =>
+          (await client.query<Target>(`SELECT target, device_id, state, cover_max_id FROM push_sends WHERE id = $1${lock ? ' FOR NO KEY UPDATE' : ''}`, [sendId])).rows[0];
+        const readBit = async (deviceId: number) => {
+          const { rows } = await client.query<{ bits: Buffer }>('SELECT bits FROM push_deliveries WHERE send_id = $1 AND chunk = $2', [sendId, chunkOf(deviceId)]);
+          return chunkHas(rows[0]?.bits, deviceId);
+        };
+        let send = await readSend(false);
         if (send === undefined) return 'unknown-send';
-        const { rows: devices } = await client.query<{ id: number; first_seen: string }>('SELECT id, first_seen FROM devices WHERE token = $1', [token]);
+        const { rows: devices } = await client.query<{ id: number }>('SELECT id FROM devices WHERE token = $1', [token]);
         const device = devices[0];
         if (device === undefined) return 'unknown-device';
-        if (!wasSentTo(send, device)) return 'not-sent-to';
+        if (send.target === 'device' && send.device_id !== device.id) return 'not-sent-to';
+        let reached = await readBit(device.id);
+        if (!reached) {
+          // A progress write holds the send's row while it records deliveries and confirms the
+          // opens waiting for them: with the row held here, either that write has committed (and
+          // the bit is seen now) or it comes after this open is stored and confirms it.
+          send = await readSend(true);
+          if (send === undefined) return 'unknown-send';
+          reached = await readBit(device.id);
+          if (!reached) {
+            if (!mayStillRecord(send, device.id)) return 'not-sent-to';
+            // A repeat of a waiting open waits with it.
+            await client.query(
+              'INSERT INTO push_opens (send_id, device_id, opened_at, counted) VALUES ($1, $2, $3, 0) ON CONFLICT (send_id, device_id) DO NOTHING',
+              [sendId, device.id, at.toISOString()],
+            );
+            return 'pending';
+          }
+        }
         const inserted = await client.query(
-          'INSERT INTO push_opens (send_id, device_id, opened_at) VALUES ($1, $2, $3) ON CONFLICT (send_id, device_id) DO NOTHING',
+          'INSERT INTO push_opens (send_id, device_id, opened_at, counted) VALUES ($1, $2, $3, 1) ON CONFLICT (send_id, device_id) DO NOTHING',
           [sendId, device.id, at.toISOString()],
         );
         if (inserted.rowCount === 0) return 'repeat';

@@ -39,10 +39,13 @@ export interface SendRow {
   note: string | null;
   link: string | null;
   opened: number;
+  cover_max_id: number | null;
+  audience_days: number | null;
+  audience_since: string | null;
 }
 
 export const SEND_COLUMNS =
-  'id, created_at, title, body, image, target, device_id, target_label, state, total, sent, failed, removed, started_at, finished_at, note, link, opened';
+  'id, created_at, title, body, image, target, device_id, target_label, state, total, sent, failed, removed, started_at, finished_at, note, link, opened, cover_max_id, audience_days, audience_since';
 
 export const DEVICE_COLUMNS = 'id, token, first_seen, last_seen, seen_count';
 
@@ -86,6 +89,9 @@ export const toSend = (row: SendRow): PushSend => ({
   note: row.note,
   link: row.link,
   opened: row.opened,
+  coverMaxId: row.cover_max_id,
+  audienceDays: row.audience_days,
+  audienceSince: row.audience_since,
 });
 
 /**

@@ -1,19 +1,21 @@
 import type Database from 'better-sqlite3';
-import { SCHEDULE_COLUMNS, toSchedule, wasSentTo, type ScheduleRow } from './campaign-rows.js';
+import { mayStillRecord, SCHEDULE_COLUMNS, toSchedule, type ScheduleRow } from './campaign-rows.js';
+import { chunkHas, chunkOf } from './delivery-bits.js';
 import { SEND_COLUMNS, toSend, type SendRow } from './rows.js';
 import type { CampaignStore, NewSchedule, OpenResult, PushSchedule, ScheduleStart } from './types.js';
 
 interface OpenTarget {
   target: string;
   device_id: number | null;
-  started_at: string | null;
+  state: string;
+  cover_max_id: number | null;
 }
 
 function prepare(db: Database.Database) {
   return {
-    insert: db.prepare<[string, string, number, string, string, string | null, string | null, string, number | null, string]>(
-      `INSERT INTO push_schedules (created_at, send_at, utc_offset, title, body, image, link, target, device_id, target_label, state)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'scheduled')`,
+    insert: db.prepare<[string, string, number, string, string, string | null, string | null, string, number | null, string, number | null]>(
+      `INSERT INTO push_schedules (created_at, send_at, utc_offset, title, body, image, link, target, device_id, target_label, state, audience_days)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'scheduled', ?)`,
     ),
     one: db.prepare<[number], ScheduleRow>(`SELECT ${SCHEDULE_COLUMNS} FROM push_schedules WHERE id = ?`),
     waiting: db.prepare<[], ScheduleRow>(`SELECT ${SCHEDULE_COLUMNS} FROM push_schedules WHERE state = 'scheduled' ORDER BY send_at, id`),
@@ -29,15 +31,16 @@ function prepare(db: Database.Database) {
     started: db.prepare<[number, string, number]>(
       "UPDATE push_schedules SET state = 'started', send_id = ?, ended_at = ? WHERE id = ? AND state = 'scheduled'",
     ),
-    insertSend: db.prepare<[string, string, string, string | null, string, number | null, string, number, string | null]>(
-      `INSERT INTO push_sends (created_at, title, body, image, target, device_id, target_label, state, total, link)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,
+    insertSend: db.prepare<[string, string, string, string | null, string, number | null, string, number, string | null, number | null, string | null]>(
+      `INSERT INTO push_sends (created_at, title, body, image, target, device_id, target_label, state, total, link, audience_days, audience_since)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?, ?, ?)`,
     ),
     send: db.prepare<[number], SendRow>(`SELECT ${SEND_COLUMNS} FROM push_sends WHERE id = ?`),
-    openTarget: db.prepare<[number], OpenTarget>('SELECT target, device_id, started_at FROM push_sends WHERE id = ?'),
-    deviceByToken: db.prepare<[string], { id: number; first_seen: string }>('SELECT id, first_seen FROM devices WHERE token = ?'),
-    insertOpen: db.prepare<[number, number, string]>(
-      'INSERT INTO push_opens (send_id, device_id, opened_at) VALUES (?, ?, ?) ON CONFLICT (send_id, device_id) DO NOTHING',
+    openTarget: db.prepare<[number], OpenTarget>('SELECT target, device_id, state, cover_max_id FROM push_sends WHERE id = ?'),
+    deviceByToken: db.prepare<[string], { id: number }>('SELECT id FROM devices WHERE token = ?'),
+    delivered: db.prepare<[number, number], { bits: Buffer }>('SELECT bits FROM push_deliveries WHERE send_id = ? AND chunk = ?'),
+    insertOpen: db.prepare<[number, number, string, number]>(
+      'INSERT INTO push_opens (send_id, device_id, opened_at, counted) VALUES (?, ?, ?, ?) ON CONFLICT (send_id, device_id) DO NOTHING',
     ),
     countOpen: db.prepare<[number]>('UPDATE push_sends SET opened = opened + 1 WHERE id = ? AND opened < sent'),
     perDay: db.prepare<[string], { day: string; n: number }>(
@@ -75,6 +78,7 @@ export class SqliteCampaignStore implements CampaignStore {
       s.target,
       s.deviceId,
       s.targetLabel,
+      s.audienceDays ?? null,
     );
     const row = this.stmt.one.get(Number(result.lastInsertRowid));
     if (row === undefined) throw new Error('the stored schedule vanished');
@@ -96,13 +100,13 @@ export class SqliteCampaignStore implements CampaignStore {
     return Promise.resolve(row === undefined ? undefined : { schedule: toSchedule(row), now });
   }
 
-  startSchedule(id: number, total: number, at: Date): Promise<ScheduleStart> {
+  startSchedule(id: number, total: number, at: Date, audienceSince: string | null = null): Promise<ScheduleStart> {
     const now = at.toISOString();
     try {
       const started = this.db.transaction((): ScheduleStart => {
         const row = this.stmt.one.get(id);
         if (row?.state !== 'scheduled') return { kind: 'gone' };
-        const inserted = this.stmt.insertSend.run(now, row.title, row.body, row.image, row.target, row.device_id, row.target_label, total, row.link);
+        const inserted = this.stmt.insertSend.run(now, row.title, row.body, row.image, row.target, row.device_id, row.target_label, total, row.link, row.audience_days, row.audience_days === null ? null : audienceSince);
         const sendId = Number(inserted.lastInsertRowid);
         this.stmt.started.run(sendId, now, id);
         const send = this.stmt.send.get(sendId);
@@ -127,8 +131,15 @@ export class SqliteCampaignStore implements CampaignStore {
         if (send === undefined) return 'unknown-send';
         const device = this.stmt.deviceByToken.get(token);
         if (device === undefined) return 'unknown-device';
-        if (!wasSentTo(send, device)) return 'not-sent-to';
-        if (this.stmt.insertOpen.run(sendId, device.id, at.toISOString()).changes === 0) return 'repeat';
+        if (send.target === 'device' && send.device_id !== device.id) return 'not-sent-to';
+        const reached = chunkHas(this.stmt.delivered.get(sendId, chunkOf(device.id))?.bits, device.id);
+        if (!reached) {
+          if (!mayStillRecord(send, device.id)) return 'not-sent-to';
+          // A repeat of a waiting open waits with it.
+          this.stmt.insertOpen.run(sendId, device.id, at.toISOString(), 0);
+          return 'pending';
+        }
+        if (this.stmt.insertOpen.run(sendId, device.id, at.toISOString(), 1).changes === 0) return 'repeat';
         if (this.stmt.countOpen.run(sendId).changes === 0) throw new Undo('over-sent');
         return 'counted';
       })();

@@ -1,5 +1,6 @@
 import type { AttemptLimiter } from '../security/rate-limit.js';
 import type { SettingsRecord } from '../settings.js';
+import type { DeliveryChunk } from './delivery-bits.js';
 
 export interface OnboardingPage {
   id: number;
@@ -76,6 +77,12 @@ export interface PushSend extends SendCounts {
   link: string | null;
   /** Devices that reported opening it, each once; never more than sent. */
   opened: number;
+  /** The highest device id the send covers, fixed when it starts; null before. */
+  coverMaxId: number | null;
+  /** Only devices registered or seen within this many days; null for all. */
+  audienceDays: number | null;
+  /** The moment those days count back from, fixed when the send is made. */
+  audienceSince: string | null;
 }
 
 export interface NewSend {
@@ -87,20 +94,24 @@ export interface NewSend {
   deviceId: number | null;
   targetLabel: string;
   total: number;
+  audienceDays?: number | null;
+  /** Devices last seen before this are left out (with audienceDays). */
+  audienceSince?: string | null;
 }
 
 /** scheduled → started (a send was made of it) | cancelled (by the owner) | missed (over a day late) | failed (could not start). */
 export type ScheduleState = 'scheduled' | 'started' | 'cancelled' | 'missed' | 'failed';
 
-export interface NewSchedule extends Omit<NewSend, 'total'> {
+export interface NewSchedule extends Omit<NewSend, 'total' | 'audienceSince'> {
   /** When to start, in UTC. */
   sendAt: Date;
   /** Minutes east of UTC of the owner's clock when scheduling; the page shows the time as they chose it. */
   utcOffset: number;
 }
 
-export interface PushSchedule extends Omit<NewSchedule, 'sendAt' | 'link'> {
+export interface PushSchedule extends Omit<NewSchedule, 'sendAt' | 'link' | 'audienceDays'> {
   id: number;
+  audienceDays: number | null;
   createdAt: string;
   sendAt: string;
   link: string | null;
@@ -111,7 +122,21 @@ export interface PushSchedule extends Omit<NewSchedule, 'sendAt' | 'link'> {
   note: string | null;
 }
 
-export type OpenResult = 'counted' | 'repeat' | 'unknown-send' | 'unknown-device' | 'not-sent-to' | 'over-sent';
+/** pending: the send covers the device but has not recorded it as reached yet; the open counts once it does. */
+export type OpenResult = 'counted' | 'pending' | 'repeat' | 'unknown-send' | 'unknown-device' | 'not-sent-to' | 'over-sent';
+
+/** What a progress write records besides the counts. */
+export interface SendRecordUpdate {
+  /** The delivery chunks changed since the last write. */
+  delivered?: readonly DeliveryChunk[];
+  /** The highest device id the send covers, written once at its start. */
+  coverMaxId?: number;
+}
+
+/** Which devices a send goes to: those last seen at or after `since`, when given. */
+export interface DeviceFilter {
+  since?: string | null;
+}
 
 export type ScheduleStart = { kind: 'started'; send: PushSend } | { kind: 'busy' } | { kind: 'gone' };
 
@@ -134,11 +159,14 @@ export interface CampaignStore {
    * Turns a waiting schedule into a queued send in one transaction: exactly one caller gets it,
    * and none while another send is queued or running (busy: it stays waiting).
    */
-  startSchedule(id: number, total: number, at: Date): Promise<ScheduleStart>;
+  startSchedule(id: number, total: number, at: Date, audienceSince?: string | null): Promise<ScheduleStart>;
   /** Ends a waiting schedule without a send; false when it is no longer waiting. */
   endSchedule(id: number, state: 'cancelled' | 'missed' | 'failed', note: string | null, at: Date): Promise<boolean>;
 
-  /** Counts one open of a send by the device with this token. */
+  /**
+   * Counts one open of a send by the device with this token, when the send's delivery record has
+   * that device; keeps it pending while the send could still record it.
+   */
   recordOpen(sendId: number, token: string, at: Date): Promise<OpenResult>;
   /** Devices first seen on each UTC day (YYYY-MM-DD) from `since` on; days without any are left out. */
   devicesPerDay(since: Date): Promise<{ day: string; count: number }[]>;
@@ -150,20 +178,45 @@ export interface PushStore {
   createSend(send: NewSend, at: Date): Promise<PushSend | undefined>;
   /** Moves a queued send to running for one server instance; false when another got it first. */
   claimSend(id: number, instance: string, at: Date): Promise<boolean>;
-  /** False when the send is no longer running for this instance, which must then stop. */
-  recordSendProgress(id: number, instance: string, total: number, counts: SendCounts, at: Date): Promise<boolean>;
-  /** Also corrects a send of this instance that was marked interrupted meanwhile; false for anything else. */
-  finishSend(id: number, instance: string, state: 'done' | 'failed' | 'interrupted', counts: SendCounts, note: string | null, at: Date): Promise<boolean>;
+  /**
+   * False when the send is no longer running for this instance, which must then stop. Writes the
+   * changed delivery chunks in the same transaction, and counts the pending opens they confirm.
+   */
+  recordSendProgress(id: number, instance: string, total: number, counts: SendCounts, at: Date, update?: SendRecordUpdate): Promise<boolean>;
+  /**
+   * Also corrects a send of this instance that was marked interrupted meanwhile; false for anything
+   * else. A done or failed send drops the opens it never confirmed.
+   */
+  finishSend(
+    id: number,
+    instance: string,
+    state: 'done' | 'failed' | 'interrupted',
+    counts: SendCounts,
+    note: string | null,
+    at: Date,
+    update?: SendRecordUpdate,
+  ): Promise<boolean>;
+  /** The delivery record of a send as stored. */
+  loadDeliveries(id: number): Promise<DeliveryChunk[]>;
+  /**
+   * Queues an interrupted send again, to go on where it stopped; undefined when it is not
+   * interrupted or another send is queued or running.
+   */
+  resumeSend(id: number, at: Date): Promise<PushSend | undefined>;
   /** Marks queued or running sends without a sign of life for `staleForMs`, by the database's clock, as interrupted. */
   interruptStaleSends(staleForMs: number, note: string): Promise<number>;
   getSend(id: number): Promise<PushSend | undefined>;
   listSends(limit: number): Promise<PushSend[]>;
 
   getDevice(id: number): Promise<Device | undefined>;
-  /** The highest device id and the number of devices up to it: the set a send to all covers. */
-  deviceSnapshot(): Promise<{ maxId: number; count: number }>;
-  /** Devices with afterId < id <= upToId, in id order. */
-  listDeviceTokens(afterId: number, upToId: number, limit: number): Promise<{ id: number; token: string }[]>;
+  /** The highest device id and the number of devices up to it (within the filter): the set a send to all covers. */
+  deviceSnapshot(filter?: DeviceFilter): Promise<{ maxId: number; count: number }>;
+  /** Devices with afterId < id <= upToId (within the filter), in id order. */
+  listDeviceTokens(afterId: number, upToId: number, limit: number, filter?: DeviceFilter): Promise<{ id: number; token: string }[]>;
+  /** Devices registered or seen at or after `since`. */
+  countDevicesSince(since: string): Promise<number>;
+  /** The same for several moments at once, in one pass over the devices. */
+  countDevicesSinceEach(sinces: readonly string[]): Promise<number[]>;
   /** Returns how many were removed. */
   removeDevices(ids: readonly number[]): Promise<number>;
   /** A shared database's clock, read now; absent where the database's clock is this process's own. */
