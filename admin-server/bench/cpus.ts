@@ -16,7 +16,7 @@ export interface CpuPlan {
   describe: string;
 }
 
-function allowedCpus(): number[] {
+export function allowedCpus(): number[] {
   const line = /^Cpus_allowed_list:\s*(.+)$/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
   const cpus: number[] = [];
   for (const part of line.split(',')) {

@@ -1,7 +1,7 @@
-// One, two and four server instances on one PostgreSQL against one instance on SQLite, in the
-// same run: get-system-settings throughput at 100 connections spread over the instances, and
-// add-fcm throughput with BENCH_TOKENS distinct tokens (default 200,000; every acknowledged token
-// must be stored once). Each database's durability setting is printed beside its figures.
+// One server instance on SQLite against 1, 2 and 4 instances on one PostgreSQL, in the same run:
+// get-system-settings throughput at 100 connections spread over the instances, and add-fcm
+// throughput with BENCH_TOKENS distinct tokens per setup (every acknowledged token must be stored
+// once). Each database commits with its own durability, printed beside its figures.
 //   BENCH_DATABASE_URL=postgres://… npm run bench:instances -w admin-server
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -12,13 +12,19 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { SQLITE_PRAGMAS } from '../src/storage/sqlite.js';
+import type { LoadDone } from './add-fcm-load.js';
+import { pairedRatio } from './paired.js';
+import { machineCpu, pinInstance, pinPostgres, planInstanceCpus, postgresCpu, processCpu, type InstancePlan } from './instance-cpus.js';
 
 const packageDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DURATION = Number(process.env.BENCH_DURATION ?? 10);
-const CONNECTIONS = 100;
+const DURATION = Number(process.env.BENCH_DURATION ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WRITE_ROUNDS = Number(process.env.BENCH_WRITE_ROUNDS ?? 3);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const TOKENS = Number(process.env.BENCH_TOKENS ?? 200_000);
-const READ_SCALE_TARGET = 0.8;
-const WRITE_RATIO_TARGET = 1.5;
+/** PostgreSQL instance counts; 1 and 2 are always among them, for the ratios. */
+const COUNTS = [...new Set([1, 2, ...(process.env.BENCH_INSTANCES ?? '4').split(',').map(Number)])].filter((n) => n >= 1).sort((a, b) => a - b);
 const adminUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (adminUrl === undefined) {
   console.error('Set BENCH_DATABASE_URL (or TEST_DATABASE_URL; source .ci/postgres.sh) to a PostgreSQL server');
@@ -28,6 +34,25 @@ if (adminUrl === undefined) {
 interface Instance {
   child: ChildProcess;
   url: string;
+}
+
+interface Setup {
+  name: string;
+  durability: string;
+  instances: Instance[];
+  reads: { rps: number; p99: number; errors: number; serverCores: number; generatorCores: number; machineBusy: number }[];
+  writes: WriteRun[];
+}
+
+interface WriteRun {
+  rps: number;
+  p99: number;
+  acknowledged: number;
+  refused: number;
+  stored: number;
+  storedOnce: boolean;
+  extra: number;
+  cores: { server: number; generator: number; database: number; machine: number };
 }
 
 function startInstance(env: Record<string, string>): Promise<Instance> {
@@ -49,57 +74,88 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
   });
 }
 
-async function readThroughput(instances: Instance[]): Promise<{ rps: number; p99: number; errors: number }> {
+const cpuOf = (instances: Instance[]) => instances.reduce((sum, i) => sum + processCpu(i.child.pid ?? 0), 0);
+
+async function readThroughput(instances: Instance[]): Promise<Setup['reads'][number]> {
   const share = Math.floor(CONNECTIONS / instances.length);
+  const [serverBefore, selfBefore, machineBefore, started] = [cpuOf(instances), process.cpuUsage(), machineCpu(), performance.now()];
   const results = await Promise.all(
     instances.map((i) => autocannon({ url: `${i.url}/api/get-system-settings`, connections: share, duration: DURATION, workers: 2 })),
   );
+  const seconds = (performance.now() - started) / 1000;
+  const self = process.cpuUsage(selfBefore);
+  const machine = machineCpu();
   return {
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     errors: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
+    serverCores: (cpuOf(instances) - serverBefore) / seconds,
+    generatorCores: (self.user + self.system) / 1e6 / seconds,
+    machineBusy: (machine.busy - machineBefore.busy) / seconds,
   };
 }
 
-// autocannon, like the reads: a fetch loop in this process would measure the client, not the servers.
-async function writeThroughput(instances: Instance[], prefix: string): Promise<{ rps: number; acknowledged: Set<string> }> {
-  const acknowledged = new Set<string>();
-  const boundary = 'orvanebenchboundary';
-  const salt = randomBytes(4).toString('hex');
-  let next = 0;
+/** add-fcm from one generator process per instance; the acknowledged tokens come back in files. */
+async function writeThroughput(
+  instances: Instance[],
+  prefix: string,
+  dir: string,
+): Promise<{ rps: number; p99: number; acknowledged: string[]; refused: number; cores: { server: number; generator: number; database: number; machine: number } }> {
   const share = Math.floor(CONNECTIONS / instances.length);
-  const started = performance.now();
-  await Promise.all(
-    instances.map((instance) =>
-      autocannon({
-        url: `${instance.url}/api/add-fcm`,
-        connections: share,
-        amount: Math.ceil(TOKENS / instances.length),
-        method: 'POST',
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-        requests: [
-          {
-            setupRequest: (request, context: { token?: string }) => {
-              const token = `${prefix}-${salt}-${next++}`;
-              context.token = token;
-              return {
-                ...request,
-                body: `--${boundary}\r\nContent-Disposition: form-data; name="fcm"\r\n\r\n${token}\r\n--${boundary}--\r\n`,
-              };
-            },
-            onResponse: (status, _body, context: { token?: string }) => {
-              if (status === 200 && context.token !== undefined) acknowledged.add(context.token);
-            },
-          },
-        ],
-      }),
-    ),
-  );
-  return { rps: TOKENS / ((performance.now() - started) / 1000), acknowledged };
+  const per = Math.ceil(TOKENS / instances.length);
+  const loads = instances.map((instance, n) => {
+    const file = path.join(dir, `${prefix}-${n}.txt`);
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(packageDir, 'bench/add-fcm-load.ts'), instance.url, `${prefix}${n}`, String(per), String(share), file], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const ready = new Promise<void>((resolve) => child.once('message', () => {
+      resolve();
+    }));
+    const done = new Promise<LoadDone>((resolve, reject) => {
+      child.on('message', (m: { type: string }) => {
+        if (m.type === 'done') resolve(m as LoadDone);
+      });
+      child.once('exit', (code) => {
+        if (code !== 0) reject(new Error(`the add-fcm load exited with ${String(code)}`));
+      });
+    });
+    return { child, file, ready, done };
+  });
+  await Promise.all(loads.map((l) => l.ready));
+  const [serverBefore, databaseBefore, machineBefore] = [cpuOf(instances), databaseCpu(), machineCpu()];
+  for (const l of loads) l.child.send('go');
+  const results = await Promise.all(loads.map((l) => l.done));
+  const started = Math.min(...results.map((r) => r.startedAt));
+  const ended = Math.max(...results.map((r) => r.endedAt));
+  const seconds = (ended - started) / 1000;
+  const cores = {
+    server: (cpuOf(instances) - serverBefore) / seconds,
+    generator: results.reduce((sum, r) => sum + r.cpuMs, 0) / 1000 / seconds,
+    database: (databaseCpu() - databaseBefore) / seconds,
+    machine: (machineCpu().busy - machineBefore.busy) / seconds,
+  };
+  const acknowledged = loads.flatMap((l) => fs.readFileSync(l.file, 'utf8').split('\n').filter((t) => t !== ''));
+  return {
+    rps: results.reduce((sum, r) => sum + r.acknowledged + r.refused, 0) / seconds,
+    p99: Math.max(...results.map((r) => r.p99)),
+    acknowledged,
+    refused: results.reduce((sum, r) => sum + r.refused + r.errors, 0),
+    cores,
+  };
+}
+
+/** Every acknowledged token stored, each once, and how many stored tokens were never acknowledged. */
+function check(acknowledged: string[], stored: Map<string, number>): { storedOnce: boolean; extra: number } {
+  const acked = new Set(acknowledged);
+  const storedOnce = acked.size === acknowledged.length && acknowledged.every((t) => stored.get(t) === 1);
+  return { storedOnce, extra: [...stored.keys()].filter((t) => !acked.has(t)).length };
 }
 
 const dataDirs: string[] = [];
-const instances: Instance[] = [];
+const all: Instance[] = [];
+let unpinDatabase: (() => void) | undefined;
+/** The database's CPU seconds so far, where it runs on this machine. */
+let databaseCpu: () => number = () => Number.NaN;
 const dbName = `orvane_bench_${randomBytes(4).toString('hex')}`;
 const admin = new pg.Client({ connectionString: adminUrl });
 await admin.connect();
@@ -114,80 +170,164 @@ try {
     dataDirs.push(d);
     return d;
   };
+  const scratch = dir();
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
 
-  const sqlite = await startInstance({ DATA_DIR: dir() });
-  instances.push(sqlite);
-  const pgs: Instance[] = [];
-  for (let i = 0; i < 4; i++) pgs.push(await startInstance({ DATA_DIR: dir(), DATABASE_URL: databaseUrl }));
-  instances.push(...pgs);
+  const show = async (name: string) => (await db.query<Record<string, string>>(`SHOW ${name}`)).rows[0]?.[name] ?? '?';
+  const pgDurability = `fsync=${await show('fsync')}, synchronous_commit=${await show('synchronous_commit')}`;
 
-  const pool = new pg.Client({ connectionString: databaseUrl });
-  await pool.connect();
-  const settings = await pool.query<{ name: string; setting: string }>("SELECT name, setting FROM pg_settings WHERE name IN ('fsync', 'synchronous_commit') ORDER BY name");
-  const pgDurability = settings.rows.map((r) => `${r.name}=${r.setting}`).join(', ');
-  const sqliteFile = path.join(dataDirs[0] ?? '', 'admin.sqlite');
-  const peek = new Database(sqliteFile, { readonly: true });
-  const sqliteDurability = `journal_mode=${String(peek.pragma('journal_mode', { simple: true }))}, synchronous=NORMAL (set by the server on its connection)`;
+  const plan: InstancePlan = planInstanceCpus(Math.max(...COUNTS));
+  const pinOn = (instance: Instance, slot: number) => {
+    const main = plan.mains?.[slot];
+    if (main !== undefined && !pinInstance(instance.child.pid ?? 0, main, plan)) console.warn(`could not pin instance ${slot + 1}`);
+  };
+  const sqliteDir = dir();
+  const sqlite = await startInstance({ DATA_DIR: sqliteDir });
+  pinOn(sqlite, 0);
+  all.push(sqlite);
+  // The journal mode is kept in the file; synchronous is set by the server on its own connection.
+  const peek = new Database(path.join(sqliteDir, 'admin.sqlite'), { readonly: true });
+  const synchronous = SQLITE_PRAGMAS.find((p) => p.startsWith('synchronous'))?.replace(/\s*=\s*/, '=') ?? 'synchronous=?';
+  const sqliteDurability = `journal_mode=${String(peek.pragma('journal_mode', { simple: true })).toUpperCase()}, ${synchronous}`;
   peek.close();
-
-  console.log(`${os.cpus().length} CPUs (shared with other work: figures are noisy); ${CONNECTIONS} connections, ${DURATION} s of reads each, ${TOKENS} distinct tokens of add-fcm each`);
-  console.log(`SQLite: ${sqliteDurability}; PostgreSQL: ${pgDurability}`);
-  const setups: { name: string; instances: Instance[]; prefix: string; durability: string }[] = [
-    { name: '1 instance, SQLite', instances: [sqlite], prefix: 'sqlite', durability: 'synchronous=NORMAL' },
-    { name: '1 instance, PostgreSQL', instances: pgs.slice(0, 1), prefix: 'pg1', durability: pgDurability },
-    { name: '2 instances, PostgreSQL', instances: pgs.slice(0, 2), prefix: 'pg2', durability: pgDurability },
-    { name: '4 instances, PostgreSQL', instances: pgs, prefix: 'pg4', durability: pgDurability },
-  ];
-  // One round of reads each to warm up, then the measured ones.
-  for (const setup of setups) await readThroughput(setup.instances);
-  const results = [];
-  for (const setup of setups) {
-    const reads = await readThroughput(setup.instances);
-    const writes = await writeThroughput(setup.instances, setup.prefix);
-    let stored: number;
-    if (setup.prefix === 'sqlite') {
-      const db = new Database(sqliteFile, { readonly: true });
-      stored = (db.prepare("SELECT COUNT(*) AS n FROM devices WHERE token LIKE 'sqlite-%'").get() as { n: number }).n;
-      db.close();
-    } else {
-      const { rows } = await pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM devices WHERE token LIKE $1', [`${setup.prefix}-%`]);
-      stored = Number(rows[0]?.n ?? 0);
-    }
-    results.push({ setup, reads, writes, stored });
+  const pgInstances: Instance[] = [];
+  for (let n = 0; n < Math.max(...COUNTS); n++) {
+    const instance = await startInstance({ DATA_DIR: dir(), DATABASE_URL: databaseUrl });
+    pinOn(instance, n);
+    pgInstances.push(instance);
+    all.push(instance);
   }
-  await pool.end();
+  const isLocal = ['127.0.0.1', 'localhost', '[::1]'].includes(dbUrl.hostname);
+  if (isLocal && plan.mains !== undefined) {
+    const { rows } = await db.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    unpinDatabase = pinPostgres(rows[0]?.pid ?? 0, plan);
+  }
+  if (isLocal) {
+    const { rows } = await db.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    databaseCpu = postgresCpu(rows[0]?.pid ?? 0);
+  }
+  const setups: Setup[] = [
+    { name: '1 instance, SQLite', durability: sqliteDurability, instances: [sqlite], reads: [], writes: [] },
+    ...COUNTS.map((n) => ({ name: `${n} instance${n > 1 ? 's' : ''}, PostgreSQL`, durability: pgDurability, instances: pgInstances.slice(0, n), reads: [], writes: [] })),
+  ];
 
+  console.log(`CPUs: ${plan.describe}${unpinDatabase === undefined ? '; PostgreSQL not pinned' : ''}`);
+  console.log(`machine: ${os.cpus().length} CPUs shared with whatever else runs on it (load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}): figures are noisy`);
+  console.log(`${CONNECTIONS} connections; reads: ${ROUNDS} rounds of ${DURATION} s per setup, the order turning each round; writes: ${WRITE_ROUNDS} rounds of ${TOKENS} distinct tokens per setup, the order turning each round`);
+  for (const setup of setups) await readThroughput(setup.instances);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < setups.length; k++) {
+      const setup = setups[(k + round) % setups.length];
+      if (setup !== undefined) setup.reads.push(await readThroughput(setup.instances));
+    }
+  }
+
+  const sqliteFile = path.join(sqliteDir, 'admin.sqlite');
+  for (let round = 0; round < WRITE_ROUNDS; round++) {
+    for (let k = 0; k < setups.length; k++) {
+      const setup = setups[(k + round) % setups.length];
+      if (setup === undefined) continue;
+      const prefix = `w${round}-${k}-`;
+      const result = await writeThroughput(setup.instances, prefix, scratch);
+      let stored: Map<string, number>;
+      // Each run starts from an empty table again.
+      if (setup.instances[0] === sqlite) {
+        const file = new Database(sqliteFile);
+        file.pragma('busy_timeout = 5000');
+        const rows = file.prepare<[string], { token: string; seen_count: number }>('SELECT token, seen_count FROM devices WHERE token LIKE ?').all(`${prefix}%`);
+        file.prepare('DELETE FROM devices').run();
+        file.close();
+        stored = new Map(rows.map((r) => [r.token, r.seen_count]));
+      } else {
+        const { rows } = await db.query<{ token: string; seen_count: number }>('SELECT token, seen_count FROM devices WHERE token LIKE $1', [`${prefix}%`]);
+        stored = new Map(rows.map((r) => [r.token, r.seen_count]));
+        await db.query('TRUNCATE devices');
+      }
+      setup.writes.push({
+        rps: result.rps,
+        p99: result.p99,
+        acknowledged: result.acknowledged.length,
+        refused: result.refused,
+        stored: stored.size,
+        ...check(result.acknowledged, stored),
+        cores: result.cores,
+      });
+    }
+  }
+  await db.end();
+
+  const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
+  const readsOf = (s: Setup | undefined) => mean(s?.reads.map((r) => r.rps) ?? []);
+  const [sqliteSetup, pg1, pg2] = setups;
   console.table(
-    results.map((r) => ({
-      setup: r.setup.name,
-      durability: r.setup.durability,
-      'settings req/s': Math.round(r.reads.rps),
-      'settings p99 ms': r.reads.p99,
-      'read errors': r.reads.errors,
-      'add-fcm req/s': Math.round(r.writes.rps),
-      acknowledged: r.writes.acknowledged.size,
-      'rows stored': r.stored,
+    setups.map((s) => ({
+      setup: s.name,
+      durability: s.durability,
+      'settings req/s': Math.round(readsOf(s)),
+      'min–max': `${Math.round(Math.min(...s.reads.map((r) => r.rps)))}–${Math.round(Math.max(...s.reads.map((r) => r.rps)))}`,
+      'p99 ms': Math.max(...s.reads.map((r) => r.p99)),
+      'read errors': s.reads.reduce((sum, r) => sum + r.errors, 0),
+      'cores: servers / load / machine': [s.reads.map((r) => r.serverCores), s.reads.map((r) => r.generatorCores), s.reads.map((r) => r.machineBusy)]
+        .map((c) => mean(c).toFixed(1))
+        .join(' / '),
     })),
   );
-  const [one, pg1, pg2, pg4] = results;
-  if (one === undefined || pg1 === undefined || pg2 === undefined || pg4 === undefined) throw new Error('a setup is missing');
-  const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
-  const scale2 = pg2.reads.rps / (2 * pg1.reads.rps);
-  const scale4 = pg4.reads.rps / (4 * pg1.reads.rps);
-  const writeRatio = pg2.writes.rps / one.writes.rps;
-  console.log(`reads, 2 PostgreSQL instances / (2 × 1): ${scale2.toFixed(2)} (target >= ${READ_SCALE_TARGET}) ${verdict(scale2 >= READ_SCALE_TARGET)}`);
-  console.log(`reads, 4 PostgreSQL instances / (4 × 1): ${scale4.toFixed(2)} (target >= ${READ_SCALE_TARGET} while cores are spare) ${verdict(scale4 >= READ_SCALE_TARGET)}`);
-  console.log(`reads, 2 PostgreSQL instances / 1 SQLite: ${(pg2.reads.rps / one.reads.rps).toFixed(2)}`);
-  console.log(`writes, 2 PostgreSQL instances / 1 SQLite: ${writeRatio.toFixed(2)} (target >= ${WRITE_RATIO_TARGET}) ${verdict(writeRatio >= WRITE_RATIO_TARGET)}`);
-  console.log(`writes, 1 / 2 / 4 PostgreSQL instances: ${[pg1, pg2, pg4].map((r) => Math.round(r.writes.rps)).join(' / ')} a second`);
-  const consistent = results.every((r) => r.stored === r.writes.acknowledged.size && r.writes.acknowledged.size === TOKENS);
-  console.log(`every acknowledged token stored once: ${consistent ? 'yes' : 'NO'} ${verdict(consistent)}`);
-  const errors = results.reduce((sum, r) => sum + r.reads.errors, 0);
-  process.exitCode = consistent && errors === 0 && writeRatio >= WRITE_RATIO_TARGET && scale2 >= READ_SCALE_TARGET ? 0 : 1;
+  const sum = (runs: WriteRun[], pick: (w: WriteRun) => number) => runs.reduce((total, w) => total + pick(w), 0);
+  const writesOf = (s: Setup | undefined) => mean(s?.writes.map((w) => w.rps) ?? []);
+  if (WRITE_ROUNDS > 0) {
+    console.table(
+      setups.map((s) => ({
+        setup: s.name,
+        durability: s.durability,
+        'add-fcm req/s': Math.round(writesOf(s)),
+        'min–max': `${Math.round(Math.min(...s.writes.map((w) => w.rps)))}–${Math.round(Math.max(...s.writes.map((w) => w.rps)))}`,
+        'p99 ms': Math.max(...s.writes.map((w) => w.p99)),
+        acknowledged: sum(s.writes, (w) => w.acknowledged),
+        refused: sum(s.writes, (w) => w.refused),
+        stored: sum(s.writes, (w) => w.stored),
+        'each once': s.writes.every((w) => w.storedOnce) ? 'yes' : 'NO',
+        'not acked': sum(s.writes, (w) => w.extra),
+        'cores: servers / load / db / machine': [(w: WriteRun) => w.cores.server, (w: WriteRun) => w.cores.generator, (w: WriteRun) => w.cores.database, (w: WriteRun) => w.cores.machine]
+          .map((pick) => mean(s.writes.map(pick)).toFixed(1))
+          .join(' / '),
+      })),
+    );
+  }
+  // Per round, setups measured close together, so the spread between rounds shows in the interval.
+  const verdicts: string[] = [];
+  const paired = (label: string, ratios: number[], target: number) => {
+    const r = pairedRatio(ratios, target);
+    verdicts.push(r.verdict);
+    console.log(
+      `${label}: ${r.ratio.toFixed(2)} (95 % ${r.low.toFixed(2)}–${r.high.toFixed(2)}; rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}; target ≥ ${target}: ${r.verdict.toUpperCase()})`,
+    );
+  };
+  for (const s of setups.slice(2)) {
+    const n = s.instances.length;
+    paired(
+      `reads, ${s.name} / (${n} × 1 instance, PostgreSQL)`,
+      s.reads.map((r, i) => r.rps / (n * (pg1?.reads[i]?.rps ?? Number.NaN))),
+      0.8,
+    );
+  }
+  console.log(`reads, 2 instances PostgreSQL / 1 instance SQLite: ${(readsOf(pg2) / readsOf(sqliteSetup)).toFixed(2)}`);
+  if (WRITE_ROUNDS > 0) paired(
+    `writes, 2 instances PostgreSQL (${pgDurability}) / 1 instance SQLite (${sqliteDurability})`,
+    (pg2?.writes ?? []).map((w, i) => w.rps / (sqliteSetup?.writes[i]?.rps ?? Number.NaN)),
+    1.5,
+  );
+  const consistent = setups.every((s) => s.writes.every((w) => w.storedOnce));
+  const refused = setups.reduce((n, s) => n + sum(s.writes, (w) => w.refused), 0);
+  console.log(`every acknowledged token stored once: ${consistent ? 'yes' : 'NO'}; add-fcm requests refused: ${refused}`);
+  // An undecided ratio is reported, not failed: on a shared machine one run may not settle it.
+  const failed = !consistent || refused > 0 || setups.some((s) => s.reads.some((r) => r.errors > 0)) || verdicts.includes('fail');
+  process.exitCode = failed ? 1 : 0;
 } finally {
-  for (const instance of instances) instance.child.kill('SIGTERM');
+  unpinDatabase?.();
+  for (const instance of all) instance.child.kill('SIGTERM');
   await Promise.all(
-    instances.map(
+    all.map(
       (i) =>
         new Promise((resolve) => {
           if (i.child.exitCode !== null) resolve(null);

@@ -6,6 +6,7 @@ import { PG_MIGRATIONS } from './postgres-migrations.js';
 import { PostgresAttemptLimiter } from './postgres-limiter.js';
 import { PostgresCampaignStore } from './postgres-campaigns.js';
 import { inTransaction } from './postgres-transaction.js';
+import { PostgresDeviceWriter } from './postgres-devices.js';
 import { PostgresPushStore } from './postgres-push.js';
 import { DEVICE_COLUMNS, reorder, toDevice, toPage, type DeviceRow, type OnboardingRow } from './rows.js';
 import { StorageOpenError } from './open-errors.js';
@@ -20,9 +21,6 @@ const MIGRATION_LOCK = 7_317_001;
 export const STATEMENT_TIMEOUT_MS = 10_000;
 /** Connections kept for the app's two public reads, out of the pool's size: writes waiting on a lock cannot take them. */
 const READ_CONNECTIONS = 2;
-/** Registrations written by one statement at most, and statements of them under way at once. */
-const DEVICE_BATCH = 500;
-const MAX_DEVICE_WRITES = 4;
 /** The name the listening connection gives itself in pg_stat_activity. */
 export const LISTENER_NAME = 'orvane-listener';
 
@@ -92,12 +90,11 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly Migrat
  */
 export class PostgresStorage implements Storage {
   private readonly changeListeners = new Set<(kind: ChangeKind) => void>();
-  private readonly pendingDevices: { token: string; at: string; resolve: (isNew: boolean) => void; reject: (error: unknown) => void }[] = [];
-  private devicesWriting = 0;
   private listener: pg.Client | undefined;
   private closed = false;
   readonly push: PushStore;
   readonly campaigns: CampaignStore;
+  private readonly devices: PostgresDeviceWriter;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -107,6 +104,7 @@ export class PostgresStorage implements Storage {
   ) {
     this.push = new PostgresPushStore(pool);
     this.campaigns = new PostgresCampaignStore(pool);
+    this.devices = new PostgresDeviceWriter(pool);
   }
 
   static async open(connectionString: string, poolSize = 10): Promise<PostgresStorage> {
@@ -322,73 +320,8 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  /**
-   * Registrations that arrive together are written by one statement (one round trip, one commit),
-   * a batch gathered while the statement before was running. One INSERT … ON CONFLICT cannot touch
-   * the same row twice, so repeats of a token in a batch are folded into one row first: it counts
-   * each of them, and each caller learns whether its own registration was the token's first.
-   */
   registerDevice(token: string, at: Date): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.pendingDevices.push({ token, at: at.toISOString(), resolve, reject });
-      // The registrations of this turn of the event loop go together.
-      if (this.pendingDevices.length === 1 && this.devicesWriting < MAX_DEVICE_WRITES) {
-        setImmediate(() => {
-          void this.flushDevices();
-        });
-      }
-    });
-  }
-
-  private async flushDevices(): Promise<void> {
-    const batch = this.pendingDevices.splice(0, DEVICE_BATCH);
-    if (batch.length === 0) return;
-    this.devicesWriting++;
-    try {
-      const folded = new Map<string, { last: string; first: string; n: number }>();
-      for (const item of batch) {
-        const row = folded.get(item.token);
-        if (row === undefined) folded.set(item.token, { first: item.at, last: item.at, n: 1 });
-        else {
-          row.n++;
-          if (item.at > row.last) row.last = item.at;
-          if (item.at < row.first) row.first = item.at;
-        }
-      }
-      // In token order: two batches under way lock their common rows in the same order, never crosswise.
-      const tokens = [...folded.keys()].sort();
-      const rows = tokens.map((t) => folded.get(t) ?? { first: '', last: '', n: 0 });
-      let counts: Map<string, number>;
-      try {
-        const result = await this.pool.query<{ token: string; seen_count: number }>(
-          `INSERT INTO devices (token, first_seen, last_seen, seen_count)
-           SELECT t, f, l, n FROM unnest($1::text[], $2::text[], $3::text[], $4::int[]) AS b (t, f, l, n)
-           ON CONFLICT (token) DO UPDATE SET last_seen = excluded.last_seen, seen_count = devices.seen_count + excluded.seen_count
-           RETURNING token, seen_count`,
-          [tokens, rows.map((r) => r.first), rows.map((r) => r.last), rows.map((r) => r.n)],
-        );
-        counts = new Map(result.rows.map((r) => [r.token, r.seen_count]));
-      } catch (error) {
-        for (const item of batch) item.reject(error);
-        return;
-      }
-      // The count after the batch less its repeats: the first registration of a new token is the one that made the row.
-      const seen = new Map<string, number>();
-      for (const item of batch) {
-        const after = counts.get(item.token);
-        const row = folded.get(item.token);
-        if (after === undefined || row === undefined) {
-          item.reject(new Error('the device was not stored'));
-          continue;
-        }
-        const index = seen.get(item.token) ?? 0;
-        seen.set(item.token, index + 1);
-        item.resolve(after - row.n + index === 0);
-      }
-    } finally {
-      this.devicesWriting--;
-      if (this.pendingDevices.length > 0) void this.flushDevices();
-    }
+    return this.devices.register(token, at);
   }
 
   async countDevices(): Promise<number> {
@@ -500,6 +433,8 @@ export class PostgresStorage implements Storage {
     if (this.closed) return;
     this.closed = true;
     await this.listener?.end().catch(() => {});
+    // Registrations already taken are written (or refused) before the pool goes.
+    await this.devices.drain();
     await this.pool.end();
     await this.readPool.end();
   }
