@@ -31,6 +31,10 @@ function startSite(): Promise<{ origin: string; server: http.Server; seen: http.
         'content-security-policy': "frame-ancestors 'none'; script-src 'self'; img-src 'none'",
       }); return;
     }
+    if (url === '/inline') {
+      html('<script>document.title = "own"</script>', { 'content-security-policy': "script-src 'self' 'unsafe-inline'; object-src 'none'" });
+      return;
+    }
     if (url === '/meta') {
       response.writeHead(200, { 'content-type': 'text/html' });
       return response.end(
@@ -182,6 +186,11 @@ describe('the preview relay', () => {
     assert.ok(policy.includes(`script-src 'self' '${hashOfBridge}' blob:`), policy);
     assert.ok(policy.includes("img-src 'none'"), policy);
     assert.ok(!policy.includes('unsafe-eval'), policy);
+
+    // The app's scripts come to the page as blobs: a policy that allows inline scripts by
+    // 'unsafe-inline' refused them, and a hash there would switch the site's own inline ones off.
+    const inline = await relayRequest(admin, siteHost, '/inline');
+    assert.equal(inline.headers['content-security-policy'], "script-src 'self' 'unsafe-inline' blob:; object-src 'none'");
 
     const meta = await relayRequest(admin, siteHost, '/meta');
     assert.ok(!/X-Frame-Options/i.test(meta.body), meta.body);

@@ -144,10 +144,12 @@ const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
-// A folder served as a site at its origin's root, as a generated site is deployed.
+// A folder served as a site at its origin's root, as a generated site is deployed. `answered` may
+// answer a request itself first; `pageHeaders` go with each HTML page (a site's security policy, say).
 export function startFolderSite(
   folder: string,
   answered: (request: http.IncomingMessage, response: http.ServerResponse) => boolean = () => false,
+  pageHeaders: http.OutgoingHttpHeaders = {},
 ): Promise<LocalSite> {
   const root = path.resolve(folder);
   return listen(
@@ -164,7 +166,8 @@ export function startFolderSite(
         response.writeHead(404, { 'content-type': 'text/html' });
         return response.end('<h1>Not found</h1>');
       }
-      response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+      const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+      response.writeHead(200, { 'content-type': type, ...(type.startsWith('text/html') ? pageHeaders : {}) });
       createReadStream(file).pipe(response);
     }),
   );

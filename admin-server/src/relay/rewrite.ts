@@ -31,7 +31,8 @@ const SCRIPT_DIRECTIVES = ['script-src-elem', 'script-src'];
  * One policy with `frame-ancestors` (and, for the server's own pages, `sandbox`) taken out and the
  * bridge allowed: by its hash, and `blob:` for the scripts it hands the page (the app's header and
  * footer scripts), never `'unsafe-eval'`. A list with `'unsafe-inline'` and no hash or nonce
- * already allows the bridge, and a hash added there would switch the site's inline scripts off.
+ * already allows the bridge, and a hash added there would switch the site's inline scripts off:
+ * it gets `blob:` only.
  */
 export function rewritePolicy(policy: string, bridgeHash: string | undefined, dropSandbox: boolean): string {
   const directives = policy
@@ -59,10 +60,11 @@ function allowBridge(directive: string, bridgeHash: string): string {
   const [name, ...sources] = directive.split(/\s+/);
   const lower = sources.map((source) => source.toLowerCase());
   const hasHashOrNonce = lower.some((source) => /^'(?:nonce-|sha(?:256|384|512)-)/.test(source));
-  if (lower.includes("'unsafe-inline'") && !hasHashOrNonce) return directive;
+  const blob = lower.includes('blob:') ? [] : ['blob:'];
+  if (lower.includes("'unsafe-inline'") && !hasHashOrNonce) return [name, ...sources, ...blob].join(' ');
   // 'none' stands only alone.
   const kept = sources.filter((source) => source.toLowerCase() !== "'none'");
-  return [name, ...kept, `'${bridgeHash}'`, 'blob:'].join(' ');
+  return [name, ...kept, `'${bridgeHash}'`, ...blob].join(' ');
 }
 
 /**

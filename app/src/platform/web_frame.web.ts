@@ -41,6 +41,8 @@ const COMMIT_WAIT_MS = 30_000;
 const BACK_WAIT_MS = 2_000;
 // How long after the frame's load event its page's messages are taken to have arrived.
 const LOAD_SETTLE_MS = 50;
+// A frame's load event looked at this soon after a bridged page reported its load is that load's.
+const OWN_LOAD_WINDOW_MS = 1_000;
 // Chromium's viewer for these is a plugin, which the frame's sandbox keeps out.
 const PLUGIN_TYPES = /^application\/pdf\b/i;
 
@@ -64,6 +66,10 @@ export class FrameBridge {
   // Whether the frame's first page has arrived, and a load the app asked for before it had.
   private firstPageIn = false;
   private pendingLoad: string | null = null;
+  // When the bridged page reported its load, while the frame's load event of that load has not
+  // been looked at yet: when it is, the page may already be going (a link loads over it), and its
+  // load is no news of the next page.
+  private bridgedLoadAt: number | null = null;
   private pageTitle = '';
   private pageCanGoBack = false;
   // The address of a load whose start has been reported and whose end has not.
@@ -320,6 +326,7 @@ export class FrameBridge {
       case 'committed':
         this.stopPolling();
         this.bridged = true;
+        this.bridgedLoadAt = null;
         this.leftByNavigation = false;
         this.lastUrl = url;
         this.begin(url);
@@ -331,6 +338,7 @@ export class FrameBridge {
         this.listener.progressed(message.progress ?? 0.7);
         return;
       case 'loaded':
+        this.bridgedLoadAt = Date.now();
         this.lastUrl = url;
         if (typeof message.status === 'number' && message.status >= 400) this.listener.httpError(url, message.status);
         this.finish(url);
@@ -447,7 +455,9 @@ export class FrameBridge {
   private readonly afterFrameLoad = () => {
     if (this.disposed) return;
     // A page with the bridge reports its own load.
-    if (this.bridged) return;
+    const ofBridgedPage = this.bridgedLoadAt !== null && Date.now() - this.bridgedLoadAt < OWN_LOAD_WINDOW_MS;
+    this.bridgedLoadAt = null;
+    if (this.bridged || ofBridgedPage) return;
     if (!this.firstPageIn) {
       const win = this.reachable();
       // A page of the preview's own origin gets the bridge first, which then says it has come.

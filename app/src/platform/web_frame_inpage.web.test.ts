@@ -172,6 +172,22 @@ describe('what the page tells', () => {
   });
 });
 
+// A location change a script makes before the page's load event replaces the page's entry in
+// Chromium: the launch link took the start page's place, and Back asked to leave the app.
+describe('a load the app asks for', () => {
+  it('goes from the page as a new entry of its history, even while the page is loading', async () => {
+    await startPage('<p>start</p>');
+    // The Navigation API as browsers give it: navigate() answers two promises.
+    const navigate = jest.fn((_url: string, _options: unknown) => ({ committed: Promise.resolve(), finished: Promise.resolve() }));
+    (page as unknown as { navigation: unknown }).navigation = { canGoBack: false, navigate };
+    await tell({ type: 'navigate', url: `${RELAY}/next` });
+    expect(navigate.mock.calls).toEqual([[`${RELAY}/next`, { history: 'push' }]]);
+    // Only the preview may ask it.
+    await tell({ type: 'navigate', url: `${RELAY}/other` }, 'https://evil.example');
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('who may talk to it', () => {
   // A page of another site that frames the relay must not make it run scripts.
   it.each([
