@@ -53,7 +53,7 @@ interface Child {
 }
 
 // The admin server runs with the V8 flags `npm start` gives it (package.json's config.node_flags).
-const SERVER_FLAGS = String((JSON.parse(fs.readFileSync(path.join(here, '../package.json'), 'utf8')) as { config?: { node_flags?: string } }).config?.node_flags ?? '')
+const SERVER_FLAGS = ((JSON.parse(fs.readFileSync(path.join(here, '../package.json'), 'utf8')) as { config?: { node_flags?: string } }).config?.node_flags ?? '')
   .split(' ')
   .filter(Boolean);
 
