@@ -52,8 +52,9 @@ interface Child {
   url: string;
 }
 
-// The admin server runs with the V8 flags `npm start` gives it (package.json's config.node_flags).
-const SERVER_FLAGS = ((JSON.parse(fs.readFileSync(path.join(here, '../package.json'), 'utf8')) as { config?: { node_flags?: string } }).config?.node_flags ?? '')
+// The admin server runs with the V8 flags `npm start` gives it (package.json's config.node_flags),
+// or BENCH_SERVER_FLAGS instead ('' for V8's defaults).
+const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? (JSON.parse(fs.readFileSync(path.join(here, '../package.json'), 'utf8')) as { config?: { node_flags?: string } }).config?.node_flags ?? '')
   .split(' ')
   .filter(Boolean);
 
