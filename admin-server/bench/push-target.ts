@@ -175,8 +175,15 @@ if (role === 'fake') {
     if (message === 'watch') {
       clearInterval(sampler);
       peak = process.memoryUsage.rss();
+      let ticks = 0;
       sampler = setInterval(() => {
         peak = Math.max(peak, process.memoryUsage.rss());
+        // BENCH_HEAP=1: where the memory is, once a second (heap, outside it, buffers).
+        if (process.env.BENCH_HEAP === '1' && ++ticks % 20 === 0) {
+          const m = process.memoryUsage();
+          const mb = (n: number) => Math.round(n / 2 ** 20);
+          console.error(`server rss ${mb(m.rss)} heapTotal ${mb(m.heapTotal)} heapUsed ${mb(m.heapUsed)} external ${mb(m.external)} arrayBuffers ${mb(m.arrayBuffers)} MiB`);
+        }
       }, 50);
       reply({ type: 'memory', rss: peak });
     }

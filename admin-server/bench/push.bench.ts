@@ -52,9 +52,16 @@ interface Child {
   url: string;
 }
 
+// The admin server runs with the V8 flags `npm start` gives it (package.json's config.node_flags),
+// or BENCH_SERVER_FLAGS instead ('' for V8's defaults).
+const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? (JSON.parse(fs.readFileSync(path.join(here, '../package.json'), 'utf8')) as { config?: { node_flags?: string } }).config?.node_flags ?? '')
+  .split(' ')
+  .filter(Boolean);
+
 function start(role: string, config: object, env: Record<string, string> = {}): Promise<Child> {
+  const flags = [...(role === 'server' ? SERVER_FLAGS : []), ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean)];
   const child = fork(path.join(here, 'push-target.ts'), [role, JSON.stringify(config)], {
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_HEAP === '1' ? ['--expose-gc'] : []), ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean)],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_HEAP === '1' ? ['--expose-gc'] : []), ...flags],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     env: { ...process.env, ...env },
   });
@@ -178,7 +185,7 @@ try {
   const durable = await durability(databaseUrl, dataDir);
 
   console.log(
-    `push fan-out to ${DEVICES.toLocaleString('en')} devices on ${ENGINE} (${durable}; seeded in ${seedSeconds.toFixed(1)} s), FCM_CONCURRENCY ${CONCURRENCY}, ` +
+    `push fan-out to ${DEVICES.toLocaleString('en')} devices on ${ENGINE} (${durable}; seeded in ${seedSeconds.toFixed(1)} s), FCM_CONCURRENCY ${CONCURRENCY}, server's node flags '${SERVER_FLAGS.join(' ')}', ` +
       `fake FCM over HTTP/2 + TLS answering after ${LATENCY_MS} ms with 100 streams a connection; ${ROUNDS} rounds, the first to warm up. ` +
       'The machine is shared: figures are noisy.',
   );
