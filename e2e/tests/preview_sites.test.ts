@@ -182,30 +182,25 @@ describe('real websites in the preview', { skip: skipWithoutChromium(), timeout:
       document.body.prepend(link);
     }, `${otherOrigin}/demo/site2/`);
     await frame.locator('#elsewhere').click();
-    await page.waitForFunction(
-      (origin) => {
-        const element = document.querySelector('[data-testid="web-browser"] iframe') as HTMLIFrameElement | null;
-        try {
-          void element?.contentWindow?.location.href;
-          return false;
-        } catch {
-          return origin.length > 0;
-        }
-      },
-      otherOrigin,
-      { timeout: 15_000 },
-    );
+    // The start page is relayed, itself of another origin than the preview's: the frame is on the
+    // other site once its address is, and that page has loaded.
+    const onOther = () => page.frames().find((f) => f.url().startsWith(`${otherOrigin}/demo/site2/`));
+    for (let wait = 0; wait < 60 && !onOther(); wait += 1) await page.waitForTimeout(250);
+    const otherFrame = onOther();
+    assert.ok(otherFrame, `the other site is on screen: ${page.frames().map((f) => f.url()).join(' ')}`);
+    await otherFrame.waitForLoadState('load');
     await shot(page, 'i25b-other-origin-on-screen');
 
-    // The app's own back action: Escape in the app, since the other site's page keeps its keys.
-    await page.locator('body').press('Escape');
+    // The app's own back action, pressed once the other site is in: a key pressed while the frame
+    // swaps its page is lost by the browser.
+    await page.keyboard.press('Escape');
     await page.waitForTimeout(1_500);
     await shot(page, 'i25b-other-origin-after-escape');
     const back = await websiteFrame(page);
     // Polled: after a step back across sites Playwright may miss the frame's load event, which
     // waitForURL waits for even when the address already matches.
     for (let wait = 0; wait < 60 && !/\/demo\/site1\/$/.test(back.url()); wait += 1) await page.waitForTimeout(250);
-    assert.match(back.url(), /\/demo\/site1\/$/, `back on the site: ${back.url()} ${page.frames().map((f) => f.url()).join(' ')}`);
+    assert.match(back.url(), /\/demo\/site1\/$/, `back on the site: ${back.url()} ${page.frames().map((f) => f.url()).join(' ')}\n${app.consoleLines.join('\n')}`);
     await waitForScheme(back, 'light');
     assert.ok(!app.consoleLines.some((line) => line.includes('The app would close now')), app.consoleLines.join('\n'));
   });

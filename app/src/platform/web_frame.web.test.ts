@@ -110,3 +110,75 @@ describe('a load the app asks for while the page is loading', () => {
     delete (globalThis as { fetch?: unknown }).fetch;
   });
 });
+
+// Back pressed while a page that let its link go is being left. Every word such a page still
+// said (the user's Escape in it, a tap, its scrolling, its own load) was taken to mean it had
+// stayed: Back then looked at the page's own history, found none, and asked to leave, while the
+// frame went on to the link's page.
+describe('Back while a page is being left for its link', () => {
+  let length: number;
+  let back: jest.SpyInstance;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    length = window.history.length;
+    jest.spyOn(window.history, 'length', 'get').mockImplementation(() => length);
+    back = jest.spyOn(window.history, 'back').mockImplementation(() => undefined);
+    bridge.dispose();
+    bridge = new FrameBridge(frame, heard, `${SITE}/`, relays);
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  // The page's words as Chromium hands them over: the tap before the click, then what it still
+  // says until it has gone.
+  it.each([['back'], ['tap'], ['scroll'], ['loaded']])(
+    "steps the tab's history once the link's entry is counted, though the page said %s meanwhile",
+    (word) => {
+      fromPage('committed', { url: `${RELAY}/` });
+      fromPage('tap');
+      fromPage('shouldStart', { url: 'https://elsewhere.example/', kind: 'click' });
+      fromPage(word, { url: `${RELAY}/`, status: 200 });
+      expect(bridge.canGoBack).toBe(true);
+      bridge.goBack();
+      jest.advanceTimersByTime(100);
+      expect(back).not.toHaveBeenCalled();
+      length += 1;
+      jest.advanceTimersByTime(20);
+      expect(back).toHaveBeenCalledTimes(1);
+      expect(saidToPage()).not.toContain('back');
+    },
+  );
+
+  // A page with an entry of its own before it: the tab's history was already above the frame's
+  // first entry, and the step went at once, past the page being left.
+  it('from a page with history of its own, waits for the entry of the page it goes to', () => {
+    fromPage('committed', { url: `${RELAY}/` });
+    length += 1;
+    fromPage('committed', { url: `${RELAY}/second`, canGoBack: true });
+    fromPage('shouldStart', { url: 'https://elsewhere.example/', kind: 'click', canGoBack: true });
+    bridge.goBack();
+    jest.advanceTimersByTime(500);
+    expect(back).not.toHaveBeenCalled();
+    length += 1;
+    jest.advanceTimersByTime(20);
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [true, ['back']],
+    [false, []],
+  ])('a page that never went (a 204 answer) keeps Back its own; with history of its own: %s', (ownHistory, said) => {
+    fromPage('committed', { url: `${RELAY}/`, canGoBack: ownHistory });
+    fromPage('shouldStart', { url: `${RELAY}/empty`, kind: 'click', canGoBack: ownHistory });
+    const before = saidToPage().length;
+    bridge.goBack();
+    jest.advanceTimersByTime(2_100);
+    expect(back).not.toHaveBeenCalled();
+    expect(saidToPage().slice(before)).toEqual(said);
+    expect(bridge.canGoBack).toBe(ownHistory);
+  });
+});

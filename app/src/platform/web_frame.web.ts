@@ -45,6 +45,9 @@ const LOAD_SETTLE_MS = 50;
 const OWN_LOAD_WINDOW_MS = 1_000;
 // Chromium's viewer for these is a plugin, which the frame's sandbox keeps out.
 const PLUGIN_TYPES = /^application\/pdf\b/i;
+// What a page being left still says until it is gone: the user's keys, taps and scrolling reach
+// it, and its own load goes on. None of these tells that the page stayed.
+const SAID_WHILE_LEAVING: ReadonlySet<string> = new Set(['shouldStart', 'leaving', 'committed', 'back', 'tap', 'scroll', 'progress', 'loaded']);
 
 function isOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
@@ -61,8 +64,10 @@ function originOf(url: string): string | null {
 export class FrameBridge {
   // Whether the frame's current document carries the in-page half (it said so, and has not gone).
   private bridged = false;
-  // The bridged page let a navigation of its own go on: it is being left.
+  // The bridged page let a navigation of its own go on: it is being left. The tab's history
+  // length then: the next page's entry is in once the length is above it.
   private leftByNavigation = false;
+  private lengthAtLeaving = 0;
   // Whether the frame's first page has arrived, and a load the app asked for before it had.
   private firstPageIn = false;
   private pendingLoad: string | null = null;
@@ -194,7 +199,7 @@ export class FrameBridge {
       return;
     }
     if (this.leftByNavigation) {
-      this.stepBackWhenCounted(Date.now() + BACK_WAIT_MS);
+      this.stepBackWhenLeft(Date.now() + BACK_WAIT_MS);
       return;
     }
     const page = this.reachable();
@@ -214,15 +219,23 @@ export class FrameBridge {
   }
 
   // The tab's history counts the next page's entry only a little after it has come; a step back
-  // before that would go past the page that was left.
-  private stepBackWhenCounted(deadline: number): void {
+  // before that would go past the page that was left (or, from the first page, go nowhere). A
+  // page that still has not said it is going when the wait is over was not left (a download, a
+  // 204 answer, a slow answer): Back is the page's own.
+  private stepBackWhenLeft(deadline: number): void {
     if (this.disposed) return;
-    if (window.history.length > this.historyBase || Date.now() > deadline) {
-      window.history.back();
-      this.watchForCommit();
+    const counted = window.history.length > this.lengthAtLeaving;
+    if (!counted && Date.now() <= deadline) {
+      setTimeout(() => this.stepBackWhenLeft(deadline), COMMIT_POLL_MS);
       return;
     }
-    setTimeout(() => this.stepBackWhenCounted(deadline), COMMIT_POLL_MS);
+    if (!counted && this.bridged) {
+      this.leftByNavigation = false;
+      if (this.pageCanGoBack) this.post({ type: 'back' });
+      return;
+    }
+    window.history.back();
+    this.watchForCommit();
   }
 
   // Resolves once the script has been handed to the page, like the Android browser; a script that
@@ -315,8 +328,9 @@ export class FrameBridge {
     this.pageOrigin = event.origin;
     if (typeof data.title === 'string') this.pageTitle = data.title;
     if (typeof data.canGoBack === 'boolean') this.pageCanGoBack = data.canGoBack;
-    // A page that still speaks after its navigation was let go stayed (a download, a 204 answer).
-    if (!['shouldStart', 'leaving', 'committed'].includes(data.type)) this.leftByNavigation = false;
+    // A page that still speaks of its own doing after its navigation was let go stayed (a
+    // download, a 204 answer).
+    if (!SAID_WHILE_LEAVING.has(data.type)) this.leftByNavigation = false;
     this.handle(data);
   };
 
@@ -362,6 +376,7 @@ export class FrameBridge {
         const allowed = this.listener.shouldStart(url, kind);
         if (allowed && message.cancelled !== true) {
           this.target = url;
+          if (!this.leftByNavigation) this.lengthAtLeaving = window.history.length;
           this.leftByNavigation = true;
           // The page goes on to load it: as the Android browser, the load has started.
           this.begin(url);
