@@ -197,6 +197,12 @@ describe('the bottom bar with a mouse', { skip: skipWithoutChromium(), timeout: 
     await waitForScheme(journal, 'light');
 
     await byId(page, 'nav-item-1').click();
+    // A switch that did not happen leaves the café shown, and its scrolling rightly hides the bar.
+    const shownPage = () =>
+      page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="page-1"]') as Element).opacity);
+    const deadline = Date.now() + 2_000;
+    while ((await shownPage()) !== '1' && Date.now() < deadline) await page.waitForTimeout(50);
+    assert.equal(await shownPage(), '1', 'the journal is the page shown after its item was pressed');
     await expectBar(page, 'shown');
     // The café, kept behind the journal, scrolls by itself (a script of its own, say).
     for (const y of [300, 900, 1500]) {
