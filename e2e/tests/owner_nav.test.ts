@@ -4,37 +4,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
-
 import { skipWithoutChromium } from '../src/app.js';
 import { ownerPagesSuite, signInOwnerPage } from '../src/owner.js';
-
-type Rgb = [number, number, number];
-
-// The colour drawn at one point of the page, decoded by the browser itself from a screenshot.
-async function pixel(context: BrowserContext, page: Page, x: number, y: number): Promise<Rgb> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  const decoder = await context.newPage();
-  try {
-    return await decoder.evaluate(async (data) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${data}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = 1;
-      canvas.height = 1;
-      const drawing = canvas.getContext('2d');
-      if (!drawing) throw new Error('no 2d context');
-      drawing.drawImage(image, 0, 0);
-      const [r, g, b] = drawing.getImageData(0, 0, 1, 1).data;
-      return [r, g, b] as Rgb;
-    }, png.toString('base64'));
-  } finally {
-    await decoder.close();
-  }
-}
-
-const distance = (a: Rgb, b: Rgb) => Math.max(...a.map((value, i) => Math.abs(value - b[i])));
+import { distance, pixel } from '../src/pixels.js';
 
 describe('the owner pages navigation on a phone', { skip: skipWithoutChromium(), timeout: 120_000 }, () => {
   const suite = ownerPagesSuite();

@@ -12,6 +12,7 @@ import { skipWithoutChromium } from '../src/app.js';
 import { axeViolations } from '../src/axe.js';
 import { launchChromium } from '../src/chromium.js';
 import { Owner, signInOwnerPage } from '../src/owner.js';
+import { distance, pixel } from '../src/pixels.js';
 import { startPreviewServer, type PreviewServer } from '../src/preview.js';
 
 const WIDTH = 360;
@@ -21,33 +22,6 @@ const ZONE = 'Europe/Berlin';
 const PROJECT = 'orvane-e2e-pass';
 const EMAIL = 'push@orvane-e2e-pass.iam.gserviceaccount.com';
 const HOUR = 3_600_000;
-
-type Rgb = [number, number, number];
-
-// The colour drawn at one point of the page, decoded by the browser itself from a screenshot.
-async function pixel(context: BrowserContext, page: Page, x: number, y: number): Promise<Rgb> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
-  const decoder = await context.newPage();
-  try {
-    return await decoder.evaluate(async (data) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${data}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = 1;
-      canvas.height = 1;
-      const drawing = canvas.getContext('2d');
-      if (!drawing) throw new Error('no 2d context');
-      drawing.drawImage(image, 0, 0);
-      const [r, g, b] = drawing.getImageData(0, 0, 1, 1).data;
-      return [r, g, b] as Rgb;
-    }, png.toString('base64'));
-  } finally {
-    await decoder.close();
-  }
-}
-
-const distance = (a: Rgb, b: Rgb) => Math.max(...a.map((value, i) => Math.abs(value - b[i])));
 
 /** "2027-01-05 10:30" on the owner's clock. */
 const onOwnersClock = (iso: string) => new Date(iso).toLocaleString('sv-SE', { timeZone: ZONE }).slice(0, 16);
